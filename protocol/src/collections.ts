@@ -1,0 +1,20 @@
+/** Stored collection names, as the client addresses them. */
+export const CollectionName = {
+  appConfig: 'app_config',
+  appConfigBackup: 'app-config',
+  noticeList: 'notice_list',
+  userCollection: 'user_collection',
+  waterList: 'water_list',
+  waterDesc: 'water_desc',
+  userWaterList: 'user_water_list',
+  newWaterList: 'new_water_list',
+  downloadRecord: 'download_record',
+  huashuClass: 'huashu_class',
+  articleClass: 'article-class',
+  articleList: 'article-list',
+  articleBrowseRecord: 'article_browse_record',
+  fontRecord: 'font-record',
+  materialClass: 'material_class',
+} as const
+
+export type CollectionNameValue = (typeof CollectionName)[keyof typeof CollectionName]

@@ -1,0 +1,6 @@
+export * from './errors.ts'
+export * from './collections.ts'
+export * from './wire.ts'
+export * from './records.ts'
+export * from './auth.ts'
+export * from './routes.ts'

@@ -1,0 +1,79 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { z } from 'zod'
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+const optionalText = z
+  .string()
+  .optional()
+  .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()))
+
+const SettingsSchema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().default('0.0.0.0'),
+  DATA_DIR: z.string().default(path.join(repoRoot, 'data')),
+  DATABASE_URL: optionalText.refine((v) => v === undefined || /^postgres(ql)?:\/\//.test(v), {
+    message: 'must be a postgres:// address',
+  }),
+  PUBLIC_BASE_URL: z.string().url().default('http://localhost:8080'),
+  TOKEN_TTL_MS: z.coerce
+    .number()
+    .int()
+    .min(60_000)
+    .default(7 * 24 * 3600 * 1000),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  APP_DIST: z.string().default(path.join(repoRoot, 'app', 'dist')),
+  DEMO_PASSWORD: optionalText,
+  SEED_DEMO: z.enum(['true', 'false']).default('true'),
+  TRUST_PROXY: z.enum(['true', 'false']).default('false'),
+  SMS_SENDER: z.enum(['log']).default('log'),
+})
+
+export type Settings = {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl: string | undefined
+  publicBaseUrl: string
+  tokenTtlMs: number
+  logLevel: z.infer<typeof SettingsSchema>['LOG_LEVEL']
+  appDist: string
+  demoPassword: string | undefined
+  seedDemo: boolean
+  trustProxy: boolean
+  smsSender: 'log'
+}
+
+/** Reads and checks the settings; a bad value stops the start with a message naming it. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const parsed = SettingsSchema.safeParse(env)
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`)
+    throw new Error(`Invalid settings:\n  ${lines.join('\n  ')}`)
+  }
+  const s = parsed.data
+  return {
+    port: s.PORT,
+    host: s.HOST,
+    dataDir: path.resolve(s.DATA_DIR),
+    databaseUrl: s.DATABASE_URL,
+    publicBaseUrl: s.PUBLIC_BASE_URL.replace(/\/+$/, ''),
+    tokenTtlMs: s.TOKEN_TTL_MS,
+    logLevel: s.LOG_LEVEL,
+    appDist: path.resolve(s.APP_DIST),
+    demoPassword: s.DEMO_PASSWORD,
+    seedDemo: s.SEED_DEMO === 'true',
+    trustProxy: s.TRUST_PROXY === 'true',
+    smsSender: s.SMS_SENDER,
+  }
+}
+
+/** Settings for tests: an in-memory store, no demo import, no logs. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO: 'false' }),
+    databaseUrl: undefined,
+    ...overrides,
+  }
+}

@@ -1,0 +1,32 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { AppError, GENERIC_FAILURE } from './errors.ts'
+
+const CLIENT_ERROR_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容不能为空',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
+}
+
+/** One shape for every failure: `{message, code}`; stacks go to the log, never to the caller. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | AppError | Error, request, reply) => {
+    if (error instanceof AppError) {
+      if (error.status >= 500) request.log.error({ err: error.cause ?? error }, error.message)
+      return reply.status(error.status).send(error.toBody())
+    }
+    const status = (error as FastifyError).statusCode
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      const code = (error as FastifyError).code
+      const message =
+        (code && CLIENT_ERROR_MESSAGES[code]) ??
+        (error instanceof SyntaxError ? '请求内容不是有效的 JSON' : '请求有误')
+      return reply.status(status).send({
+        message,
+        code: status === 413 ? 'PAYLOAD_TOO_LARGE' : status === 429 ? 'RATE_LIMITED' : 'BAD_REQUEST',
+      })
+    }
+    request.log.error({ err: error }, 'unexpected failure')
+    return reply.status(500).send({ message: GENERIC_FAILURE, code: 'INTERNAL' })
+  })
+}

@@ -1,0 +1,100 @@
+import pg from 'pg'
+import { StoreUnavailableError } from '../http/errors.ts'
+import { numberPlaceholders, type Row, type SqlEngine, type SqlExecutor } from './engine.ts'
+
+const CONNECTION_FAILURES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'ETIMEDOUT',
+  'ECONNRESET',
+  '57P01',
+  '57P03',
+  '08006',
+  '08001',
+])
+
+function translate(error: unknown): unknown {
+  const code = (error as { code?: string } | null)?.code
+  if (code && CONNECTION_FAILURES.has(code)) return new StoreUnavailableError(error)
+  if (
+    error instanceof Error &&
+    /Connection terminated|timeout exceeded when trying to connect/i.test(error.message)
+  ) {
+    return new StoreUnavailableError(error)
+  }
+  return error
+}
+
+function executor(client: pg.Pool | pg.PoolClient): SqlExecutor {
+  return {
+    dialect: 'postgres',
+    async query<T extends Row>(sql: string, params: readonly unknown[] = []) {
+      try {
+        return (await client.query(numberPlaceholders(sql), params as unknown[])).rows as T[]
+      } catch (error) {
+        throw translate(error)
+      }
+    },
+    async run(sql: string, params: readonly unknown[] = []) {
+      try {
+        return (await client.query(numberPlaceholders(sql), params as unknown[])).rowCount ?? 0
+      } catch (error) {
+        throw translate(error)
+      }
+    },
+  }
+}
+
+export class PostgresEngine implements SqlEngine {
+  readonly dialect = 'postgres' as const
+  private readonly pool: pg.Pool
+  private readonly direct: SqlExecutor
+
+  constructor(connectionString: string, max = 20) {
+    this.pool = new pg.Pool({
+      connectionString,
+      max,
+      connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 30000,
+    })
+    // An idle client that loses its server must not take the process down; the next query reports it.
+    this.pool.on('error', () => {})
+    this.direct = executor(this.pool)
+  }
+
+  query<T extends Row = Row>(sql: string, params?: readonly unknown[]): Promise<T[]> {
+    return this.direct.query<T>(sql, params)
+  }
+
+  run(sql: string, params?: readonly unknown[]): Promise<number> {
+    return this.direct.run(sql, params)
+  }
+
+  async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient
+    try {
+      client = await this.pool.connect()
+    } catch (error) {
+      throw translate(error)
+    }
+    try {
+      await client.query('BEGIN')
+      const result = await fn(executor(client))
+      await client.query('COMMIT')
+      return result
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {})
+      throw translate(error)
+    } finally {
+      client.release()
+    }
+  }
+
+  async ping(): Promise<void> {
+    await this.direct.query('SELECT 1')
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end()
+  }
+}

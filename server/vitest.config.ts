@@ -1,0 +1,4 @@
+import { defineConfig } from 'vitest/config'
+export default defineConfig({
+  test: { name: 'server', include: ['test/**/*.test.ts'], testTimeout: 20000, hookTimeout: 30000 },
+})
