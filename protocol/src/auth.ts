@@ -18,7 +18,43 @@ export interface SessionReply {
   userInfo: UserRecord
 }
 
-export type ProfileUpdate = Partial<Pick<UserRecord, 'nickname' | 'avatar' | 'gender' | 'mobile'>>
+/** The mobile number is changed only through `bindMobile`, with a code sent to it. */
+export type ProfileUpdate = Partial<Pick<UserRecord, 'nickname' | 'avatar' | 'gender'>>
+
+export type SmsPurpose = 'login' | 'bind' | 'reset'
+
+export interface SmsCodeRequest {
+  mobile: string
+  purpose: SmsPurpose
+}
+
+export interface BindMobileRequest {
+  mobile: string
+  code: string
+}
+
+export interface SetPasswordRequest {
+  password: string
+}
+
+export interface ResetPasswordRequest {
+  mobile: string
+  code: string
+  password: string
+}
+
+/** The password is required when the account has one. */
+export interface DeactivateRequest {
+  password?: string
+}
+
+export interface ProfileReply {
+  userInfo: UserRecord
+}
+
+export interface OkReply {
+  ok: true
+}
 
 export interface ChangePasswordRequest {
   oldPassword: string
@@ -35,4 +71,9 @@ export const AuthAction = {
   updateProfile: 'updateProfile',
   changePassword: 'changePassword',
   deactivate: 'deactivate',
+  bindMobile: 'bindMobile',
+  setPassword: 'setPassword',
+  resetPassword: 'resetPassword',
 } as const
+
+export type AuthActionName = keyof typeof AuthAction

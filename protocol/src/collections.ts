@@ -15,6 +15,8 @@ export const CollectionName = {
   articleBrowseRecord: 'article_browse_record',
   fontRecord: 'font-record',
   materialClass: 'material_class',
+  material: 'material',
+  huashuList: 'huashu_list',
 } as const
 
 export type CollectionNameValue = (typeof CollectionName)[keyof typeof CollectionName]

@@ -1,10 +1,18 @@
 import type { UserRecord, WaterInfo } from './records.ts'
 
+/** The preset fields a user sets; `cloud_url` is filled in by the server from `avatar`. */
+export type WaterPresetParams = Partial<Omit<WaterInfo, 'cloud_url'>>
+
 /** Every route `api/<area>/<action>`: its parameters and its reply. */
 export interface RouteTable {
   'api/user/init': {
     params: Record<string, never>
     reply: { userInfo: UserRecord; waterInfo: WaterInfo | null }
+  }
+  /** Fields not given keep their stored values. */
+  'api/user/setWaterPreset': {
+    params: WaterPresetParams
+    reply: { waterInfo: WaterInfo }
   }
 }
 

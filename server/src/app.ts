@@ -1,12 +1,18 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import { installAuth, type SmsSender } from './auth/index.ts'
 import type { Settings } from './config.ts'
+import { filesPlugin } from './files/routes.ts'
 import { installErrorHandler } from './http/error-handler.ts'
 import { serveClient } from './http/static-app.ts'
+import { registerRoutes } from './routes/dispatcher.ts'
+import { allRoutes } from './routes/index.ts'
 import type { SqlEngine } from './store/engine.ts'
 
 export interface AppContext {
   settings: Settings
   engine: SqlEngine
+  /** Where verification codes go; the `SMS_SENDER` setting chooses when not given. */
+  smsSender?: SmsSender
 }
 
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
@@ -32,6 +38,10 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     }
   })
 
+  const auth = await installAuth(app, ctx)
+  registerRoutes(app, allRoutes, { settings: ctx.settings, engine: ctx.engine, ...auth })
+
+  await app.register(filesPlugin, { settings: ctx.settings })
   await serveClient(app, ctx.settings.appDist)
   return app
 }

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { z } from 'zod'
@@ -28,6 +29,14 @@ const SettingsSchema = z.object({
   SEED_DEMO: z.enum(['true', 'false']).default('true'),
   TRUST_PROXY: z.enum(['true', 'false']).default('false'),
   SMS_SENDER: z.enum(['log']).default('log'),
+  FFMPEG_PATH: optionalText,
+  FFPROBE_PATH: optionalText,
+  UPLOAD_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(10 * 1024 * 1024),
+  MEDIA_CONCURRENCY: z.coerce.number().int().min(1).default(os.availableParallelism()),
 })
 
 export type Settings = {
@@ -43,6 +52,21 @@ export type Settings = {
   seedDemo: boolean
   trustProxy: boolean
   smsSender: 'log'
+  /** ffmpeg and ffprobe binaries; undefined uses the bundled ones. */
+  ffmpegPath: string | undefined
+  ffprobePath: string | undefined
+  /** Largest picture accepted by the upload endpoints. */
+  uploadMaxBytes: number
+  /** How many ffmpeg/ffprobe processes may run at once. */
+  mediaConcurrency: number
+  /** argon2id cost of password hashes; not read from the environment, lowered only by `testSettings`. */
+  passwordHashing: PasswordHashing
+}
+
+export interface PasswordHashing {
+  memoryCost: number
+  timeCost: number
+  parallelism: number
 }
 
 /** Reads and checks the settings; a bad value stops the start with a message naming it. */
@@ -66,6 +90,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: s.SEED_DEMO === 'true',
     trustProxy: s.TRUST_PROXY === 'true',
     smsSender: s.SMS_SENDER,
+    ffmpegPath: s.FFMPEG_PATH,
+    ffprobePath: s.FFPROBE_PATH,
+    uploadMaxBytes: s.UPLOAD_MAX_BYTES,
+    mediaConcurrency: s.MEDIA_CONCURRENCY,
+    passwordHashing: { memoryCost: 19_456, timeCost: 2, parallelism: 1 },
   }
 }
 
@@ -74,6 +103,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO: 'false' }),
     databaseUrl: undefined,
+    passwordHashing: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
     ...overrides,
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app.ts'
+import { buildApp, type AppContext } from '../src/app.ts'
 import { testSettings, type Settings } from '../src/config.ts'
 import type { SqlEngine } from '../src/store/engine.ts'
 import { SqliteEngine } from '../src/store/sqlite.ts'
@@ -12,10 +12,13 @@ export interface TestApp {
 }
 
 /** A full server on an in-memory store, driven through `app.inject`. */
-export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+export async function makeTestApp(
+  overrides: Partial<Settings> = {},
+  extra: Omit<AppContext, 'settings' | 'engine'> = {},
+): Promise<TestApp> {
   const settings = testSettings(overrides)
   const engine = new SqliteEngine(':memory:')
-  const app = await buildApp({ settings, engine })
+  const app = await buildApp({ settings, engine, ...extra })
   await app.ready()
   return {
     app,

@@ -1,0 +1,41 @@
+import type { RouteName, RouteParams, RouteReply } from '@lansheng/protocol'
+import { Method } from '../../data/method.ts'
+import { send } from './transport.ts'
+
+export interface RouteOptions {
+  /** Default "POST"; "GET" sends the parameters as JSON in `?params=`. */
+  method?: 'GET' | 'POST'
+  /** Report a failure in a modal before rejecting (default true). */
+  showModal?: boolean
+  /** Hide the loading indicator when the call ends (default true); background calls pass false. */
+  hideLoading?: boolean
+}
+
+/**
+ * Calls the route `api/<area>/<action>` and resolves with its reply object. Rejects with a `ServiceError`
+ * whose `message` is fit to show. The channel never opens a loading indicator itself: callers that want
+ * one show it, and the channel closes it when the call ends unless `hideLoading` is false.
+ */
+export function callRoute<R extends RouteName>(
+  route: R,
+  params?: RouteParams<R>,
+  options?: RouteOptions,
+): Promise<RouteReply<R>>
+export function callRoute<T = unknown>(route: string, params?: object, options?: RouteOptions): Promise<T>
+export async function callRoute(route: string, params: object = {}, options: RouteOptions = {}) {
+  const { method = 'POST', showModal = true, hideLoading = true } = options
+  const request =
+    method === 'GET'
+      ? { url: `/${route}?params=${encodeURIComponent(JSON.stringify(params))}`, method }
+      : { url: `/${route}`, method, data: params }
+  try {
+    try {
+      return await send(request)
+    } finally {
+      if (hideLoading) Method.hideLoading()
+    }
+  } catch (error) {
+    if (showModal) void Method.showModal((error as Error).message)
+    throw error
+  }
+}

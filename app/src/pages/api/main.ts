@@ -1,0 +1,34 @@
+import { platform } from '../../platform/index.ts'
+import { getPx, getRpx } from '../../platform/units.ts'
+
+const systemInfo = () => platform.device.getSystemInfoSync()
+
+/** Facts about the device the client runs on. */
+export class Main {
+  static readonly RegExp = {
+    /** A web address inside free text (a share text copied from another app). */
+    url: /https?:\/\/[\w.-]+(?::\d+)?(?:\/[\w\-.~!$&'()*+,;=:@%/?#]*)?/i,
+  }
+
+  static isIOS(): boolean {
+    return systemInfo().osName === 'ios'
+  }
+
+  /** Layout units (750 span the app column) to CSS pixels. */
+  static getPx(length: number): number {
+    return getPx(length)
+  }
+
+  /** CSS pixels to layout units. */
+  static getRpx(length: number): number {
+    return getRpx(length)
+  }
+
+  static get view_width(): number {
+    return systemInfo().windowWidth
+  }
+
+  static get view_height(): number {
+    return systemInfo().windowHeight
+  }
+}

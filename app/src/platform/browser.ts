@@ -1,0 +1,39 @@
+import { screenRegistry, preloadRule } from '../app-shell/screens.ts'
+import { screenLoaders } from '../app-shell/screen-loaders.ts'
+import { EventBus } from '../common/event-bus.ts'
+import { createAlbum } from './album.ts'
+import { createClipboard } from './clipboard.ts'
+import { createDevice } from './device.ts'
+import { createFeedback } from './feedback.ts'
+import { createInterception } from './intercept.ts'
+import { createMeasure } from './measure.ts'
+import { createBrowserNavigation } from './navigation/browser.ts'
+import { NavigationErrors } from './navigation/stack.ts'
+import { createNetwork } from './network.ts'
+import { createStats } from './stats.ts'
+import { createStorage } from './storage.ts'
+import type { Platform } from './types.ts'
+
+export function createBrowserPlatform() {
+  const now = () => Date.now()
+  const feedback = createFeedback()
+  const interception = createInterception(createNetwork(), feedback.previewImage)
+  const screens = createBrowserNavigation(screenRegistry, screenLoaders, preloadRule, () =>
+    feedback.showToast({ title: NavigationErrors.notFound, icon: 'none', duration: 2000 }),
+  )
+  const platform: Platform = {
+    navigation: screens.navigator,
+    feedback: { ...feedback, previewImage: interception.previewImage },
+    storage: createStorage(window.localStorage),
+    network: interception.network,
+    device: createDevice(),
+    clipboard: createClipboard(),
+    album: createAlbum(now),
+    stats: createStats(now),
+    measure: createMeasure(screens.currentElement),
+    events: new EventBus(),
+    intercept: interception.intercept,
+    now,
+  }
+  return { platform, screens }
+}

@@ -1,0 +1,171 @@
+import { markRaw, nextTick, ref, shallowReactive, type Component } from 'vue'
+import type { ScreenEntry } from '../types.ts'
+import type { Page } from './page.ts'
+import { createNavigator, NavigationErrors, type Navigator, type StackChange } from './stack.ts'
+import { formatUrl } from './url.ts'
+
+export type ScreenLoader = () => Promise<{ default: Component }>
+
+export interface LiveView {
+  page: Page
+  component: Component
+}
+
+interface HistoryState {
+  depth: number
+}
+
+/** A history step the browser answers with a popstate; gives up waiting after this long. */
+const POP_WAIT_MS = 500
+
+/**
+ * The navigation stack as the browser shows it: every live screen stays rendered (the view hides all but the
+ * top one), browser history mirrors the stack, and the back gesture pops one screen.
+ */
+export function createBrowserNavigation(
+  registry: readonly ScreenEntry[],
+  loaders: Readonly<Record<string, ScreenLoader>>,
+  preloadRule: Readonly<Record<string, readonly string[]>>,
+  notFound: () => void,
+) {
+  const views = shallowReactive<LiveView[]>([])
+  /** Bumped on every change the view shows (stack, titles, refresh indicators). */
+  const revision = ref(0)
+  const elements = new Map<number, HTMLElement>()
+  const preloaded = new Set<string>()
+
+  let depth = 0
+  let ignoredPops = 0
+  let pendingPop: (() => void) | undefined
+  let historyQueue: Promise<void> = Promise.resolve()
+
+  const load = async (path: string): Promise<Component> => {
+    const loader = loaders[path]
+    if (!loader) throw new Error(NavigationErrors.notFound)
+    return (await loader()).default
+  }
+
+  function preload(path: string): void {
+    for (const pkg of preloadRule[path] ?? []) {
+      if (preloaded.has(pkg)) continue
+      preloaded.add(pkg)
+      for (const e of registry) if (e.pkg === pkg) void loaders[e.path]?.().catch(() => preloaded.delete(pkg))
+    }
+  }
+
+  /** Browser history steps run in order; a `go` waits for its popstate. */
+  function history(step: () => void | Promise<void>): void {
+    historyQueue = historyQueue.then(step).catch((error) => console.error('[history]', error))
+  }
+
+  function go(delta: number): Promise<void> {
+    return new Promise((resolve) => {
+      ignoredPops++
+      const timer = setTimeout(() => {
+        pendingPop = undefined
+        resolve()
+      }, POP_WAIT_MS)
+      pendingPop = () => {
+        clearTimeout(timer)
+        resolve()
+      }
+      window.history.go(delta)
+    })
+  }
+
+  const urlOf = (page: Page) => formatUrl(page.route, page.query)
+
+  function mirror(change: StackChange): void {
+    const state = (d: number): HistoryState => ({ depth: d })
+    const url = urlOf(change.top)
+    switch (change.kind) {
+      case 'push':
+        depth++
+        return history(() => window.history.pushState(state(depth), '', url))
+      case 'replace':
+        return history(() => window.history.replaceState(state(depth), '', url))
+      case 'back': {
+        const steps = change.delta
+        depth -= steps
+        if (change.fromHistory) return
+        return history(() => go(-steps))
+      }
+      case 'reset': {
+        const steps = depth
+        depth = 0
+        return history(async () => {
+          if (steps > 0) await go(-steps)
+          window.history.replaceState(state(0), '', url)
+        })
+      }
+    }
+  }
+
+  function onPopState(event: PopStateEvent): void {
+    if (ignoredPops > 0) {
+      ignoredPops--
+      pendingPop?.()
+      pendingPop = undefined
+      return
+    }
+    const target = (event.state as HistoryState | null)?.depth ?? 0
+    if (target < depth) void navigator.backFromHistory(depth - target)
+    else if (target > depth) history(() => go(depth - target))
+  }
+
+  const navigator: Navigator = createNavigator(registry, {
+    async mount(page) {
+      const component = markRaw(await load(page.route))
+      views.push({ page, component })
+      await nextTick()
+      preload(page.route)
+    },
+    unmount(page) {
+      const at = views.findIndex((v) => v.page === page)
+      if (at >= 0) views.splice(at, 1)
+      elements.delete(page.id)
+    },
+    changed(change) {
+      revision.value++
+      mirror(change)
+    },
+  })
+
+  const bump = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => {
+    fn(...args)
+    revision.value++
+  }
+
+  return {
+    navigator: {
+      ...navigator,
+      // getters of the stack must stay live
+      get livePages() {
+        return navigator.livePages
+      },
+      get stack() {
+        return navigator.stack
+      },
+      setNavigationBarTitle: bump(navigator.setNavigationBarTitle),
+      startPullDownRefresh: bump(navigator.startPullDownRefresh),
+      stopPullDownRefresh: bump(navigator.stopPullDownRefresh),
+    } satisfies Navigator,
+    views,
+    revision,
+    /** The root element of each screen's view, registered by the view. */
+    elements,
+    currentElement: (): HTMLElement | null => {
+      const top = navigator.current()
+      return (top && elements.get(top.id)) ?? null
+    },
+    /** Opens the screens for the address in the bar and starts following the back gesture. */
+    async start(): Promise<void> {
+      window.history.replaceState({ depth: 0 } satisfies HistoryState, '')
+      window.addEventListener('popstate', onPopState)
+      const found = await navigator.launch(location.pathname + location.search)
+      if (!found) notFound()
+    },
+  }
+}
+
+export type BrowserNavigation = ReturnType<typeof createBrowserNavigation>

@@ -1,0 +1,80 @@
+import type { InjectionKey } from 'vue'
+import { EventBus } from '../../common/event-bus.ts'
+import type { EventChannel, PageInstance, Query, ScreenEntry } from '../types.ts'
+
+export interface ShareMessage {
+  title?: string
+  path?: string
+  imageUrl?: string
+}
+
+/** The hooks a screen can register, with the arguments each receives. */
+export interface PageHooks {
+  load: (query: Query) => void
+  show: () => void
+  hide: () => void
+  unload: () => void
+  pullDownRefresh: () => void
+  reachBottom: () => void
+  pageScroll: (event: { scrollTop: number }) => void
+  tabItemTap: (item: { index: number; pagePath: string; text: string }) => void
+  shareAppMessage: () => ShareMessage | undefined
+}
+
+export type HookName = keyof PageHooks
+
+let nextId = 1
+
+/** Provided by the screen's view to every component inside it. */
+export const PAGE_KEY: InjectionKey<Page> = Symbol('page')
+
+/** A live screen: its address, its opener channel and the lifecycle hooks its components registered. */
+export class Page implements PageInstance {
+  readonly id = nextId++
+  readonly route: string
+  /** Title set at run time; the registry title until then. */
+  title: string
+  /** Whether the pull-down indicator is showing. */
+  refreshing = false
+  private readonly hooks: { [K in HookName]?: PageHooks[K][] } = {}
+
+  constructor(
+    readonly entry: ScreenEntry,
+    readonly query: Query,
+    private readonly openerChannel: EventChannel = new EventBus(),
+  ) {
+    this.route = entry.path
+    this.title = entry.title
+  }
+
+  getOpenerEventChannel(): EventChannel {
+    return this.openerChannel
+  }
+
+  /** Registers a hook; returns its removal. */
+  on<K extends HookName>(name: K, hook: PageHooks[K]): () => void {
+    const list = (this.hooks[name] ??= []) as PageHooks[K][]
+    list.push(hook)
+    return () => {
+      const at = list.indexOf(hook)
+      if (at >= 0) list.splice(at, 1)
+    }
+  }
+
+  has(name: HookName): boolean {
+    return (this.hooks[name]?.length ?? 0) > 0
+  }
+
+  /** Calls every hook of `name`; a failing hook is logged and does not stop the others. Answers the last result. */
+  fire<K extends HookName>(name: K, ...args: Parameters<PageHooks[K]>): ReturnType<PageHooks[K]> | undefined {
+    let result: ReturnType<PageHooks[K]> | undefined
+    for (const hook of [...((this.hooks[name] ?? []) as PageHooks[K][])]) {
+      try {
+        result = (hook as (...a: Parameters<PageHooks[K]>) => ReturnType<PageHooks[K]>)(...args)
+      } catch (error) {
+        console.error(`[page ${this.route}] ${name} failed`, error)
+      }
+    }
+    return result
+  }
+}

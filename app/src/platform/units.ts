@@ -1,0 +1,38 @@
+/** 750 layout units span the app column. */
+export const LAYOUT_UNITS = 750
+/** On a desktop the app is a centred column no wider than a large phone. */
+export const MAX_COLUMN_WIDTH = 480
+
+const PHONE_AGENT = /Android|iPhone|iPad|iPod|Mobile/i
+
+export function isPhone(userAgent = navigator.userAgent): boolean {
+  return PHONE_AGENT.test(userAgent)
+}
+
+/** The app column's width in CSS pixels. */
+export function columnWidth(): number {
+  const width = window.innerWidth || document.documentElement.clientWidth || MAX_COLUMN_WIDTH
+  return isPhone() ? width : Math.min(width, MAX_COLUMN_WIDTH)
+}
+
+/** Layout units to CSS pixels. */
+export function getPx(rpx: number): number {
+  return (rpx * columnWidth()) / LAYOUT_UNITS
+}
+
+/** CSS pixels to layout units. */
+export function getRpx(px: number): number {
+  return (px * LAYOUT_UNITS) / columnWidth()
+}
+
+/** Keeps `--rpx` (one layout unit) and `--column-width` on the root element in step with the window. */
+export function installLayoutUnits(): void {
+  const apply = () => {
+    const width = columnWidth()
+    const style = document.documentElement.style
+    style.setProperty('--column-width', `${width}px`)
+    style.setProperty('--rpx', `${width / LAYOUT_UNITS}px`)
+  }
+  apply()
+  window.addEventListener('resize', apply)
+}

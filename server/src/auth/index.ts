@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../app.ts'
+import { AccountStore } from './accounts.ts'
+import { installRequestUser, registerAuthRoutes } from './http.ts'
+import { MemorySignInLimiter } from './limiter.ts'
+import { PasswordHasher } from './passwords.ts'
+import { AuthService } from './service.ts'
+import { SessionStore } from './sessions.ts'
+import { LogSmsSender, SmsCodes } from './sms.ts'
+import { createAuthTables } from './tables.ts'
+import { WaterPresetStore } from './water-preset.ts'
+
+export type { SmsSender } from './sms.ts'
+
+export interface AuthModule {
+  accounts: AccountStore
+  waterPresets: WaterPresetStore
+}
+
+/** Creates the account tables, the request-user hook and `POST /auth/<action>`. */
+export async function installAuth(app: FastifyInstance, ctx: AppContext): Promise<AuthModule> {
+  await createAuthTables(ctx.engine)
+  const accounts = new AccountStore(ctx.engine)
+  const sessions = new SessionStore(ctx.engine, ctx.settings.tokenTtlMs)
+  const sender = ctx.smsSender ?? new LogSmsSender(app.log)
+  const service = new AuthService({
+    accounts,
+    sessions,
+    passwords: new PasswordHasher(ctx.settings.passwordHashing),
+    sms: new SmsCodes(ctx.engine, sender),
+    limiter: new MemorySignInLimiter(),
+  })
+  installRequestUser(app, sessions)
+  registerAuthRoutes(app, service)
+  return { accounts, waterPresets: new WaterPresetStore(ctx.engine) }
+}

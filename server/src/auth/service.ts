@@ -1,0 +1,230 @@
+import { randomBytes } from 'node:crypto'
+import { setTimeout as sleep } from 'node:timers/promises'
+import type {
+  BindMobileRequest,
+  ChangePasswordRequest,
+  Credentials,
+  DeactivateRequest,
+  OkReply,
+  ProfileReply,
+  ProfileUpdate,
+  ResetPasswordRequest,
+  SessionReply,
+  SetPasswordRequest,
+  SmsCodeRequest,
+  SmsLoginRequest,
+} from '@lansheng/protocol'
+import { AppError, badRequest, forbidden, unauthorized } from '../http/errors.ts'
+import { AccountConflict, type Account, type AccountStore, toUserInfo, usernameKey } from './accounts.ts'
+import type { SignInLimiter } from './limiter.ts'
+import type { PasswordHasher } from './passwords.ts'
+import type { SessionStore } from './sessions.ts'
+import type { SmsCodes } from './sms.ts'
+
+/** Who is calling: the verified user (or null), the client address, and the bearer token it sent. */
+export interface Caller {
+  uid: string | null
+  address: string
+  token: string | null
+}
+
+export interface AuthDeps {
+  accounts: AccountStore
+  sessions: SessionStore
+  passwords: PasswordHasher
+  sms: SmsCodes
+  limiter: SignInLimiter
+}
+
+const OK: OkReply = { ok: true }
+const tooManyAttempts = () => new AppError('RATE_LIMITED', '尝试次数过多，请稍后再试')
+const wrongCredentials = () => unauthorized('用户名或密码错误')
+const wrongCode = () => badRequest('验证码错误或已过期')
+const wrongPassword = () => badRequest('密码错误')
+const deactivated = () => forbidden('该账号已注销')
+const mobileTaken = () => new AppError('CONFLICT', '该手机号已被其他账号绑定')
+
+function maskMobile(mobile: string): string {
+  return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
+}
+
+export class AuthService {
+  constructor(private readonly deps: AuthDeps) {}
+
+  async register({ username, password }: Credentials, caller: Caller): Promise<SessionReply> {
+    this.countAttempt(caller)
+    const passwordHash = await this.deps.passwords.hash(password)
+    try {
+      const account = await this.deps.accounts.create({
+        username,
+        nickname: username,
+        passwordHash,
+        mobile: null,
+      })
+      return this.signIn(account)
+    } catch (error) {
+      if (error instanceof AccountConflict) throw new AppError('CONFLICT', '用户名已存在')
+      throw error
+    }
+  }
+
+  async login({ username, password }: Credentials, caller: Caller): Promise<SessionReply> {
+    this.countAttempt(caller)
+    const account = await this.deps.accounts.byUsername(username)
+    const key = account ? `user:${account.id}` : `name:${usernameKey(username)}`
+    await this.throttled(key, caller.address, wrongCredentials, () =>
+      this.deps.passwords.verify(account?.passwordHash ?? null, password),
+    )
+    return this.signIn(account!)
+  }
+
+  async sendSmsCode({ mobile, purpose }: SmsCodeRequest, caller: Caller): Promise<OkReply> {
+    this.countAttempt(caller)
+    const holder = await this.deps.accounts.byMobile(mobile)
+    if (purpose === 'bind') {
+      if (!caller.uid) throw unauthorized()
+      if (holder && holder.id !== caller.uid) throw mobileTaken()
+    }
+    // A reset code for a number without an account is not sent, and the reply does not tell.
+    if (purpose === 'reset' && !holder) return OK
+    await this.deps.sms.send(mobile, purpose)
+    return OK
+  }
+
+  async loginBySms({ mobile, code }: SmsLoginRequest, caller: Caller): Promise<SessionReply> {
+    this.countAttempt(caller)
+    await this.throttled(`mobile:${mobile}`, caller.address, wrongCode, () =>
+      this.deps.sms.consume(mobile, 'login', code),
+    )
+    return this.signIn(await this.accountOfMobile(mobile))
+  }
+
+  async logout(caller: Caller): Promise<OkReply> {
+    if (caller.token) await this.deps.sessions.revoke(caller.token)
+    return OK
+  }
+
+  async profile(uid: string): Promise<ProfileReply> {
+    return { userInfo: toUserInfo(await this.account(uid)) }
+  }
+
+  async updateProfile(uid: string, changes: ProfileUpdate): Promise<ProfileReply> {
+    const { nickname, avatar, gender } = changes
+    const account = await this.deps.accounts.update(uid, { nickname, avatar, gender })
+    if (!account) throw unauthorized()
+    return { userInfo: toUserInfo(account) }
+  }
+
+  async bindMobile(uid: string, { mobile, code }: BindMobileRequest): Promise<ProfileReply> {
+    const holder = await this.deps.accounts.byMobile(mobile)
+    if (holder && holder.id !== uid) throw mobileTaken()
+    if (!(await this.deps.sms.consume(mobile, 'bind', code))) throw wrongCode()
+    try {
+      const account = await this.deps.accounts.update(uid, { mobile })
+      if (!account) throw unauthorized()
+      return { userInfo: toUserInfo(account) }
+    } catch (error) {
+      if (error instanceof AccountConflict) throw mobileTaken()
+      throw error
+    }
+  }
+
+  async changePassword(
+    uid: string,
+    { oldPassword, newPassword }: ChangePasswordRequest,
+    caller: Caller,
+  ): Promise<OkReply> {
+    const account = await this.account(uid)
+    if (account.passwordHash === null) throw badRequest('账号尚未设置密码')
+    await this.throttled(`user:${uid}`, caller.address, wrongPassword, () =>
+      this.deps.passwords.verify(account.passwordHash, oldPassword),
+    )
+    await this.deps.accounts.update(uid, { passwordHash: await this.deps.passwords.hash(newPassword) })
+    await this.deps.sessions.revokeAll(uid, caller.token ?? undefined)
+    return OK
+  }
+
+  async setPassword(uid: string, { password }: SetPasswordRequest): Promise<ProfileReply> {
+    const account = await this.account(uid)
+    if (account.passwordHash !== null) throw badRequest('账号已设置密码，请使用修改密码')
+    const updated = await this.deps.accounts.update(uid, {
+      passwordHash: await this.deps.passwords.hash(password),
+    })
+    return { userInfo: toUserInfo(updated ?? account) }
+  }
+
+  async resetPassword({ mobile, code, password }: ResetPasswordRequest): Promise<OkReply> {
+    if (!(await this.deps.sms.consume(mobile, 'reset', code))) throw wrongCode()
+    const account = await this.deps.accounts.byMobile(mobile)
+    if (!account) throw wrongCode()
+    if (account.status !== 'active') throw deactivated()
+    await this.deps.accounts.update(account.id, { passwordHash: await this.deps.passwords.hash(password) })
+    await this.deps.sessions.revokeAll(account.id)
+    return OK
+  }
+
+  async deactivate(uid: string, { password }: DeactivateRequest, caller: Caller): Promise<OkReply> {
+    const account = await this.account(uid)
+    if (account.passwordHash !== null) {
+      if (!password) throw badRequest('请输入密码')
+      await this.throttled(`user:${uid}`, caller.address, wrongPassword, () =>
+        this.deps.passwords.verify(account.passwordHash, password),
+      )
+    }
+    await this.deps.accounts.update(uid, { status: 'deactivated' })
+    await this.deps.sessions.revokeAll(uid)
+    return OK
+  }
+
+  private countAttempt(caller: Caller): void {
+    if (!this.deps.limiter.takeAttempt(caller.address)) throw tooManyAttempts()
+  }
+
+  /** Runs a credential check under the limiter; a failed check counts and answers `failure`. */
+  private async throttled(
+    account: string,
+    address: string,
+    failure: () => AppError,
+    check: () => Promise<boolean>,
+  ): Promise<void> {
+    const { allowed, delayMs } = this.deps.limiter.check(account, address)
+    if (!allowed) throw tooManyAttempts()
+    if (delayMs > 0) await sleep(delayMs)
+    if (!(await check())) {
+      this.deps.limiter.failed(account, address)
+      throw failure()
+    }
+    this.deps.limiter.succeeded(account, address)
+  }
+
+  private async account(uid: string): Promise<Account> {
+    const account = await this.deps.accounts.byId(uid)
+    if (!account) throw unauthorized()
+    return account
+  }
+
+  /** The account bound to `mobile`, created on the first SMS sign-in of the number. */
+  private async accountOfMobile(mobile: string): Promise<Account> {
+    for (let turn = 1; ; turn++) {
+      const existing = await this.deps.accounts.byMobile(mobile)
+      if (existing) return existing
+      try {
+        return await this.deps.accounts.create({
+          username: `user_${randomBytes(5).toString('hex')}`,
+          nickname: maskMobile(mobile),
+          passwordHash: null,
+          mobile,
+        })
+      } catch (error) {
+        // Another sign-in took the number (found on the next turn) or, rarely, the generated name.
+        if (!(error instanceof AccountConflict) || turn === 3) throw error
+      }
+    }
+  }
+
+  private async signIn(account: Account): Promise<SessionReply> {
+    if (account.status !== 'active') throw deactivated()
+    const { token, tokenExpired } = await this.deps.sessions.issue(account.id)
+    return { token, tokenExpired, userInfo: toUserInfo(account) }
+  }
+}

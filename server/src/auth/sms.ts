@@ -1,0 +1,91 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import type { SmsPurpose } from '@lansheng/protocol'
+import type { FastifyBaseLogger } from 'fastify'
+import { AppError } from '../http/errors.ts'
+import type { SqlEngine } from '../store/engine.ts'
+
+export interface SmsSender {
+  send(mobile: string, code: string): Promise<void>
+}
+
+/** Development sender: the code goes to the server log instead of a phone. */
+export class LogSmsSender implements SmsSender {
+  constructor(private readonly log: FastifyBaseLogger) {
+    log.warn('SMS_SENDER=log writes verification codes to the log; use it for development only')
+  }
+
+  async send(mobile: string, code: string): Promise<void> {
+    this.log.info({ mobile, code }, 'verification code')
+  }
+}
+
+const RESEND_AFTER_MS = 60_000
+const VALID_FOR_MS = 5 * 60_000
+const MAX_ATTEMPTS = 5
+
+function hashCode(mobile: string, purpose: SmsPurpose, code: string): Buffer {
+  return createHash('sha256').update(`${mobile}:${purpose}:${code}`).digest()
+}
+
+interface CodeRow {
+  code_hash: string
+  expires_at: number | string
+  attempts: number | string
+  sent_at: number | string
+  [column: string]: unknown
+}
+
+/** One live code per mobile number and purpose; a code is used once. */
+export class SmsCodes {
+  constructor(
+    private readonly engine: SqlEngine,
+    private readonly sender: SmsSender,
+  ) {}
+
+  async send(mobile: string, purpose: SmsPurpose): Promise<void> {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const now = Date.now()
+    await this.engine.transaction(async (tx) => {
+      const [row] = await tx.query<CodeRow>(
+        'SELECT sent_at FROM auth_sms_codes WHERE mobile = ? AND purpose = ?',
+        [mobile, purpose],
+      )
+      if (row && now - Number(row.sent_at) < RESEND_AFTER_MS)
+        throw new AppError('RATE_LIMITED', '验证码发送过于频繁，请稍后再试')
+      await tx.run(
+        `INSERT INTO auth_sms_codes (mobile, purpose, code_hash, expires_at, attempts, sent_at)
+         VALUES (?, ?, ?, ?, 0, ?)
+         ON CONFLICT (mobile, purpose) DO UPDATE SET code_hash = excluded.code_hash,
+           expires_at = excluded.expires_at, attempts = 0, sent_at = excluded.sent_at`,
+        [mobile, purpose, hashCode(mobile, purpose, code).toString('hex'), now + VALID_FOR_MS, now],
+      )
+    })
+    try {
+      await this.sender.send(mobile, code)
+    } catch (error) {
+      await this.engine.run('DELETE FROM auth_sms_codes WHERE mobile = ? AND purpose = ?', [mobile, purpose])
+      throw error
+    }
+  }
+
+  /** True when `code` is the live code; it is then spent. A wrong code uses up one of the attempts. */
+  async consume(mobile: string, purpose: SmsPurpose, code: string): Promise<boolean> {
+    return this.engine.transaction(async (tx) => {
+      const [row] = await tx.query<CodeRow>(
+        'SELECT code_hash, expires_at, attempts FROM auth_sms_codes WHERE mobile = ? AND purpose = ?',
+        [mobile, purpose],
+      )
+      if (!row || Number(row.expires_at) <= Date.now() || Number(row.attempts) >= MAX_ATTEMPTS) return false
+      const matches = timingSafeEqual(Buffer.from(row.code_hash, 'hex'), hashCode(mobile, purpose, code))
+      if (matches) {
+        await tx.run('DELETE FROM auth_sms_codes WHERE mobile = ? AND purpose = ?', [mobile, purpose])
+      } else {
+        await tx.run('UPDATE auth_sms_codes SET attempts = attempts + 1 WHERE mobile = ? AND purpose = ?', [
+          mobile,
+          purpose,
+        ])
+      }
+      return matches
+    })
+  }
+}

@@ -1,0 +1,50 @@
+import { z } from 'zod'
+
+export const PASSWORD_RULE_MESSAGE = '密码需为8-32位，且至少包含字母、数字、符号中的两种'
+
+const USERNAME = /^[\p{Script=Han}A-Za-z0-9_-]{3,32}$/u
+const MOBILE = /^1[3-9]\d{9}$/
+const CONTROL = /\p{Cc}/u
+
+/** Letters, digits and the printable ASCII symbols; at least two of the three kinds. */
+export function isStrongPassword(password: string): boolean {
+  if (!/^[\x21-\x7e]{8,32}$/.test(password)) return false
+  const kinds = [/[A-Za-z]/, /\d/, /[^A-Za-z\d]/].filter((kind) => kind.test(password))
+  return kinds.length >= 2
+}
+
+/** An http(s) address, or a path of the file storage without `..` segments. */
+export function isPictureAddress(value: string): boolean {
+  if (value.length > 1024 || /[\s\\]/.test(value) || CONTROL.test(value)) return false
+  if (value.startsWith('/files/')) return !value.split(/[/?#]/).some((segment) => segment === '..')
+  try {
+    const url = new URL(value)
+    return url.protocol === 'http:' || url.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+export const usernameSchema = z
+  .string({ error: '请输入用户名' })
+  .regex(USERNAME, '用户名需为3-32位字母、数字、下划线、减号或汉字')
+
+export const newPasswordSchema = z
+  .string({ error: PASSWORD_RULE_MESSAGE })
+  .refine(isStrongPassword, PASSWORD_RULE_MESSAGE)
+
+/** A password to check against a stored one; only its size is bounded, to bound the hashing work. */
+export const givenPasswordSchema = z.string({ error: '请输入密码' }).min(1, '请输入密码').max(128, '密码错误')
+
+export const mobileSchema = z.string({ error: '请输入手机号码' }).regex(MOBILE, '手机号码格式不正确')
+
+export const smsCodeSchema = z.string({ error: '请输入验证码' }).regex(/^\d{6}$/, '验证码错误或已过期')
+
+export const nicknameSchema = z
+  .string()
+  .trim()
+  .refine((v) => [...v].length >= 1 && [...v].length <= 20 && !CONTROL.test(v), '昵称需为1-20个字符')
+
+export const avatarSchema = z.string().refine((v) => v === '' || isPictureAddress(v), '头像地址不正确')
+
+export const genderSchema = z.union([z.literal(0), z.literal(1), z.literal(2)], { error: '性别不正确' })

@@ -1,0 +1,31 @@
+import { CatalogError, importCatalog } from '../catalog/import.ts'
+import { loadSettings } from '../config.ts'
+import { openFiles } from '../files/service.ts'
+import { DocumentStore } from '../store/documents.ts'
+import { openEngine } from '../store/open.ts'
+
+async function main(): Promise<number> {
+  const dir = process.argv[2]
+  if (!dir) {
+    console.error('usage: npm run import -- <catalogue folder>')
+    return 2
+  }
+  const settings = loadSettings()
+  const engine = openEngine(settings)
+  try {
+    const { counts } = await importCatalog(dir, {
+      store: new DocumentStore(engine),
+      files: openFiles(settings),
+    })
+    for (const [collection, n] of Object.entries(counts)) console.log(`${collection}: ${n}`)
+    return 0
+  } catch (error) {
+    if (!(error instanceof CatalogError)) throw error
+    console.error(error.message)
+    return 1
+  } finally {
+    await engine.close()
+  }
+}
+
+process.exitCode = await main()

@@ -1,0 +1,52 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
+import path from 'node:path'
+import type { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+
+export class FileExistsError extends Error {
+  constructor(readonly target: string) {
+    super(`file already exists: ${target}`)
+  }
+}
+
+/**
+ * Writes data to a temporary file beside target, flushes it and moves it into place, so readers
+ * see either the old file or the whole new one. With overwrite false an existing target is kept
+ * and FileExistsError is thrown. On any failure the temporary file is removed.
+ */
+export async function writeFileAtomic(
+  target: string,
+  data: Buffer | Readable,
+  options: { overwrite?: boolean } = {},
+): Promise<void> {
+  const dir = path.dirname(target)
+  await fsp.mkdir(dir, { recursive: true })
+  const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`)
+  try {
+    if (Buffer.isBuffer(data)) {
+      const handle = await fsp.open(temp, 'wx')
+      try {
+        await handle.writeFile(data)
+        await handle.sync()
+      } finally {
+        await handle.close()
+      }
+    } else {
+      await pipeline(data, fs.createWriteStream(temp, { flags: 'wx', flush: true }))
+    }
+    if (options.overwrite === false) {
+      try {
+        await fsp.link(temp, target)
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new FileExistsError(target)
+        throw error
+      }
+    } else {
+      await fsp.rename(temp, target)
+    }
+  } finally {
+    await fsp.rm(temp, { force: true })
+  }
+}

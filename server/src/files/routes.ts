@@ -1,0 +1,112 @@
+import path from 'node:path'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Settings } from '../config.ts'
+import { AppError, forbidden, notFound } from '../http/errors.ts'
+import { requireUid } from '../http/request-user.ts'
+import { createMediaProcessor, deriveFile, type MediaProcessor } from '../media/derive.ts'
+import { DerivedCache } from '../media/derived-cache.ts'
+import { createFfmpegRunner } from '../media/ffmpeg.ts'
+import { parseProcess, processInstruction } from '../media/process-query.ts'
+import { FileExistsError } from './atomic.ts'
+import { contentTypeOf } from './content-types.ts'
+import { parseStoragePath } from './paths.ts'
+import { checkPicture } from './picture-check.ts'
+import { sendOpenedFile } from './send.ts'
+import { isReplaceable, openFiles, type Files } from './service.ts'
+import { openLocalFile } from './store.ts'
+import { readUploadForm } from './upload-form.ts'
+import { presetPicturePath, waterPicturePath } from './upload-rules.ts'
+
+export interface FilesPluginOptions {
+  settings: Settings
+  files?: Files
+  processor?: MediaProcessor
+}
+
+const MISSING_FILE = '文件不存在'
+const NO_FILE = '请选择要上传的文件'
+
+/** The cloud file storage over HTTP: uploads, stored files and their processed variants. */
+export async function filesPlugin(app: FastifyInstance, options: FilesPluginOptions): Promise<void> {
+  const { settings } = options
+  const files = options.files ?? openFiles(settings)
+  const processor = options.processor ?? createMediaProcessor(createFfmpegRunner(settings))
+  const cache = new DerivedCache(path.join(settings.dataDir, 'derived'))
+  const maxBytes = settings.uploadMaxBytes
+
+  await app.register(multipart)
+
+  /** Reads an upload form and checks its picture; the storage path comes from the caller's rule. */
+  async function receivePicture(
+    request: FastifyRequest,
+    nameField: string,
+    target: (name: string, uid: string) => string | null,
+    refusal: string,
+  ): Promise<{ storagePath: string; data: Buffer }> {
+    const uid = requireUid(request)
+    const form = await readUploadForm(request, maxBytes)
+    const storagePath = target(form.fields.get(nameField) ?? '', uid)
+    if (storagePath === null) throw forbidden(refusal)
+    if (form.file === null) throw new AppError('BAD_REQUEST', NO_FILE)
+    await checkPicture(form.file)
+    return { storagePath, data: form.file }
+  }
+
+  app.post('/files', async (request) => {
+    const { storagePath, data } = await receivePicture(
+      request,
+      'cloudPath',
+      presetPicturePath,
+      '不允许上传到该位置',
+    )
+    try {
+      await files.store.put(storagePath, data, { overwrite: false })
+    } catch (error) {
+      if (error instanceof FileExistsError) throw new AppError('CONFLICT', '文件已存在')
+      throw error
+    }
+    return { fileID: files.publicUrl(storagePath) }
+  })
+
+  app.post('/api/QiniuUploadStream', async (request) => {
+    const { storagePath, data } = await receivePicture(
+      request,
+      'QiniuFileName',
+      waterPicturePath,
+      '不允许的文件名',
+    )
+    await files.store.put(storagePath, data)
+    return { code: 200, key: path.posix.basename(storagePath), url: files.publicUrl(storagePath) }
+  })
+
+  app.get('/files/*', async (request, reply) => {
+    const storagePath = parseStoragePath((request.params as { '*': string })['*'])
+    if (storagePath === null) throw notFound(MISSING_FILE)
+    const instruction = processInstruction(request.url)
+    const op = instruction === null ? null : parseProcess(instruction)
+    const original = await files.store.open(storagePath)
+    if (original === null) throw notFound(MISSING_FILE)
+    const cacheControl = isReplaceable(storagePath) ? 'no-cache' : 'public, max-age=31536000'
+    if (op === null) {
+      return sendOpenedFile(request, reply, original, {
+        contentType: contentTypeOf(storagePath),
+        cacheControl,
+      })
+    }
+    await original.close()
+    const localPath = await files.store.localPath(storagePath)
+    const derivedPath = await deriveFile(
+      { cache, processor },
+      { path: storagePath, localPath, file: original },
+      op,
+    ).catch((error: unknown) => {
+      if (error instanceof AppError && error.cause !== undefined)
+        request.log.warn({ err: error.cause, path: storagePath }, 'media processing failed')
+      throw error
+    })
+    const derived = await openLocalFile(derivedPath)
+    if (derived === null) throw new Error(`derived file vanished: ${derivedPath}`)
+    return sendOpenedFile(request, reply, derived, { contentType: contentTypeOf(derivedPath), cacheControl })
+  })
+}

@@ -1,0 +1,87 @@
+import fsp from 'node:fs/promises'
+import type { Readable } from 'node:stream'
+import { writeFileAtomic } from './atomic.ts'
+import { resolveUnder } from './paths.ts'
+
+export interface ByteRange {
+  start: number
+  /** Inclusive. */
+  end: number
+}
+
+/** A stored file opened for reading: its facts, then either a stream or close(). */
+export interface OpenedFile {
+  size: number
+  mtimeMs: number
+  /** Reads the file (or one range of it); the stream closes the file when it ends. */
+  stream(range?: ByteRange): Readable
+  /** Releases the file when no stream is taken. */
+  close(): Promise<void>
+}
+
+/**
+ * Where uploaded and operator files live. Paths are checked storage paths (see parseStoragePath);
+ * implementations still refuse any path that would leave their root.
+ */
+export interface FileStore {
+  /** Stores a whole file atomically; with overwrite false an existing file raises FileExistsError. */
+  put(path: string, data: Buffer | Readable, options?: { overwrite?: boolean }): Promise<void>
+  /** Opens a file for reading, or null when there is none. */
+  open(path: string): Promise<OpenedFile | null>
+  exists(path: string): Promise<boolean>
+  remove(path: string): Promise<void>
+  /** A local file name that ffmpeg and sharp can read for this path. */
+  localPath(path: string): Promise<string>
+}
+
+/** Opens a local file as an OpenedFile, or null when it does not exist. */
+export async function openLocalFile(abs: string): Promise<OpenedFile | null> {
+  let handle: fsp.FileHandle
+  try {
+    handle = await fsp.open(abs, 'r')
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') return null
+    throw error
+  }
+  const stat = await handle.stat().catch(async (error: unknown) => {
+    await handle.close()
+    throw error
+  })
+  if (!stat.isFile()) {
+    await handle.close()
+    return null
+  }
+  return {
+    size: stat.size,
+    mtimeMs: stat.mtimeMs,
+    stream: (range) => handle.createReadStream({ start: range?.start, end: range?.end, autoClose: true }),
+    close: () => handle.close(),
+  }
+}
+
+/** Files kept in a local folder. */
+export class LocalFileStore implements FileStore {
+  constructor(readonly root: string) {}
+
+  async put(path: string, data: Buffer | Readable, options?: { overwrite?: boolean }): Promise<void> {
+    await writeFileAtomic(resolveUnder(this.root, path), data, options)
+  }
+
+  open(path: string): Promise<OpenedFile | null> {
+    return openLocalFile(resolveUnder(this.root, path))
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const stat = await fsp.stat(resolveUnder(this.root, path)).catch(() => null)
+    return stat?.isFile() ?? false
+  }
+
+  async remove(path: string): Promise<void> {
+    await fsp.rm(resolveUnder(this.root, path), { force: true })
+  }
+
+  async localPath(path: string): Promise<string> {
+    return resolveUnder(this.root, path)
+  }
+}

@@ -1,0 +1,60 @@
+import { badRequest } from '../http/errors.ts'
+import { extensionOf } from '../files/paths.ts'
+import { etagOf } from '../files/send.ts'
+import type { OpenedFile } from '../files/store.ts'
+import { DerivedCache } from './derived-cache.ts'
+import type { FfmpegRunner } from './ffmpeg.ts'
+import {
+  BAD_RESIZE,
+  BAD_SNAPSHOT,
+  canonicalOp,
+  type ProcessOp,
+  type ResizeOp,
+  type SnapshotOp,
+} from './process-query.ts'
+import { resizePicture, type ResizeOutput } from './resize.ts'
+import { takeSnapshot } from './snapshot.ts'
+
+/** The work behind processed addresses; replaceable in tests to watch how often it runs. */
+export interface MediaProcessor {
+  resize(inputPath: string, op: ResizeOp, output: ResizeOutput): Promise<Buffer>
+  snapshot(inputPath: string, op: SnapshotOp): Promise<Buffer>
+}
+
+export function createMediaProcessor(runner: FfmpegRunner): MediaProcessor {
+  return {
+    resize: resizePicture,
+    snapshot: (inputPath, op) => takeSnapshot(runner, inputPath, op),
+  }
+}
+
+/** Resized pictures keep their source's format; a GIF becomes a PNG of its first frame. */
+const RESIZE_OUTPUT: Record<string, ResizeOutput> = {
+  jpg: 'jpeg',
+  jpeg: 'jpeg',
+  png: 'png',
+  webp: 'webp',
+  gif: 'png',
+}
+const VIDEO_EXTENSIONS = new Set(['mp4', 'm4v', 'mov', 'webm'])
+
+/**
+ * Makes (or finds) the derived file for one processed address and returns its absolute path.
+ * The key covers the source's version, so a replaced source never serves an old result.
+ */
+export async function deriveFile(
+  deps: { cache: DerivedCache; processor: MediaProcessor },
+  source: { path: string; localPath: string; file: Pick<OpenedFile, 'size' | 'mtimeMs'> },
+  op: ProcessOp,
+): Promise<string> {
+  const sourceExt = extensionOf(source.path)
+  const key = DerivedCache.key([source.path, etagOf(source.file), canonicalOp(op)])
+  if (op.kind === 'resize') {
+    const output = RESIZE_OUTPUT[sourceExt]
+    if (output === undefined) throw badRequest(BAD_RESIZE)
+    const extension = output === 'jpeg' ? 'jpg' : output
+    return deps.cache.obtain(key, extension, () => deps.processor.resize(source.localPath, op, output))
+  }
+  if (!VIDEO_EXTENSIONS.has(sourceExt)) throw badRequest(BAD_SNAPSHOT)
+  return deps.cache.obtain(key, op.format, () => deps.processor.snapshot(source.localPath, op))
+}

@@ -1,0 +1,196 @@
+import { spawn } from 'node:child_process'
+import ffmpegInstaller from '@ffmpeg-installer/ffmpeg'
+import ffprobeInstaller from '@ffprobe-installer/ffprobe'
+
+/** Options every ffmpeg/ffprobe run starts with: no prompts, no banner, local inputs only. */
+export const COMMON_INPUT_ARGS = ['-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'file,pipe']
+
+/** An input argument that can only be read as a local file (never a protocol or an option). */
+export const fileInput = (absPath: string): string => `file:${absPath}`
+
+const STDERR_TAIL_BYTES = 4096
+const DEFAULT_TIMEOUT_MS = 120_000
+const DEFAULT_MAX_STDOUT_BYTES = 64 * 1024 * 1024
+
+export interface RunOptions {
+  /** The process is killed when it runs longer (queueing time not counted). */
+  timeoutMs?: number
+  signal?: AbortSignal
+  /** Output on stdout beyond this kills the process. */
+  maxStdoutBytes?: number
+}
+
+export interface RunResult {
+  stdout: Buffer
+  stderrTail: string
+}
+
+export type FfmpegFailure = 'exit' | 'timeout' | 'aborted' | 'spawn' | 'output'
+
+export class FfmpegError extends Error {
+  constructor(
+    readonly failure: FfmpegFailure,
+    readonly stderrTail: string,
+    readonly exitCode: number | null = null,
+  ) {
+    super(`media process failed (${failure}${exitCode === null ? '' : ` ${exitCode}`}): ${stderrTail.trim()}`)
+  }
+}
+
+export interface ProbeInfo {
+  durationMs: number
+  width: number
+  height: number
+  /** Clockwise degrees (0, 90, 180 or 270) to turn the decoded frames to show them upright. */
+  rotation: number
+  hasAudio: boolean
+  fps: number
+}
+
+export function probeArgs(absPath: string): string[] {
+  return [...COMMON_INPUT_ARGS, '-print_format', 'json', '-show_format', '-show_streams', fileInput(absPath)]
+}
+
+interface ProbeStream {
+  codec_type?: string
+  width?: number
+  height?: number
+  avg_frame_rate?: string
+  r_frame_rate?: string
+  duration?: string
+  tags?: { rotate?: string }
+  side_data_list?: Array<{ rotation?: number }>
+}
+
+function frameRate(text: string | undefined): number {
+  const [num, den] = (text ?? '').split('/').map(Number)
+  return num && den ? num / den : 0
+}
+
+/** Turns ffprobe's JSON into ProbeInfo; null when there is no decodable video stream. */
+export function parseProbe(json: string): ProbeInfo | null {
+  let parsed: { streams?: ProbeStream[]; format?: { duration?: string } }
+  try {
+    parsed = JSON.parse(json)
+  } catch {
+    return null
+  }
+  const streams = parsed.streams ?? []
+  const video = streams.find((s) => s.codec_type === 'video' && (s.width ?? 0) > 0 && (s.height ?? 0) > 0)
+  if (!video) return null
+  const seconds = Number(parsed.format?.duration ?? video.duration)
+  // Older builds report a clockwise `rotate` tag, newer ones a counter-clockwise display matrix.
+  const tagged = video.tags?.rotate === undefined ? undefined : Number(video.tags.rotate)
+  const matrix = video.side_data_list?.find((d) => typeof d.rotation === 'number')?.rotation
+  const clockwise = tagged ?? (matrix === undefined ? 0 : -matrix)
+  return {
+    durationMs: Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0,
+    width: video.width!,
+    height: video.height!,
+    rotation: (((Math.round(clockwise / 90) * 90) % 360) + 360) % 360,
+    hasAudio: streams.some((s) => s.codec_type === 'audio'),
+    fps: frameRate(video.avg_frame_rate) || frameRate(video.r_frame_rate),
+  }
+}
+
+/** A counting gate: at most `limit` holders at a time, the rest wait in order. */
+class Gate {
+  private active = 0
+  private readonly waiting: Array<() => void> = []
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve))
+    else this.active++
+    try {
+      return await task()
+    } finally {
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.active--
+    }
+  }
+}
+
+function runProcess(binary: string, args: string[], options: RunOptions): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    if (options.signal?.aborted) return reject(new FfmpegError('aborted', ''))
+    const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false })
+    const stdout: Buffer[] = []
+    let stdoutBytes = 0
+    let stderrTail = ''
+    let failure: FfmpegFailure | null = null
+    const stop = (why: FfmpegFailure) => {
+      failure ??= why
+      child.kill('SIGKILL')
+    }
+    const timer = setTimeout(() => stop('timeout'), options.timeoutMs ?? DEFAULT_TIMEOUT_MS)
+    const onAbort = () => stop('aborted')
+    options.signal?.addEventListener('abort', onAbort, { once: true })
+    const maxStdout = options.maxStdoutBytes ?? DEFAULT_MAX_STDOUT_BYTES
+
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdoutBytes += chunk.length
+      if (stdoutBytes > maxStdout) return stop('output')
+      stdout.push(chunk)
+    })
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderrTail = (stderrTail + chunk.toString('utf8')).slice(-STDERR_TAIL_BYTES)
+    })
+    const finish = () => {
+      clearTimeout(timer)
+      options.signal?.removeEventListener('abort', onAbort)
+    }
+    child.on('error', (error) => {
+      finish()
+      reject(new FfmpegError('spawn', error.message))
+    })
+    child.on('close', (code) => {
+      finish()
+      if (failure !== null) reject(new FfmpegError(failure, stderrTail, code))
+      else if (code !== 0) reject(new FfmpegError('exit', stderrTail, code))
+      else resolve({ stdout: Buffer.concat(stdout), stderrTail })
+    })
+  })
+}
+
+/** Runs ffmpeg and ffprobe as plain argument lists (never a shell), a bounded number at a time. */
+export class FfmpegRunner {
+  private readonly gate: Gate
+
+  constructor(
+    readonly binaries: { ffmpeg: string; ffprobe: string },
+    concurrency: number,
+  ) {
+    this.gate = new Gate(concurrency)
+  }
+
+  runFfmpeg(args: string[], options: RunOptions = {}): Promise<RunResult> {
+    return this.gate.run(() => runProcess(this.binaries.ffmpeg, ['-nostdin', ...args], options))
+  }
+
+  /** Facts about a video file; FfmpegError when ffprobe fails or finds no video. */
+  async probe(absPath: string, options: RunOptions = {}): Promise<ProbeInfo> {
+    const { stdout, stderrTail } = await this.gate.run(() =>
+      runProcess(this.binaries.ffprobe, probeArgs(absPath), { timeoutMs: 30_000, ...options }),
+    )
+    const info = parseProbe(stdout.toString('utf8'))
+    if (info === null) throw new FfmpegError('output', stderrTail || 'no video stream')
+    return info
+  }
+}
+
+export function createFfmpegRunner(settings: {
+  ffmpegPath: string | undefined
+  ffprobePath: string | undefined
+  mediaConcurrency: number
+}): FfmpegRunner {
+  return new FfmpegRunner(
+    {
+      ffmpeg: settings.ffmpegPath ?? ffmpegInstaller.path,
+      ffprobe: settings.ffprobePath ?? ffprobeInstaller.path,
+    },
+    settings.mediaConcurrency,
+  )
+}

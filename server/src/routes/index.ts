@@ -1,0 +1,5 @@
+import type { Route } from './dispatcher.ts'
+import { userRoutes } from './user.ts'
+
+/** Every route of every area; an area module exports its list and is added here. */
+export const allRoutes: readonly Route[] = [...userRoutes]

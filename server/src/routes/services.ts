@@ -1,0 +1,12 @@
+import type { AccountStore } from '../auth/accounts.ts'
+import type { WaterPresetStore } from '../auth/water-preset.ts'
+import type { Settings } from '../config.ts'
+import type { SqlEngine } from '../store/engine.ts'
+
+/** What route handlers work with; an area that needs more adds its member here and in `buildApp`. */
+export interface Services {
+  settings: Settings
+  engine: SqlEngine
+  accounts: AccountStore
+  waterPresets: WaterPresetStore
+}

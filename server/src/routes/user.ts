@@ -1,0 +1,43 @@
+import { z } from 'zod'
+import { toUserInfo } from '../auth/accounts.ts'
+import { isPictureAddress } from '../auth/validation.ts'
+import { unauthorized } from '../http/errors.ts'
+import { defineRoute } from './dispatcher.ts'
+
+const picture = (label: string) =>
+  z
+    .string()
+    .refine((v) => v === '' || isPictureAddress(v), `${label}地址不正确`)
+    .optional()
+const text = (label: string, max: number) =>
+  z
+    .string()
+    .refine((v) => [...v].length <= max, `${label}长度超出限制`)
+    .optional()
+
+export const userRoutes = [
+  defineRoute({
+    name: 'api/user/init',
+    auth: 'required',
+    params: z.object({}),
+    async handler(_params, { uid, services }) {
+      const account = await services.accounts.byId(uid)
+      if (!account) throw unauthorized()
+      return { userInfo: toUserInfo(account), waterInfo: await services.waterPresets.getWaterPreset(uid) }
+    },
+  }),
+  defineRoute({
+    name: 'api/user/setWaterPreset',
+    auth: 'required',
+    params: z.object({
+      avatar: picture('头像'),
+      qrcode: picture('二维码'),
+      name: text('姓名', 20),
+      mobile: text('联系方式', 30),
+      desc: text('广告语', 30),
+    }),
+    async handler(params, { uid, services }) {
+      return { waterInfo: await services.waterPresets.setWaterPreset(uid, params) }
+    },
+  }),
+]

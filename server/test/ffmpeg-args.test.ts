@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest'
+import { testSettings } from '../src/config.ts'
+import { createFfmpegRunner, FfmpegError, FfmpegRunner, parseProbe, probeArgs } from '../src/media/ffmpeg.ts'
+import type { SnapshotOp } from '../src/media/process-query.ts'
+import { snapshotArgs, snapshotSeekMs } from '../src/media/snapshot.ts'
+
+const op = (over: Partial<SnapshotOp> = {}): SnapshotOp => ({
+  kind: 'snapshot',
+  timeMs: 1000,
+  width: 0,
+  height: 0,
+  fast: false,
+  format: 'jpg',
+  ...over,
+})
+const video = { durationMs: 2000, fps: 25, rotation: 0 }
+const valueAfter = (args: string[], flag: string) => args[args.indexOf(flag) + 1]
+
+describe('snapshotArgs', () => {
+  it('reads one local file, seeks before it and writes one frame to stdout', () => {
+    const args = snapshotArgs('/data/files/a.mp4', op(), video)
+    expect(args.slice(0, 5)).toEqual([
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-protocol_whitelist',
+      'file,pipe',
+    ])
+    expect(args.indexOf('-ss')).toBeLessThan(args.indexOf('-i'))
+    expect(valueAfter(args, '-ss')).toBe('1.000')
+    expect(valueAfter(args, '-i')).toBe('file:/data/files/a.mp4')
+    expect(valueAfter(args, '-frames:v')).toBe('1')
+    expect(args).toContain('-noautorotate')
+    expect(args).not.toContain('-vf')
+    expect(args.slice(-3)).toEqual(['-f', 'image2pipe', 'pipe:1'])
+  })
+
+  it.each([
+    [op({ width: 160 }), 0, 'scale=160:-1'],
+    [op({ height: 90 }), 0, 'scale=-1:90'],
+    [op({ width: 100, height: 50 }), 0, 'scale=100:50'],
+    [op(), 90, 'transpose=clock'],
+    [op({ width: 120 }), 270, 'transpose=cclock,scale=120:-1'],
+    [op(), 180, 'hflip,vflip'],
+  ])('filters %o at rotation %i: %s', (snapshot, rotation, filter) => {
+    expect(valueAfter(snapshotArgs('/v.mp4', snapshot, { ...video, rotation }), '-vf')).toBe(filter)
+  })
+
+  it('picks the encoder from the format and the seek mode from m_fast', () => {
+    expect(valueAfter(snapshotArgs('/v.mp4', op({ format: 'png' }), video), '-c:v')).toBe('png')
+    expect(valueAfter(snapshotArgs('/v.mp4', op(), video), '-c:v')).toBe('mjpeg')
+    expect(snapshotArgs('/v.mp4', op({ fast: true }), video)).toContain('-noaccurate_seek')
+    expect(snapshotArgs('/v.mp4', op(), video)).not.toContain('-noaccurate_seek')
+  })
+})
+
+describe('snapshotSeekMs', () => {
+  it.each([
+    [0, 0],
+    [1000, 1000],
+    [1920, 1920],
+    [2000, 1920],
+    [99_000, 1920],
+  ])('%i ms in a 2 s clip at 25 fps → %i', (t, expected) => expect(snapshotSeekMs(t, video)).toBe(expected))
+
+  it('stays at 0 for a clip without a known duration', () => {
+    expect(snapshotSeekMs(3000, { durationMs: 0, fps: 0 })).toBe(0)
+  })
+})
+
+describe('probe', () => {
+  it('builds a JSON probe of one local file', () => {
+    expect(probeArgs('/data/a.mp4')).toEqual([
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-protocol_whitelist',
+      'file,pipe',
+      '-print_format',
+      'json',
+      '-show_format',
+      '-show_streams',
+      'file:/data/a.mp4',
+    ])
+  })
+
+  const probeJson = (videoStream: object, extra: object[] = []) =>
+    JSON.stringify({
+      streams: [
+        { codec_type: 'video', width: 320, height: 240, avg_frame_rate: '30000/1001', ...videoStream },
+        ...extra,
+      ],
+      format: { duration: '2.002000' },
+    })
+
+  it.each([
+    [{}, 0],
+    [{ tags: { rotate: '90' } }, 90],
+    [{ side_data_list: [{ rotation: -90 }] }, 90],
+    [{ side_data_list: [{ rotation: 90 }] }, 270],
+    [{ side_data_list: [{ rotation: 180 }] }, 180],
+    [{ side_data_list: [{ rotation: -180 }] }, 180],
+  ])('reads the rotation from %j as %i° clockwise', (stream, rotation) => {
+    expect(parseProbe(probeJson(stream))?.rotation).toBe(rotation)
+  })
+
+  it('reads duration, size, frame rate and sound', () => {
+    expect(parseProbe(probeJson({}, [{ codec_type: 'audio' }]))).toEqual({
+      durationMs: 2002,
+      width: 320,
+      height: 240,
+      rotation: 0,
+      hasAudio: true,
+      fps: 30000 / 1001,
+    })
+  })
+
+  it.each(['not json', JSON.stringify({ streams: [{ codec_type: 'audio' }] }), JSON.stringify({})])(
+    'finds no video in %s',
+    (json) => expect(parseProbe(json)).toBeNull(),
+  )
+})
+
+describe('the runner', () => {
+  const runner = createFfmpegRunner(testSettings())
+  const endless = ['-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=25', '-f', 'null', '-']
+
+  it('kills a run that outlasts its time limit', async () => {
+    const failure = await runner.runFfmpeg(endless, { timeoutMs: 300 }).catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(FfmpegError)
+    expect((failure as FfmpegError).failure).toBe('timeout')
+  })
+
+  it('stops a run when its signal aborts', async () => {
+    const controller = new AbortController()
+    const running = runner.runFfmpeg(endless, { signal: controller.signal, timeoutMs: 60_000 })
+    controller.abort()
+    await expect(running).rejects.toMatchObject({ failure: 'aborted' })
+  })
+
+  it('reports a failed run with the end of its error output', async () => {
+    const failure = (await runner
+      .runFfmpeg(['-i', 'file:/nonexistent/x.mp4', '-f', 'null', '-'])
+      .catch((e) => e)) as FfmpegError
+    expect(failure.failure).toBe('exit')
+    expect(failure.stderrTail).toContain('/nonexistent/x.mp4')
+  })
+
+  it('reports a binary that cannot be started', async () => {
+    const missing = new FfmpegRunner({ ffmpeg: '/nonexistent/ffmpeg', ffprobe: '/nonexistent/ffprobe' }, 1)
+    await expect(missing.probe('/v.mp4')).rejects.toMatchObject({ failure: 'spawn' })
+  })
+
+  it('runs no more processes at once than its limit', async () => {
+    const single = new FfmpegRunner(runner.binaries, 1)
+    const finished: string[] = []
+    const first = single.runFfmpeg(endless, { timeoutMs: 300 }).catch(() => finished.push('first'))
+    const second = single.runFfmpeg(['-version']).then(() => finished.push('second'))
+    await Promise.all([first, second])
+    expect(finished).toEqual(['first', 'second'])
+  })
+
+  it('takes binary paths from the settings', () => {
+    const custom = createFfmpegRunner({ ffmpegPath: '/opt/ff', ffprobePath: '/opt/fp', mediaConcurrency: 2 })
+    expect(custom.binaries).toEqual({ ffmpeg: '/opt/ff', ffprobe: '/opt/fp' })
+  })
+})
