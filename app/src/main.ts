@@ -1,4 +1,18 @@
 import { createApp } from 'vue'
+import 'vant/lib/index.css'
 import App from './App.vue'
+import { launch } from './app-shell/startup.ts'
+import { installLayoutUnits } from './platform/units.ts'
+import { store } from './store/index.ts'
+import { useAppStore } from './store/modules/app.ts'
+import { useUserStore } from './store/modules/user.ts'
+import { registerServiceWorker } from './app-shell/service-worker.ts'
 
-createApp(App).mount('#app')
+installLayoutUnits()
+const app = createApp(App).use(store)
+// the stores read the stored session and settings before any screen exists
+useUserStore()
+useAppStore()
+app.mount('#app')
+void launch()
+registerServiceWorker()

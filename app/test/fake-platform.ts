@@ -12,6 +12,7 @@ import { createInterception } from '../src/platform/intercept.ts'
 import type { Page } from '../src/platform/navigation/page.ts'
 import { createNavigator, type Navigator, type StackChange } from '../src/platform/navigation/stack.ts'
 import { createStorage } from '../src/platform/storage.ts'
+import { columnWidth } from '../src/platform/units.ts'
 import type {
   Album,
   Clipboard,
@@ -124,13 +125,18 @@ function answers<O, R>(kind: string) {
   }
 }
 
-export const defaultSystemInfo: SystemInfo = {
-  osName: 'android',
-  windowWidth: 375,
-  windowHeight: 812,
-  pixelRatio: 2,
-  safeArea: { top: 0, bottom: 812, left: 0, right: 375, width: 375, height: 812 },
-  statusBarHeight: 0,
+/** An Android phone as wide as the app column of the test's window (set `systemInfo` to change it). */
+export function defaultSystemInfo(): SystemInfo {
+  const width = columnWidth()
+  const height = 812
+  return {
+    osName: 'android',
+    windowWidth: width,
+    windowHeight: height,
+    pixelRatio: 2,
+    safeArea: { top: 0, bottom: height, left: 0, right: width, width, height },
+    statusBarHeight: 0,
+  }
 }
 
 export function createFakePlatform(registry: readonly ScreenEntry[] = screenRegistry): FakePlatform {
@@ -205,7 +211,9 @@ export function createFakePlatform(registry: readonly ScreenEntry[] = screenRegi
     },
   }
 
-  const interception = createInterception(rawNetwork, (options) => log.push({ kind: 'previewImage', options }))
+  const interception = createInterception(rawNetwork, (options) =>
+    log.push({ kind: 'previewImage', options }),
+  )
   const network: FakeNetwork = {
     ...interception.network,
     calls,
@@ -254,7 +262,10 @@ export function createFakePlatform(registry: readonly ScreenEntry[] = screenRegi
     },
   }
 
-  const stats: FakeStats = { reports: [], report: (event, fields) => void stats.reports.push({ event, fields }) }
+  const stats: FakeStats = {
+    reports: [],
+    report: (event, fields) => void stats.reports.push({ event, fields }),
+  }
 
   const screens = new Map<string, (page: Page) => void | Promise<void>>()
   const stackChanges: StackChange[] = []
@@ -265,7 +276,7 @@ export function createFakePlatform(registry: readonly ScreenEntry[] = screenRegi
   })
 
   const rects = new Map<string, Rect[]>()
-  const systemInfo: SystemInfo = structuredClone(defaultSystemInfo)
+  const systemInfo = defaultSystemInfo()
 
   return {
     navigation,
@@ -289,4 +300,3 @@ export function createFakePlatform(registry: readonly ScreenEntry[] = screenRegi
     stackChanges,
   }
 }
-

@@ -1,3 +1,4 @@
+import type { ParseResult } from './parse.ts'
 import type { UserRecord, WaterInfo } from './records.ts'
 
 /** The preset fields a user sets; `cloud_url` is filled in by the server from `avatar`. */
@@ -13,6 +14,11 @@ export interface RouteTable {
   'api/user/setWaterPreset': {
     params: WaterPresetParams
     reply: { waterInfo: WaterInfo }
+  }
+  /** Records a parse for the caller and copies its video into the file storage; `url` is the copy. */
+  'api/material/addParseVideo': {
+    params: ParseResult
+    reply: { msg: string; url: string }
   }
 }
 

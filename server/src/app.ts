@@ -1,11 +1,16 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { installAuth, type SmsSender } from './auth/index.ts'
 import type { Settings } from './config.ts'
+import { registerDbChannel } from './db/channel.ts'
+import { allFunctions } from './fn/index.ts'
+import { registerFunctions } from './fn/registry.ts'
 import { filesPlugin } from './files/routes.ts'
 import { installErrorHandler } from './http/error-handler.ts'
 import { serveClient } from './http/static-app.ts'
+import { createVideoParseService } from './parse/service.ts'
 import { registerRoutes } from './routes/dispatcher.ts'
 import { allRoutes } from './routes/index.ts'
+import { DocumentStore } from './store/documents.ts'
 import type { SqlEngine } from './store/engine.ts'
 
 export interface AppContext {
@@ -38,8 +43,13 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     }
   })
 
+  const docs = new DocumentStore(ctx.engine)
   const auth = await installAuth(app, ctx)
-  registerRoutes(app, allRoutes, { settings: ctx.settings, engine: ctx.engine, ...auth })
+  await registerDbChannel(app, docs)
+  const videoParse = createVideoParseService({ settings: ctx.settings, docs })
+  const services = { settings: ctx.settings, engine: ctx.engine, docs, ...auth, videoParse }
+  registerRoutes(app, allRoutes, services)
+  registerFunctions(app, allFunctions, services)
 
   await app.register(filesPlugin, { settings: ctx.settings })
   await serveClient(app, ctx.settings.appDist)

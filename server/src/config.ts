@@ -37,6 +37,21 @@ const SettingsSchema = z.object({
     .min(1024)
     .default(10 * 1024 * 1024),
   MEDIA_CONCURRENCY: z.coerce.number().int().min(1).default(os.availableParallelism()),
+  PARSE_ALLOWED_HOSTS: z.string().default(''),
+  PARSE_PAGE_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(2 * 1024 * 1024),
+  PARSE_VIDEO_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(200 * 1024 * 1024),
+  PARSE_HOP_TIMEOUT_MS: z.coerce.number().int().min(100).default(8000),
+  PARSE_PAGE_TIMEOUT_MS: z.coerce.number().int().min(100).default(15_000),
+  PARSE_VIDEO_TIMEOUT_MS: z.coerce.number().int().min(100).default(180_000),
+  PARSE_PER_MINUTE: z.coerce.number().int().min(1).default(10),
 })
 
 export type Settings = {
@@ -59,8 +74,25 @@ export type Settings = {
   uploadMaxBytes: number
   /** How many ffmpeg/ffprobe processes may run at once. */
   mediaConcurrency: number
+  videoParse: VideoParseSettings
   /** argon2id cost of password hashes; not read from the environment, lowered only by `testSettings`. */
   passwordHashing: PasswordHashing
+}
+
+/** Limits of the video-link parser's outbound fetches. */
+export interface VideoParseSettings {
+  /** `host` or `host:port` entries fetched even though they are not public addresses (tests, the demo). */
+  allowedHosts: readonly string[]
+  pageMaxBytes: number
+  videoMaxBytes: number
+  /** Time for one request to answer with its headers. */
+  hopTimeoutMs: number
+  /** Time for a whole page fetch, redirects included. */
+  pageTimeoutMs: number
+  /** Time for a whole video download, redirects included. */
+  videoTimeoutMs: number
+  /** Parses, and separately video copies, one user may start per minute. */
+  perMinute: number
 }
 
 export interface PasswordHashing {
@@ -94,6 +126,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ffprobePath: s.FFPROBE_PATH,
     uploadMaxBytes: s.UPLOAD_MAX_BYTES,
     mediaConcurrency: s.MEDIA_CONCURRENCY,
+    videoParse: {
+      allowedHosts: s.PARSE_ALLOWED_HOSTS.split(',')
+        .map((h) => h.trim().toLowerCase())
+        .filter((h) => h !== ''),
+      pageMaxBytes: s.PARSE_PAGE_MAX_BYTES,
+      videoMaxBytes: s.PARSE_VIDEO_MAX_BYTES,
+      hopTimeoutMs: s.PARSE_HOP_TIMEOUT_MS,
+      pageTimeoutMs: s.PARSE_PAGE_TIMEOUT_MS,
+      videoTimeoutMs: s.PARSE_VIDEO_TIMEOUT_MS,
+      perMinute: s.PARSE_PER_MINUTE,
+    },
     passwordHashing: { memoryCost: 19_456, timeCost: 2, parallelism: 1 },
   }
 }

@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts'
+import { seedContext, seedIfEmpty } from './catalog/seed.ts'
 import { loadSettings } from './config.ts'
 import { openEngine } from './store/open.ts'
 
@@ -6,6 +7,7 @@ async function main(): Promise<void> {
   const settings = loadSettings()
   const engine = openEngine(settings)
   const app = await buildApp({ settings, engine })
+  await seedIfEmpty(await seedContext(settings, engine, (line) => app.log.info(line)))
 
   let closing = false
   const shutdown = async (signal: string) => {

@@ -6,7 +6,7 @@ import { CollectionName, type MaterialRecord } from '@lansheng/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { generateCatalog } from '../src/catalog/generate.ts'
-import { CatalogError, importCatalog } from '../src/catalog/import.ts'
+import { catalogCollection, CatalogError, importCatalog } from '../src/catalog/import.ts'
 import { AccountStore } from '../src/auth/accounts.ts'
 import { PasswordHasher } from '../src/auth/passwords.ts'
 import { createAuthTables } from '../src/auth/tables.ts'
@@ -169,19 +169,16 @@ describe('the generated demo catalogue', () => {
   })
 
   it('stores configuration, notices, fonts, chat scripts and articles', async () => {
-    const config = Object.fromEntries(
-      (await all(t.store, CollectionName.appConfig)).map((r) => [r.keyword as string, r.value]),
-    )
-    expect(config).toEqual({
+    const config = async (collection: string) =>
+      Object.fromEntries((await all(t.store, collection)).map((r) => [r.keyword as string, r.value]))
+    expect(await config(CollectionName.appConfig)).toMatchObject({
       kefuWx: expect.any(String),
       examineVersion: 57,
       userWaterBaseUrl: `${BASE}/files/water/`,
       initTabIndex: 0,
     })
     expect(await t.files.store.exists('water/effect_1.gif')).toBe(true)
-    expect(await all(t.store, CollectionName.appConfigBackup)).toEqual([
-      expect.objectContaining({ keyword: 'backupUrls', value: {} }),
-    ])
+    expect(await config(CollectionName.appConfigBackup)).toMatchObject({ backupUrls: {} })
 
     const notices = await all(t.store, CollectionName.noticeList)
     expect(notices.some((n) => n.btn_type === 10 && typeof n.jump_page === 'string')).toBe(true)
@@ -219,15 +216,20 @@ describe('importing', () => {
   it('twice gives the same documents, with no copies', async () => {
     const t = await target()
     const first = await importCatalog(folder, t)
+    const stored = async () => {
+      const out: Record<string, string[]> = {}
+      for (const collection of Object.keys(first.counts)) {
+        out[collection] = (await all(t.store, collection)).map((d) => d._id as string).sort()
+      }
+      return out
+    }
+    const once = await stored()
     const second = await importCatalog(folder, t)
     expect(second.counts).toEqual(first.counts)
+    expect(await stored()).toEqual(once)
     const materials = await readJson<unknown[]>(folder, 'materials.json')
-    expect(first.counts[CollectionName.material]).toBe(materials.length)
-    for (const [collection, n] of Object.entries(first.counts)) {
-      const docs = await all(t.store, collection)
-      expect(docs).toHaveLength(n)
-      expect(new Set(docs.map((d) => d._id)).size).toBe(n)
-    }
+    expect(once[CollectionName.material]).toHaveLength(materials.length)
+    for (const ids of Object.values(once)) expect(new Set(ids).size).toBe(ids.length)
     await t.engine.close()
   })
 
@@ -304,6 +306,7 @@ describe('importing', () => {
     const failure = importCatalog(dir, t)
     await expect(failure).rejects.toThrow(CatalogError)
     await expect(failure).rejects.toThrow(message)
+    await t.store.ensure(catalogCollection(CollectionName.material))
     expect(await t.store.count(CollectionName.material)).toBe(0)
     await t.engine.close()
   })

@@ -1,5 +1,6 @@
 import { screenRegistry, preloadRule } from '../app-shell/screens.ts'
 import { screenLoaders } from '../app-shell/screen-loaders.ts'
+import { product } from '../app-shell/product.ts'
 import { EventBus } from '../common/event-bus.ts'
 import { createAlbum } from './album.ts'
 import { createClipboard } from './clipboard.ts'
@@ -11,20 +12,38 @@ import { createBrowserNavigation } from './navigation/browser.ts'
 import { NavigationErrors } from './navigation/stack.ts'
 import { createNetwork } from './network.ts'
 import { createStats } from './stats.ts'
-import { createStorage } from './storage.ts'
+import { createStorage, type KeyValueBacking } from './storage.ts'
 import type { Platform } from './types.ts'
+
+/** localStorage, or a memory map where the browser forbids it (some private modes): reads never throw. */
+function localStorageBacking(): KeyValueBacking {
+  try {
+    return window.localStorage
+  } catch {
+    const memory = new Map<string, string>()
+    return {
+      getItem: (key) => memory.get(key) ?? null,
+      setItem: (key, value) => void memory.set(key, value),
+      removeItem: (key) => void memory.delete(key),
+    }
+  }
+}
 
 export function createBrowserPlatform() {
   const now = () => Date.now()
   const feedback = createFeedback()
   const interception = createInterception(createNetwork(), feedback.previewImage)
-  const screens = createBrowserNavigation(screenRegistry, screenLoaders, preloadRule, () =>
-    feedback.showToast({ title: NavigationErrors.notFound, icon: 'none', duration: 2000 }),
+  const screens = createBrowserNavigation(
+    screenRegistry,
+    screenLoaders,
+    preloadRule,
+    () => feedback.showToast({ title: NavigationErrors.notFound, icon: 'none', duration: 2000 }),
+    product.displayName,
   )
   const platform: Platform = {
     navigation: screens.navigator,
     feedback: { ...feedback, previewImage: interception.previewImage },
-    storage: createStorage(window.localStorage),
+    storage: createStorage(localStorageBacking()),
     network: interception.network,
     device: createDevice(),
     clipboard: createClipboard(),

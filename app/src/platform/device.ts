@@ -28,11 +28,18 @@ function safeInsets(): { top: number; bottom: number; left: number; right: numbe
 }
 
 export function createDevice(): Device {
+  let insets: ReturnType<typeof safeInsets> | undefined
+  const forget = () => (insets = undefined)
+  let listening = false
   return {
     getSystemInfoSync(): SystemInfo {
+      if (!listening) {
+        window.addEventListener('resize', forget)
+        listening = true
+      }
       const windowWidth = columnWidth()
       const windowHeight = window.innerHeight
-      const inset = safeInsets()
+      const inset = (insets ??= safeInsets())
       return {
         osName: osNameOf(navigator.userAgent),
         windowWidth,

@@ -2,7 +2,15 @@ import type { Measure, Rect } from './types.ts'
 
 function rectOf(element: Element): Rect {
   const r = element.getBoundingClientRect()
-  return { id: element.id, left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }
+  return {
+    id: element.id,
+    left: r.left,
+    top: r.top,
+    right: r.right,
+    bottom: r.bottom,
+    width: r.width,
+    height: r.height,
+  }
 }
 
 /** `defaultRoot` is the current screen, so that hidden screens below it are never measured. */

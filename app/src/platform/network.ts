@@ -1,4 +1,11 @@
-import type { DownloadResult, ImageInfo, Network, RequestOptions, RequestResult, UploadOptions } from './types.ts'
+import type {
+  DownloadResult,
+  ImageInfo,
+  Network,
+  RequestOptions,
+  RequestResult,
+  UploadOptions,
+} from './types.ts'
 
 /** Data requests, uploads and downloads each give up after this long. */
 export const NETWORK_TIMEOUT_MS = 60000
@@ -67,7 +74,11 @@ async function request<T>(options: RequestOptions): Promise<RequestResult<T>> {
     }
   }
   const url = method === 'GET' ? withQuery(options.url, options.data) : options.url
-  const response = await timedFetch(url, { method, headers: header, body }, options.timeout ?? NETWORK_TIMEOUT_MS)
+  const response = await timedFetch(
+    url,
+    { method, headers: header, body },
+    options.timeout ?? NETWORK_TIMEOUT_MS,
+  )
   const text = await response.text()
   return { statusCode: response.status, data: parseBody(text, response.headers.get('content-type')) as T }
 }
@@ -111,7 +122,8 @@ function getImageInfo(options: { src: string }): Promise<ImageInfo> {
   return new Promise((resolve, reject) => {
     const image = new Image()
     image.crossOrigin = 'anonymous'
-    image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight, path: options.src })
+    image.onload = () =>
+      resolve({ width: image.naturalWidth, height: image.naturalHeight, path: options.src })
     image.onerror = () => reject(new Error(NetworkErrors.image))
     image.src = options.src
   })

@@ -1,3 +1,5 @@
+import { platform } from './index.ts'
+
 /** 750 layout units span the app column. */
 export const LAYOUT_UNITS = 750
 /** On a desktop the app is a centred column no wider than a large phone. */
@@ -15,14 +17,16 @@ export function columnWidth(): number {
   return isPhone() ? width : Math.min(width, MAX_COLUMN_WIDTH)
 }
 
-/** Layout units to CSS pixels. */
+const appWidth = () => platform.device.getSystemInfoSync().windowWidth
+
+/** Layout units to CSS pixels, over the app column's width. */
 export function getPx(rpx: number): number {
-  return (rpx * columnWidth()) / LAYOUT_UNITS
+  return (rpx * appWidth()) / LAYOUT_UNITS
 }
 
 /** CSS pixels to layout units. */
 export function getRpx(px: number): number {
-  return (px * LAYOUT_UNITS) / columnWidth()
+  return (px * LAYOUT_UNITS) / appWidth()
 }
 
 /** Keeps `--rpx` (one layout unit) and `--column-width` on the root element in step with the window. */
@@ -35,4 +39,16 @@ export function installLayoutUnits(): void {
   }
   apply()
   window.addEventListener('resize', apply)
+}
+
+/**
+ * A length text as CSS: "30rpx" in layout units, "12px" and "50%" as they are, a bare number in pixels.
+ * Empty input gives undefined (no declaration).
+ */
+export function cssLength(length: string | number | undefined): string | undefined {
+  if (length === undefined || length === '') return undefined
+  const text = String(length).trim()
+  const rpx = /^(-?\d*\.?\d+)rpx$/.exec(text)
+  if (rpx) return `calc(${rpx[1]} * var(--rpx))`
+  return /^-?\d*\.?\d+$/.test(text) ? `${text}px` : text
 }

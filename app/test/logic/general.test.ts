@@ -12,9 +12,9 @@ import {
 
 describe('getVideoPoster', () => {
   it('writes the given parameters in order, keeping zero sizes', () => {
-    expect(getVideoPoster('https://cdn.example.com/v.mp4', 3000, undefined, undefined, undefined, 'jpg')).toBe(
-      'https://cdn.example.com/v.mp4?x-oss-process=video/snapshot,t_3000,w_0,h_0,f_jpg',
-    )
+    expect(
+      getVideoPoster('https://cdn.example.com/v.mp4', 3000, undefined, undefined, undefined, 'jpg'),
+    ).toBe('https://cdn.example.com/v.mp4?x-oss-process=video/snapshot,t_3000,w_0,h_0,f_jpg')
   })
 
   it('writes every parameter when all are given', () => {

@@ -82,7 +82,7 @@ describe('getData, the list page loader', () => {
       dataApi,
       options,
       list,
-      addPage: page > 0,
+      addPage: true,
       contentText,
       loadChange: (state) => states.push(state),
       listChange: (next) => lists.push(next),
@@ -101,11 +101,11 @@ describe('getData, the list page loader', () => {
   })
 
   it.each([
-    ['an empty list', [] as Item[], ''],
-    ['a full page', items(0, 5), 'm4'],
-    ['a list shorter than the pages before', items(0, 3), 'm2'],
-    ['two full pages', items(0, 10), 'm5'],
-  ])('page 2 after %s sends curId %j', async (_label, list, curId) => {
+    ['an empty list', '', [] as Item[]],
+    ['a full page', 'm4', items(0, 5)],
+    ['a list shorter than the pages before', 'm2', items(0, 3)],
+    ['a list longer than the pages loaded', 'm5', items(0, 10)],
+  ])('page 2 after %s sends curId %j', async (_label, curId, list) => {
     const run = load(list, 1, async () => ({ data: [] }))
     await run.done
     expect(run.dataApi).toHaveBeenCalledWith({ page: 2, size: 5, curId })
@@ -160,7 +160,9 @@ describe('resizePic', () => {
   })
 
   it('adds the resize to an address that carries another query', () => {
-    expect(Method.resizePic(`${cloud}?v=2`, '100px')).toBe(`${cloud}?v=2&x-oss-process=image/resize,w_200,m_fill`)
+    expect(Method.resizePic(`${cloud}?v=2`, '100px')).toBe(
+      `${cloud}?v=2&x-oss-process=image/resize,w_200,m_fill`,
+    )
   })
 
   it('isCloudPic is false for an empty address', () => {
@@ -207,7 +209,12 @@ describe('messages and indicators', () => {
   ])('copyText with a refusing clipboard %s toasts %s', async (refuse, title, icon, outcome) => {
     fake.clipboard.refuse = refuse
     const seen: string[] = []
-    await Method.copyText('https://x.example.com', '链接', () => seen.push('ok'), () => seen.push('failed'))
+    await Method.copyText(
+      'https://x.example.com',
+      '链接',
+      () => seen.push('ok'),
+      () => seen.push('failed'),
+    )
     expect(fake.feedback.toast).toMatchObject({ title, icon, mask: true })
     expect(seen).toEqual([outcome])
   })
@@ -230,5 +237,63 @@ describe('isObjEqual', () => {
     [{ a: '1' }, { a: 1 }, false],
   ])('%j and %j: %s', (a, b, equal) => {
     expect(Method.isObjEqual(a, b)).toBe(equal)
+  })
+})
+
+describe('navigation', () => {
+  const routes = () => fake.navigation.getCurrentPages().map((page) => page.route)
+
+  it('back goes back delta screens when the stack holds more', async () => {
+    await fake.navigation.reLaunch({ url: '/pages/index/index' })
+    await fake.navigation.navigateTo({ url: '/pagesA/search/search' })
+    await fake.navigation.navigateTo({ url: '/pagesA/search-result/search-result' })
+    await Method.back(undefined, 2)
+    expect(routes()).toEqual(['/pages/index/index'])
+  })
+
+  it('back with a message waits for the confirmation, then replaces the screen with redirect', async () => {
+    await fake.navigation.reLaunch({ url: '/pagesA/material-detail/material-detail' })
+    await Method.back('页面参数有误', 1, '/pagesA/class-list/class-list')
+    expect(fake.feedback.log[0]).toEqual({
+      kind: 'showModal',
+      options: { title: '提示', content: '页面参数有误', showCancel: false },
+    })
+    expect(routes()).toEqual(['/pagesA/class-list/class-list'])
+  })
+
+  it('back from the only screen without redirect goes home behind a masked indicator', async () => {
+    await fake.navigation.reLaunch({ url: '/pagesA/material-detail/material-detail' })
+    await Method.back()
+    expect(routes()).toEqual(['/pages/index/index'])
+    expect(fake.feedback.log).toEqual([
+      { kind: 'showLoading', options: { title: '加载中', mask: true } },
+      { kind: 'hideLoading' },
+    ])
+    const done = vi.fn()
+    await Method.goHome(done)
+    expect(done).toHaveBeenCalledOnce()
+  })
+
+  it('getCurrentPage looks retries + 1 times, 200 ms apart', async () => {
+    let found: unknown = 'pending'
+    void Method.getCurrentPage(2).then((page) => (found = page))
+    await vi.advanceTimersByTimeAsync(599)
+    expect(found).toBe('pending')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(found).toBeUndefined()
+    await fake.navigation.reLaunch({ url: '/pages/user/user' })
+    const route = Method.getCurrentRoute()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(await route).toBe('/pages/user/user')
+  })
+})
+
+describe('Main', () => {
+  it('reports the device and finds a web address in free text', () => {
+    fake.systemInfo.osName = 'ios'
+    expect([Main.isIOS(), Main.view_width, Main.view_height]).toEqual([true, 375, 812])
+    expect(Main.getRpx(Main.getPx(300))).toBeCloseTo(300)
+    const text = '7.41 复制打开抖音，看看【阿澜的作品】 https://v.douyin.com/iJbXo8s/ abc@Dh.Ym 02/21'
+    expect(text.match(Main.RegExp.url)?.[0]).toBe('https://v.douyin.com/iJbXo8s/')
   })
 })

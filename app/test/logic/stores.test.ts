@@ -54,7 +54,11 @@ describe('getConfig', () => {
       args: ["keyword in ['kefuWx','examineVersion','userWaterBaseUrl','initTabIndex']"],
     })
     expect(app.kefuWx).toBe('lansheng01')
-    expect(app.config).toEqual({ isExamine: true, qiniuBaseUrl: 'https://water.example.com/', initTabIndex: 2 })
+    expect(app.config).toEqual({
+      isExamine: true,
+      qiniuBaseUrl: 'https://water.example.com/',
+      initTabIndex: 2,
+    })
     // no "examineVersion" row: review mode unchanged, the event is published all the same
     expect(exaChanges).toEqual([true])
   })
@@ -211,12 +215,12 @@ describe('viewMids', () => {
 
 describe('user store', () => {
   it.each([
-    [-1, true],
+    [1, true],
     [0, false],
-  ])('a stored token expiring %s ms from now is valid: %s', (offset, valid) => {
+  ])('a stored token expiring %s ms from now is valid: %s', (inMs, valid) => {
     const again = setup()
     again.storage.setStorageSync(LoginStorageKeys.token, 't0k')
-    again.storage.setStorageSync(LoginStorageKeys.tokenExpired, Date.now() - offset)
+    again.storage.setStorageSync(LoginStorageKeys.tokenExpired, Date.now() + inMs)
     expect(useUserStore().isTokenValid).toBe(valid)
   })
 

@@ -29,7 +29,7 @@ export const ACCOUNT_FREE_FAILURES = 10
 export const MAX_DELAY_MS = 4000
 const FIRST_DELAY_MS = 250
 
-class WindowCounter {
+export class WindowCounter {
   private readonly counts = new Map<string, { count: number; resetAt: number }>()
   private nextSweep = 0
 

@@ -277,7 +277,8 @@ function materials(
   const random = seededRandom(`${options.seed}:materials`)
   return plan(options.materials, Math.min(options.videos, options.materials), random).map((variant, i) => {
     const key = `m${pad(i + 1)}`
-    const age = (AGES_MS[i % AGES_MS.length] ?? 0) * (0.8 + random.next() * 0.4)
+    const step = Math.round((i * (AGES_MS.length - 1)) / Math.max(1, options.materials - 1))
+    const age = (AGES_MS[step] ?? 0) * (0.8 + random.next() * 0.4)
     const top = i % 7 === 0
     const record = {
       key,

@@ -60,6 +60,13 @@ const SERVER_COLLECTIONS: Record<string, CollectionSpec> = {
   },
 }
 
+/** The fields and indexes of a collection the catalogue writes. */
+export function catalogCollection(name: string): CollectionSpec {
+  const spec = CLIENT_COLLECTION_BY_NAME.get(name)?.spec ?? SERVER_COLLECTIONS[name]
+  if (!spec) throw new Error(`no collection spec for ${name}`)
+  return spec
+}
+
 const MEDIA_FOLDER = 'catalog'
 const UPLOADS_AT_ONCE = 8
 
@@ -268,9 +275,7 @@ export async function importCatalog(dir: string, target: ImportTarget): Promise<
   const docs = withIds(rows(parse(raw, catalogSchemas(mappers))))
   const counts: Record<string, number> = {}
   for (const name of new Set(docs.map((d) => d.collection))) {
-    const spec = CLIENT_COLLECTION_BY_NAME.get(name)?.spec ?? SERVER_COLLECTIONS[name]
-    if (!spec) throw new Error(`no collection spec for ${name}`)
-    await target.store.ensure(spec)
+    await target.store.ensure(catalogCollection(name))
     counts[name] = 0
   }
   for (const { collection, doc } of docs) {

@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import type { Random } from './random.ts'
 
 /** The display name burnt into the branded copies. */
-export const BRAND_NAME = '澜晟营销素材'
+const BRAND_NAME = '澜晟营销素材'
 
 const FAMILY = 'Catalog Sans'
 const fontDir = path.join(

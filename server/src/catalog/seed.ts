@@ -3,14 +3,24 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { CollectionName } from '@lansheng/protocol'
-import { AccountConflict, type AccountStore } from '../auth/accounts.ts'
-import type { PasswordHasher } from '../auth/passwords.ts'
+import { AccountConflict, AccountStore } from '../auth/accounts.ts'
+import { PasswordHasher } from '../auth/passwords.ts'
+import { createAuthTables } from '../auth/tables.ts'
 import { isStrongPassword } from '../auth/validation.ts'
-import type { WaterPresetStore } from '../auth/water-preset.ts'
+import { WaterPresetStore } from '../auth/water-preset.ts'
 import type { Settings } from '../config.ts'
-import type { FfmpegRunner } from '../media/ffmpeg.ts'
+import { openFiles } from '../files/service.ts'
+import { createFfmpegRunner, type FfmpegRunner } from '../media/ffmpeg.ts'
+import { DocumentStore } from '../store/documents.ts'
+import type { SqlEngine } from '../store/engine.ts'
 import { DEMO_FILES, DEMO_NICKNAME, DEMO_PRESET, generateCatalog, type GenerateOptions } from './generate.ts'
-import { importCatalog, type CatalogFiles, type CatalogStore, type ImportSummary } from './import.ts'
+import {
+  catalogCollection,
+  importCatalog,
+  type CatalogFiles,
+  type CatalogStore,
+  type ImportSummary,
+} from './import.ts'
 
 export const DEMO_USERNAME = 'demo'
 
@@ -129,7 +139,29 @@ export async function seedCatalog(ctx: SeedContext, options: SeedOptions = {}): 
 /** On a store without materials (and with SEED_DEMO on), imports the demo catalogue; answers whether it did. */
 export async function seedIfEmpty(ctx: SeedContext, options: SeedOptions = {}): Promise<boolean> {
   if (!ctx.settings.seedDemo) return false
+  await ctx.store.ensure(catalogCollection(CollectionName.material))
   if ((await ctx.store.count(CollectionName.material)) > 0) return false
   await seedCatalog(ctx, options)
   return true
+}
+
+/** Everything seeding needs, over the server's own store, files and accounts. */
+export async function seedContext(
+  settings: Settings,
+  engine: SqlEngine,
+  log: (line: string) => void,
+): Promise<SeedContext> {
+  await createAuthTables(engine)
+  return {
+    settings,
+    store: new DocumentStore(engine),
+    files: openFiles(settings),
+    accounts: demoAccounts({
+      accounts: new AccountStore(engine),
+      waterPresets: new WaterPresetStore(engine),
+      passwords: new PasswordHasher(settings.passwordHashing),
+    }),
+    ffmpeg: createFfmpegRunner(settings),
+    log,
+  }
 }

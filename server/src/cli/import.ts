@@ -1,3 +1,4 @@
+import path from 'node:path'
 import { CatalogError, importCatalog } from '../catalog/import.ts'
 import { loadSettings } from '../config.ts'
 import { openFiles } from '../files/service.ts'
@@ -5,11 +6,13 @@ import { DocumentStore } from '../store/documents.ts'
 import { openEngine } from '../store/open.ts'
 
 async function main(): Promise<number> {
-  const dir = process.argv[2]
-  if (!dir) {
+  const given = process.argv[2]
+  if (!given) {
     console.error('usage: npm run import -- <catalogue folder>')
     return 2
   }
+  // npm runs workspace scripts inside the workspace; a relative folder means the caller's own folder.
+  const dir = path.resolve(process.env.INIT_CWD ?? process.cwd(), given)
   const settings = loadSettings()
   const engine = openEngine(settings)
   try {

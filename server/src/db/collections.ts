@@ -48,8 +48,12 @@ function collection(
 export const CLIENT_COLLECTIONS: readonly ClientCollection[] = [
   collection(CollectionName.appConfig, ['keyword'], { read: 'public' }, [['keyword']]),
   collection(CollectionName.appConfigBackup, ['keyword'], { read: 'public' }, [['keyword']]),
-  collection(CollectionName.noticeList, ['enable', 'sort', 'id'], { read: 'public' }, [['enable', 'sort', 'id']]),
-  collection(CollectionName.materialClass, ['enable', 'sort', 'parent_id'], { read: 'public' }, [['enable', 'sort']]),
+  collection(CollectionName.noticeList, ['enable', 'sort', 'id'], { read: 'public' }, [
+    ['enable', 'sort', 'id'],
+  ]),
+  collection(CollectionName.materialClass, ['enable', 'sort', 'parent_id'], { read: 'public' }, [
+    ['enable', 'sort'],
+  ]),
   collection(
     CollectionName.userCollection,
     [OWNER, 'material_id', 'create_date'],
@@ -62,11 +66,17 @@ export const CLIENT_COLLECTIONS: readonly ClientCollection[] = [
       writable: ['material_id'],
       uniqueBy: ['material_id'],
     },
-    [[OWNER, '_id'], [OWNER, 'material_id']],
+    [
+      [OWNER, '_id'],
+      [OWNER, 'material_id'],
+    ],
   ),
-  collection(CollectionName.waterList, [OWNER, 'enable', 'update_time'], { read: 'owner', ownerField: OWNER }, [
+  collection(
+    CollectionName.waterList,
     [OWNER, 'enable', 'update_time'],
-  ]),
+    { read: 'owner', ownerField: OWNER },
+    [[OWNER, 'enable', 'update_time']],
+  ),
   collection(CollectionName.waterDesc, ['enable', 'content'], { aggregate: 'public' }, [['enable']]),
   collection(CollectionName.userWaterList, [OWNER], { read: 'ownerDoc', ownerField: OWNER }),
   collection(CollectionName.newWaterList, [OWNER], { read: 'ownerDoc', ownerField: OWNER }),
@@ -74,7 +84,10 @@ export const CLIENT_COLLECTIONS: readonly ClientCollection[] = [
     CollectionName.downloadRecord,
     [OWNER, 'mid', 'create_date'],
     { add: 'owner', ownerField: OWNER, writable: ['mid', 'no_mark', 'is_user_mark'] },
-    [[OWNER, 'create_date'], ['mid', 'create_date']],
+    [
+      [OWNER, 'create_date'],
+      ['mid', 'create_date'],
+    ],
   ),
   collection(CollectionName.huashuClass, ['status', 'order_by', 'parent_id'], { read: 'public' }, [
     ['status', 'order_by'],
@@ -84,13 +97,19 @@ export const CLIENT_COLLECTIONS: readonly ClientCollection[] = [
     CollectionName.articleList,
     ['enable', 'class_id', 'enable_weight', 'update_time'],
     { actions: ['get_article'] },
-    [['enable', 'enable_weight', 'update_time'], ['enable', 'class_id', 'enable_weight', 'update_time']],
+    [
+      ['enable', 'enable_weight', 'update_time'],
+      ['enable', 'class_id', 'enable_weight', 'update_time'],
+    ],
   ),
   collection(
     CollectionName.articleBrowseRecord,
     [OWNER, 'article_id', 'create_time', 'update_time'],
     { read: 'owner', count: 'owner', ownerField: OWNER },
-    [[OWNER, '_id'], [OWNER, 'article_id']],
+    [
+      [OWNER, '_id'],
+      [OWNER, 'article_id'],
+    ],
   ),
   collection(CollectionName.fontRecord, ['filename'], { read: 'public' }),
 ]

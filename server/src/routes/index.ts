@@ -1,5 +1,6 @@
 import type { Route } from './dispatcher.ts'
+import { materialParseRoutes } from './material-parse.ts'
 import { userRoutes } from './user.ts'
 
 /** Every route of every area; an area module exports its list and is added here. */
-export const allRoutes: readonly Route[] = [...userRoutes]
+export const allRoutes: readonly Route[] = [...userRoutes, ...materialParseRoutes]

@@ -1,12 +1,16 @@
 import type { AccountStore } from '../auth/accounts.ts'
 import type { WaterPresetStore } from '../auth/water-preset.ts'
 import type { Settings } from '../config.ts'
+import type { VideoParseService } from '../parse/service.ts'
+import type { DocumentStore } from '../store/documents.ts'
 import type { SqlEngine } from '../store/engine.ts'
 
 /** What route handlers work with; an area that needs more adds its member here and in `buildApp`. */
 export interface Services {
   settings: Settings
   engine: SqlEngine
+  docs: DocumentStore
   accounts: AccountStore
   waterPresets: WaterPresetStore
+  videoParse: VideoParseService
 }

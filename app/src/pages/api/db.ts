@@ -132,7 +132,9 @@ export class Database {
   constructor(private readonly serverAction?: string) {}
 
   collection(name: string): Collection {
-    return new Collection(this.serverAction ? { collection: name, action: this.serverAction } : { collection: name })
+    return new Collection(
+      this.serverAction ? { collection: name, action: this.serverAction } : { collection: name },
+    )
   }
 
   /** A handle whose queries run through the named server action. */

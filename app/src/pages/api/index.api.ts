@@ -6,7 +6,10 @@ export type NavCategory = Pick<CategoryRecord, 'id' | 'text' | 'parent_id'> &
   Partial<Pick<CategoryRecord, 'icon' | 'color' | 'use_theme' | 'theme_icon' | 'page'>>
 
 /** A tile of the home screen's icon navigation. */
-export type IconNavItem = Pick<NavCategory, 'id' | 'text' | 'icon' | 'color' | 'use_theme' | 'theme_icon' | 'page'>
+export type IconNavItem = Pick<
+  NavCategory,
+  'id' | 'text' | 'icon' | 'color' | 'use_theme' | 'theme_icon' | 'page'
+>
 
 const NAV_FIELDS = 'id,text,parent_id,icon,color,use_theme,theme_icon,page'
 

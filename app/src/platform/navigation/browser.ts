@@ -27,6 +27,7 @@ export function createBrowserNavigation(
   loaders: Readonly<Record<string, ScreenLoader>>,
   preloadRule: Readonly<Record<string, readonly string[]>>,
   notFound: () => void,
+  defaultTitle: string,
 ) {
   const views = shallowReactive<LiveView[]>([])
   /** Bumped on every change the view shows (stack, titles, refresh indicators). */
@@ -45,12 +46,10 @@ export function createBrowserNavigation(
     return (await loader()).default
   }
 
-  function preload(path: string): void {
-    for (const pkg of preloadRule[path] ?? []) {
-      if (preloaded.has(pkg)) continue
-      preloaded.add(pkg)
-      for (const e of registry) if (e.pkg === pkg) void loaders[e.path]?.().catch(() => preloaded.delete(pkg))
-    }
+  function preloadPackage(pkg: string): void {
+    if (preloaded.has(pkg)) return
+    preloaded.add(pkg)
+    for (const e of registry) if (e.pkg === pkg) void loaders[e.path]?.().catch(() => preloaded.delete(pkg))
   }
 
   /** Browser history steps run in order; a `go` waits for its popstate. */
@@ -62,6 +61,8 @@ export function createBrowserNavigation(
     return new Promise((resolve) => {
       ignoredPops++
       const timer = setTimeout(() => {
+        // the browser had nowhere to go: do not swallow the next real popstate
+        ignoredPops = Math.max(0, ignoredPops - 1)
         pendingPop = undefined
         resolve()
       }, POP_WAIT_MS)
@@ -79,11 +80,14 @@ export function createBrowserNavigation(
     const state = (d: number): HistoryState => ({ depth: d })
     const url = urlOf(change.top)
     switch (change.kind) {
-      case 'push':
-        depth++
-        return history(() => window.history.pushState(state(depth), '', url))
-      case 'replace':
-        return history(() => window.history.replaceState(state(depth), '', url))
+      case 'push': {
+        const pushed = ++depth
+        return history(() => window.history.pushState(state(pushed), '', url))
+      }
+      case 'replace': {
+        const replaced = depth
+        return history(() => window.history.replaceState(state(replaced), '', url))
+      }
       case 'back': {
         const steps = change.delta
         depth -= steps
@@ -110,7 +114,11 @@ export function createBrowserNavigation(
     }
     const target = (event.state as HistoryState | null)?.depth ?? 0
     if (target < depth) void navigator.backFromHistory(depth - target)
-    else if (target > depth) history(() => go(depth - target))
+    else if (target > depth) {
+      // forward into a screen that no longer exists: return to the current one
+      const steps = depth - target
+      history(() => go(steps))
+    }
   }
 
   const navigator: Navigator = createNavigator(registry, {
@@ -118,7 +126,7 @@ export function createBrowserNavigation(
       const component = markRaw(await load(page.route))
       views.push({ page, component })
       await nextTick()
-      preload(page.route)
+      for (const pkg of preloadRule[page.route] ?? []) preloadPackage(pkg)
     },
     unmount(page) {
       const at = views.findIndex((v) => v.page === page)
@@ -127,14 +135,17 @@ export function createBrowserNavigation(
     },
     changed(change) {
       revision.value++
+      document.title = change.top.title || defaultTitle
       mirror(change)
     },
   })
 
-  const bump = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => {
-    fn(...args)
-    revision.value++
-  }
+  const bump =
+    <A extends unknown[]>(fn: (...args: A) => void) =>
+    (...args: A) => {
+      fn(...args)
+      revision.value++
+    }
 
   return {
     navigator: {
@@ -146,7 +157,10 @@ export function createBrowserNavigation(
       get stack() {
         return navigator.stack
       },
-      setNavigationBarTitle: bump(navigator.setNavigationBarTitle),
+      setNavigationBarTitle: bump((title: string) => {
+        navigator.setNavigationBarTitle(title)
+        document.title = title || defaultTitle
+      }),
       startPullDownRefresh: bump(navigator.startPullDownRefresh),
       stopPullDownRefresh: bump(navigator.stopPullDownRefresh),
     } satisfies Navigator,
@@ -164,6 +178,7 @@ export function createBrowserNavigation(
       window.addEventListener('popstate', onPopState)
       const found = await navigator.launch(location.pathname + location.search)
       if (!found) notFound()
+      preloadPackage('main')
     },
   }
 }

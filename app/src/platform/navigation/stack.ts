@@ -187,14 +187,12 @@ export function createNavigator(registry: readonly ScreenEntry[], host: ScreenHo
     launch: (url) =>
       serial(async () => {
         const { path } = parseUrl(url)
-        const target = path === '/' || path === '/index.html' ? firstTab : byPath.get(path)
-        if (!target || target.isTab) {
-          await switchTab(target ? url : firstTab.path)
-          return Boolean(target)
-        }
-        await switchTab(firstTab.path)
-        await push(url)
-        return true
+        const link = path === '/' || path === '/index.html' ? firstTab.path : url
+        const target = byPath.get(parseUrl(link).path)
+        if (!target?.isTab) await switchTab(firstTab.path)
+        if (target?.isTab) await switchTab(link)
+        else if (target) await push(link)
+        return Boolean(target)
       }),
 
     setNavigationBarTitle(title) {

@@ -57,7 +57,10 @@ const CONFIG_KEYWORDS = ['kefuWx', 'examineVersion', 'userWaterBaseUrl', 'initTa
 const SETTING_WRITE_DELAY = 1000
 
 /** Copies of the categories in source order, each top-level one with its direct children. */
-export function buildCategoryTree(source: readonly NavCategory[]): { navResult: Category[]; navList: Category[] } {
+export function buildCategoryTree(source: readonly NavCategory[]): {
+  navResult: Category[]
+  navList: Category[]
+} {
   const navResult: Category[] = source.map((category) => ({ ...category, name: category.text, subMenu: [] }))
   const navList = navResult.filter(isTopLevel)
   for (const top of navList) {

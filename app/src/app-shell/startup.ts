@@ -1,0 +1,28 @@
+import { nextTick } from 'vue'
+import { BackupUrl } from '../common/backup-url.ts'
+import { browserScreens } from '../platform/index.ts'
+import { useAppStore } from '../store/modules/app.ts'
+import { useUserStore } from '../store/modules/user.ts'
+import { registerLoginHandlers } from './login-events.ts'
+
+/** The store loads of a launch: they run side by side and none waits for another. */
+export function startLoads(): void {
+  const app = useAppStore()
+  if (useUserStore().isTokenValid) void app.init()
+  void app.getConfig()
+  void app.getNav()
+  void app.getNotice()
+}
+
+/** Runs once the app is mounted (the stores exist already). */
+export async function launch(): Promise<void> {
+  BackupUrl.instance().init()
+  registerLoginHandlers()
+  void nextTick(startLoads)
+  try {
+    await browserScreens.start()
+  } finally {
+    // the launch screen stays up until the first screen has rendered (or could not be)
+    document.getElementById('splash')?.remove()
+  }
+}

@@ -1,0 +1,46 @@
+import type { FetchHeaders } from './safe-fetch.ts'
+import type { Platform } from './platforms.ts'
+import { FetchError } from './fetch-error.ts'
+import { ParseFailure } from './failures.ts'
+
+const MOBILE_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1'
+const DESKTOP_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36'
+
+/** The headers for fetching a page or a video of `platform` (undefined: any other site). */
+export function headersFor(platform: Platform | undefined, accept: string): FetchHeaders {
+  return {
+    userAgent: platform?.desktop ? DESKTOP_AGENT : MOBILE_AGENT,
+    accept,
+    referer: platform?.referer,
+  }
+}
+
+export const isVideoType = (mediaType: string): boolean =>
+  mediaType.startsWith('video/') || mediaType === 'application/octet-stream'
+
+/** The failure a non-2xx final answer means: a missing video, or a platform that refuses us. */
+export function statusFailure(status: number): ParseFailure | null {
+  if (status >= 200 && status < 300) return null
+  return new ParseFailure(status === 404 || status === 410 ? 'VIDEO_GONE' : 'UPSTREAM_REFUSED')
+}
+
+/** Turns a fetch failure into the failure the user sees; anything else is passed on as it is. */
+export function asParseFailure(error: unknown, fetching: 'page' | 'video'): unknown {
+  if (!(error instanceof FetchError)) return error
+  switch (error.failure) {
+    case 'refused':
+      return new ParseFailure('ADDRESS_REFUSED', error)
+    case 'unreachable':
+      return new ParseFailure('UNREACHABLE', error)
+    case 'redirects':
+      return new ParseFailure('TOO_MANY_REDIRECTS', error)
+    case 'timeout':
+      return new ParseFailure('TIMEOUT', error)
+    case 'too-large':
+      return new ParseFailure(fetching === 'page' ? 'PAGE_TOO_LARGE' : 'TOO_LARGE', error)
+    case 'network':
+      return new ParseFailure('UPSTREAM_REFUSED', error)
+  }
+}

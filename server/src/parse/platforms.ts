@@ -1,0 +1,48 @@
+import { extractBilibili } from './extractors/bilibili.ts'
+import { extractDouyin } from './extractors/douyin.ts'
+import { extractGeneric } from './extractors/generic.ts'
+import { extractKuaishou } from './extractors/kuaishou.ts'
+import type { Extractor } from './extractors/page-data.ts'
+import { extractWeibo } from './extractors/weibo.ts'
+import { extractXiaohongshu } from './extractors/xiaohongshu.ts'
+
+export interface Platform {
+  id: string
+  /** Host names of the platform; a subdomain of one belongs to the platform too. */
+  hosts: readonly string[]
+  extract: Extractor
+  /** Sent as Referer when the video is downloaded; some video servers refuse requests without it. */
+  referer?: string
+  /** Pages that answer a phone with a page without the video data are fetched as a desktop browser. */
+  desktop?: boolean
+}
+
+export const PLATFORMS: readonly Platform[] = [
+  { id: 'douyin', hosts: ['douyin.com', 'iesdouyin.com'], extract: extractDouyin },
+  {
+    id: 'kuaishou',
+    hosts: ['kuaishou.com', 'gifshow.com', 'chenzhongtech.com', 'kuaishouapp.com'],
+    extract: extractKuaishou,
+  },
+  { id: 'xiaohongshu', hosts: ['xiaohongshu.com', 'xhslink.com'], extract: extractXiaohongshu },
+  {
+    id: 'bilibili',
+    hosts: ['bilibili.com', 'b23.tv'],
+    extract: extractBilibili,
+    referer: 'https://www.bilibili.com/',
+    desktop: true,
+  },
+  { id: 'weibo', hosts: ['weibo.com', 'weibo.cn'], extract: extractWeibo },
+]
+
+/** Any page of another site: its result's platform is `web`. */
+export const WEB: Platform = { id: 'web', hosts: [], extract: extractGeneric }
+
+export function platformOfHost(hostname: string): Platform | undefined {
+  const host = hostname.toLowerCase().replace(/\.$/, '')
+  return PLATFORMS.find((p) => p.hosts.some((h) => host === h || host.endsWith(`.${h}`)))
+}
+
+export function platformById(id: string): Platform | undefined {
+  return PLATFORMS.find((p) => p.id === id)
+}

@@ -1,0 +1,45 @@
+import path from 'node:path'
+import type { Settings } from '../config.ts'
+import { openFiles, type Files } from '../files/service.ts'
+import { createFfmpegRunner, type FfmpegRunner } from '../media/ffmpeg.ts'
+import type { DocumentStore } from '../store/documents.ts'
+import { AddressGuard, systemLookup, type Lookup } from './address-guard.ts'
+import { VideoCopier } from './copier.ts'
+import { VideoParser } from './parser.ts'
+import { UserRateLimit } from './rate-limit.ts'
+import { SafeFetcher } from './safe-fetch.ts'
+
+/** The video-link parse as the cloud function and the record route use it. */
+export interface VideoParseService {
+  parser: VideoParser
+  copier: VideoCopier
+  limit: UserRateLimit
+}
+
+export interface VideoParseDeps {
+  settings: Settings
+  docs: DocumentStore
+  files?: Files
+  media?: Pick<FfmpegRunner, 'probe'>
+  /** Host name resolution; tests map platform hosts to a local server. */
+  lookup?: Lookup
+}
+
+export function createVideoParseService(deps: VideoParseDeps): VideoParseService {
+  const { settings } = deps
+  const limits = settings.videoParse
+  const guard = new AddressGuard(limits.allowedHosts, deps.lookup ?? systemLookup)
+  const fetcher = new SafeFetcher(guard, limits.hopTimeoutMs)
+  return {
+    parser: new VideoParser(fetcher, limits),
+    copier: new VideoCopier({
+      fetcher,
+      files: deps.files ?? openFiles(settings),
+      media: deps.media ?? createFfmpegRunner(settings),
+      docs: deps.docs,
+      limits,
+      tempDir: path.join(settings.dataDir, 'tmp', 'parse'),
+    }),
+    limit: new UserRateLimit(limits.perMinute),
+  }
+}

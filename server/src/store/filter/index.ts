@@ -1,0 +1,8 @@
+export { and, fieldsOf, MATCH_ALL, pinsFieldToEnvUid } from './ast.ts'
+export type { CompareOp, FilterEnv, FilterNode, Operand, Scalar } from './ast.ts'
+export { compileFilter, compileOrder, compileTextIn } from './compile.ts'
+export type { CompiledFilter, OrderTerm } from './compile.ts'
+export { checkFields, fieldSegments, ID_FIELD, validateField, validateTopLevelField } from './fields.ts'
+export { indexColumns } from './keys.ts'
+export { filterFromObject, isPlainObject } from './object.ts'
+export { MAX_COMPARISONS, MAX_DEPTH, parseFilter } from './parser.ts'
