@@ -14,6 +14,8 @@ export const Constants = {
     hideAddMyApp: 'hideAddMyApp',
     article_browse: 'article_browse',
     CURRENT_LANG: 'CURRENT_LANG',
+    /** true once the user accepted the privacy prompt of the first start */
+    privacy_agreed: 'privacy_agreed',
   },
   /** Every event of the app event bus. */
   AppEvents: {

@@ -9,6 +9,7 @@
 import { screenRegistry } from '../src/app-shell/screens.ts'
 import { EventBus } from '../src/common/event-bus.ts'
 import { createInterception } from '../src/platform/intercept.ts'
+import { createSavedFiles } from '../src/platform/saved-files.ts'
 import type { Page } from '../src/platform/navigation/page.ts'
 import { createNavigator, type Navigator, type StackChange } from '../src/platform/navigation/stack.ts'
 import { createStorage } from '../src/platform/storage.ts'
@@ -19,12 +20,14 @@ import type {
   DownloadResult,
   Feedback,
   ImageInfo,
+  ImageTools,
   ModalOptions,
   Network,
   Platform,
   Rect,
   RequestOptions,
   RequestResult,
+  SavedFiles,
   ScreenEntry,
   Statistics,
   SystemInfo,
@@ -86,6 +89,22 @@ export interface FakeAlbum extends Album {
   refuse: boolean
 }
 
+export interface FakeImageTools extends ImageTools {
+  /** Every compression asked for, in call order. */
+  compressed: { path: string; quality: number }[]
+  /** Answers a compression; by default the path with "#q" and the quality appended. */
+  answer: (path: string, quality: number) => Promise<string>
+}
+
+export interface FakeSavedFiles extends SavedFiles {
+  /** Addresses released so far, in order. */
+  removed: string[]
+  /** When set, listing the saved files rejects. */
+  refuseList: boolean
+  /** When set, removing a file rejects (after it was released from the list). */
+  refuseRemove: boolean
+}
+
 export interface FakeStats extends Statistics {
   reports: { event: string; fields: Record<string, unknown> }[]
 }
@@ -97,6 +116,10 @@ export interface FakePlatform extends Platform {
   storage: Platform['storage'] & FakeStorage
   clipboard: FakeClipboard
   album: FakeAlbum
+  image: FakeImageTools
+  files: FakeSavedFiles
+  /** Addresses handed to the system browser. */
+  openedUrls: string[]
   stats: FakeStats
   systemInfo: SystemInfo
   /** Layout rectangles answered by `measure`, by selector. */
@@ -262,6 +285,34 @@ export function createFakePlatform(registry: readonly ScreenEntry[] = screenRegi
     },
   }
 
+  const image: FakeImageTools = {
+    compressed: [],
+    answer: async (path, quality) => `${path}#q${quality}`,
+    compressImage(path, { quality }) {
+      image.compressed.push({ path, quality })
+      return image.answer(path, quality)
+    },
+  }
+
+  let fileCount = 0
+  const keptFiles = createSavedFiles(() => Date.now(), {
+    create: () => `blob:fake/${++fileCount}`,
+    revoke: (address) => void files.removed.push(address),
+  })
+  const files: FakeSavedFiles = {
+    removed: [],
+    refuseList: false,
+    refuseRemove: false,
+    keep: keptFiles.keep,
+    getSavedFileList: () =>
+      files.refuseList ? Promise.reject(new Error('读取失败')) : keptFiles.getSavedFileList(),
+    async removeSavedFile(filePath) {
+      await keptFiles.removeSavedFile(filePath)
+      if (files.refuseRemove) throw new Error('删除失败')
+    },
+  }
+  const openedUrls: string[] = []
+
   const stats: FakeStats = {
     reports: [],
     report: (event, fields) => void stats.reports.push({ event, fields }),
@@ -286,6 +337,10 @@ export function createFakePlatform(registry: readonly ScreenEntry[] = screenRegi
     device: { getSystemInfoSync: () => systemInfo },
     clipboard,
     album,
+    image,
+    files,
+    openURL: (url) => void openedUrls.push(url),
+    openedUrls,
     stats,
     measure: {
       queryRect: async (selector) => rects.get(selector)?.[0] ?? null,

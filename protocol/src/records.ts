@@ -113,6 +113,8 @@ export interface MaterialRecord {
   app_cid: number[]
   enable: boolean
   sort: number
+  /** Set by the operator on materials that a client version under review may show. */
+  examine?: boolean
   /** Per-user fields added when a material is answered. */
   is_collect?: boolean
   collect_time?: number
@@ -173,6 +175,9 @@ export interface HuashuRecord {
   sort: number
 }
 
+/** A chat script as the list routes answer it. */
+export type HuashuScript = Pick<HuashuRecord, '_id' | 'class_id' | 'title' | 'chat'>
+
 /** An article class (collection "article-class"). */
 export interface ArticleClassRecord {
   _id: string
@@ -196,5 +201,26 @@ export interface ArticleRecord {
   enable_weight: boolean
   weight_msg?: string
   enable: boolean
+  update_time: number
+}
+
+/** An entry of the article list, as the server action `get_article` answers it. */
+export type ArticleListEntry = Partial<Omit<ArticleRecord, 'content'>> & {
+  _id: string
+  /** The caller has read the article. */
+  browsed: boolean
+  /** A badge text; "" for none. */
+  state_msg: string
+}
+
+/** The article a reader opens; `content` is sanitised HTML. */
+export type ArticleBody = Omit<ArticleRecord, 'enable'>
+
+/** A reading of an article (collection `article_browse_record`); times in ms since the epoch. */
+export interface ArticleBrowseRecord {
+  _id?: string
+  article_id: string
+  user_id?: string
+  create_time: number
   update_time: number
 }

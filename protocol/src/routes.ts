@@ -1,8 +1,31 @@
 import type { ParseResult } from './parse.ts'
-import type { UserRecord, WaterInfo } from './records.ts'
+import type { ArticleBody, HuashuScript, MaterialRecord, UserRecord, WaterInfo } from './records.ts'
 
 /** The preset fields a user sets; `cloud_url` is filled in by the server from `avatar`. */
 export type WaterPresetParams = Partial<Omit<WaterInfo, 'cloud_url'>>
+
+/** A hot search or a suggestion (material and chat-script searches). */
+export interface KeywordEntry {
+  keyword: string
+}
+
+export type MaterialOrder = '0' | '1' | '2' | '3' | '4'
+
+export interface MaterialPageParams {
+  keyword?: string
+  orderBy?: MaterialOrder
+  /** A category; its sub-categories are included. 0 or "" for all. */
+  cid?: number | string
+  id?: string
+  ids?: string[]
+  page?: number
+  size?: number
+  /** `_id` of the last record already shown; "" on page 1. */
+  curId?: string
+  /** When the current browse began (ms); fixes the shuffled order. */
+  browse_time?: number
+  version?: number
+}
 
 /** Every route `api/<area>/<action>`: its parameters and its reply. */
 export interface RouteTable {
@@ -19,6 +42,51 @@ export interface RouteTable {
   'api/material/addParseVideo': {
     params: ParseResult
     reply: { msg: string; url: string }
+  }
+  /** The chat scripts of a class (`id`), or those whose lines best match `keyword`, best first. */
+  'api/huashu/getDetail': {
+    /** `curId`: the `_id` of the last script already shown. */
+    params: { page: number; size: number; curId?: string; id?: number; keyword?: string; version?: number }
+    reply: { data: HuashuScript[]; message?: string }
+  }
+  /** The most searched chat-script keywords of late. */
+  'api/huashu/getHotList': { params: Record<string, never>; reply: KeywordEntry[] }
+  /** A new batch of suggested keywords on every call. */
+  'api/huashu/getGuess': { params: Record<string, never>; reply: KeywordEntry[] }
+  /** `id`: the copied line's `_id`. */
+  'api/huashu/addCopyRecord': { params: { id: string }; reply: Record<string, never> }
+  /** The article, its body sanitised; `data` has no `_id` when there is no such article. */
+  'api/article/getDetail': {
+    params: { id: string; size?: number; version?: number }
+    reply: { data: ArticleBody | Record<string, never> }
+  }
+  /**
+   * A page of materials. `orderBy`: "1" newest, "0" shuffled (stable for one `browse_time`), "2"/"3"/"4"
+   * most copied and downloaded today / this week / this month. A later page (page > 1 or a `curId`) needs
+   * a signed-in caller and continues right after the `curId` record.
+   */
+  'api/material/getData': {
+    params: MaterialPageParams
+    reply: { data: MaterialRecord[]; message?: string }
+  }
+  /** The clean file of a material; signed-in callers only. */
+  'api/material/getNoMarkUrl': {
+    params: { id: string }
+    reply: { url: string }
+  }
+  'api/material/addCopyRecord': {
+    params: { id: string }
+    reply: Record<string, never>
+  }
+  /** The most searched keywords of the last days, most searched first. */
+  'api/search/getHotList': {
+    params: Record<string, never>
+    reply: KeywordEntry[]
+  }
+  /** A batch of suggested keywords; every call may answer another one. */
+  'api/search/getGuess': {
+    params: Record<string, never>
+    reply: KeywordEntry[]
   }
 }
 

@@ -45,7 +45,9 @@ const field = fc.oneof(
   fc.constant('_id'),
   fc.array(segment, { minLength: 1, maxLength: 3 }).map((s) => s.join('.')),
 )
-const markedString = fc.string({ unit: 'binary', maxLength: 12 }).map((s) => `${MARKER}${s.replace(/\0/g, '')}`)
+const markedString = fc
+  .string({ unit: 'binary', maxLength: 12 })
+  .map((s) => `${MARKER}${s.replace(/\0/g, '')}`)
 const value = fc.oneof(
   markedString.map(quote),
   fc.double({ noNaN: true, noDefaultInfinity: true }).map((n) => String(n)),
@@ -61,14 +63,19 @@ const { expression } = fc.letrec<{ expression: string }>((tie) => ({
   expression: fc.oneof(
     { depthSize: 'small', withCrossShrink: true },
     comparison,
-    fc.tuple(tie('expression'), fc.constantFrom('&&', ' || ', ' && '), tie('expression')).map(([a, j, b]) => a + j + b),
+    fc
+      .tuple(tie('expression'), fc.constantFrom('&&', ' || ', ' && '), tie('expression'))
+      .map(([a, j, b]) => a + j + b),
     tie('expression').map((e) => `(${e})`),
   ),
 }))
 
 /** A grammar-shaped text with a few characters deleted, duplicated or replaced by grammar symbols. */
 const mutated = fc
-  .tuple(expression, fc.array(fc.tuple(fc.nat(), fc.constantFrom('', "'", '\\', '(', ')', '=', '&', '[', ',', '.', '$', '-'))))
+  .tuple(
+    expression,
+    fc.array(fc.tuple(fc.nat(), fc.constantFrom('', "'", '\\', '(', ')', '=', '&', '[', ',', '.', '$', '-'))),
+  )
   .map(([text, edits]) =>
     edits.reduce((t, [at, ch]) => {
       const i = at % (t.length + 1)
@@ -87,7 +94,9 @@ describe('filter parsing of arbitrary input', () => {
   })
 
   it('answers a tree or a 400 for text made of grammar symbols', () => {
-    const symbols = fc.constantFrom(...`ab_.$env.uid'"\\=!<>&|()[], 0123456789-eE truefalsenullin\n`.split(''))
+    const symbols = fc.constantFrom(
+      ...`ab_.$env.uid'"\\=!<>&|()[], 0123456789-eE truefalsenullin\n`.split(''),
+    )
     fc.assert(
       fc.property(fc.array(symbols, { maxLength: 60 }), (chars) => {
         outcome(chars.join(''))
@@ -133,7 +142,10 @@ describe('filter compiling', () => {
 
   it('keeps object filter values out of the SQL', () => {
     const scalar = fc.oneof(markedString, fc.integer(), fc.boolean(), fc.constant(null))
-    const entry = fc.oneof(scalar, scalar.map((v) => ({ $cmd: 'neq' as const, value: v })))
+    const entry = fc.oneof(
+      scalar,
+      scalar.map((v) => ({ $cmd: 'neq' as const, value: v })),
+    )
     fc.assert(
       fc.property(fc.dictionary(segment, entry, { maxKeys: 6 }), (object) => {
         expectNoInputInSql(filterFromObject(object))

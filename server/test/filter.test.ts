@@ -81,7 +81,8 @@ const SIGNED_OUT_SELECTS: [string, string[]][] = [
 ]
 
 const engines: [string, () => SqlEngine][] = [['sqlite', () => new SqliteEngine(':memory:')]]
-if (process.env.TEST_DATABASE_URL) engines.push(['postgres', () => new PostgresEngine(process.env.TEST_DATABASE_URL!)])
+if (process.env.TEST_DATABASE_URL)
+  engines.push(['postgres', () => new PostgresEngine(process.env.TEST_DATABASE_URL!)])
 
 describe.each(engines)('filters on %s', (_name, open) => {
   const engine = open()
@@ -100,7 +101,10 @@ describe.each(engines)('filters on %s', (_name, open) => {
 
   async function select(text: string, env: FilterEnv): Promise<string[]> {
     const { sql, params } = compileFilter(parseFilter(text), engine.dialect, env)
-    const rows = await engine.query<{ _id: string }>(`SELECT _id FROM ${table} WHERE ${sql} ORDER BY _id`, params)
+    const rows = await engine.query<{ _id: string }>(
+      `SELECT _id FROM ${table} WHERE ${sql} ORDER BY _id`,
+      params,
+    )
     return rows.map((r) => r._id)
   }
 
@@ -189,17 +193,19 @@ describe('invalid filters', () => {
     [{ a: NaN }, '查询条件有误：字段 a 的值不支持'],
     [{ a: undefined }, '查询条件有误：字段 a 的值不支持'],
   ])('object %j', (object, message) =>
-    expect(failure(() => filterFromObject(object as Record<string, unknown>))).toEqual({ status: 400, message }),
+    expect(failure(() => filterFromObject(object as Record<string, unknown>))).toEqual({
+      status: 400,
+      message,
+    }),
   )
 })
 
 describe('checkFields', () => {
   const allowed = new Set(['user_id', 'enable', 'a.b'])
 
-  it.each([
-    "user_id==$env.uid&&_id<'x'",
-    'enable==true||a.b in [1]',
-  ])('accepts %s', (text) => expect(() => checkFields(parseFilter(text), allowed)).not.toThrow())
+  it.each(["user_id==$env.uid&&_id<'x'", 'enable==true||a.b in [1]'])('accepts %s', (text) =>
+    expect(() => checkFields(parseFilter(text), allowed)).not.toThrow(),
+  )
 
   it.each([
     ['content==1', '不支持按字段 content 查询'],

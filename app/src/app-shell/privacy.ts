@@ -1,7 +1,7 @@
+import { Constants } from '../constants.ts'
 import { platform } from '../platform/index.ts'
 
-/** Local storage key of the accepted privacy prompt. */
-export const PRIVACY_KEY = 'privacy_agreed'
+const PRIVACY_KEY = Constants.LocalKeys.privacy_agreed
 
 /** The prompt shows on Android until the user accepts it once; a refusal shows it again at the next start. */
 export function needsPrivacyPrompt(): boolean {

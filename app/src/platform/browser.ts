@@ -6,11 +6,13 @@ import { createAlbum } from './album.ts'
 import { createClipboard } from './clipboard.ts'
 import { createDevice } from './device.ts'
 import { createFeedback } from './feedback.ts'
+import { createImageTools } from './image.ts'
 import { createInterception } from './intercept.ts'
 import { createMeasure } from './measure.ts'
 import { createBrowserNavigation } from './navigation/browser.ts'
 import { NavigationErrors } from './navigation/stack.ts'
 import { createNetwork } from './network.ts'
+import { createSavedFiles } from './saved-files.ts'
 import { createStats } from './stats.ts'
 import { createStorage, type KeyValueBacking } from './storage.ts'
 import type { Platform } from './types.ts'
@@ -32,7 +34,8 @@ function localStorageBacking(): KeyValueBacking {
 export function createBrowserPlatform() {
   const now = () => Date.now()
   const feedback = createFeedback()
-  const interception = createInterception(createNetwork(), feedback.previewImage)
+  const files = createSavedFiles(now)
+  const interception = createInterception(createNetwork(files), feedback.previewImage)
   const screens = createBrowserNavigation(
     screenRegistry,
     screenLoaders,
@@ -48,8 +51,11 @@ export function createBrowserPlatform() {
     device: createDevice(),
     clipboard: createClipboard(),
     album: createAlbum(now),
+    image: createImageTools(),
     stats: createStats(now),
     measure: createMeasure(screens.currentElement),
+    files,
+    openURL: (url) => void window.open(url, '_blank', 'noopener'),
     events: new EventBus(),
     intercept: interception.intercept,
     now,

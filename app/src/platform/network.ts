@@ -4,6 +4,7 @@ import type {
   Network,
   RequestOptions,
   RequestResult,
+  SavedFiles,
   UploadOptions,
 } from './types.ts'
 
@@ -83,10 +84,10 @@ async function request<T>(options: RequestOptions): Promise<RequestResult<T>> {
   return { statusCode: response.status, data: parseBody(text, response.headers.get('content-type')) as T }
 }
 
-async function downloadFile(options: { url: string }): Promise<DownloadResult> {
+async function downloadFile(options: { url: string }, files: SavedFiles): Promise<DownloadResult> {
   const response = await timedFetch(options.url, {}, NETWORK_TIMEOUT_MS)
   const blob = await response.blob()
-  return { statusCode: response.status, tempFilePath: URL.createObjectURL(blob) }
+  return { statusCode: response.status, tempFilePath: files.keep(blob) }
 }
 
 function fileNameOf(filePath: string, blob: Blob): string {
@@ -129,6 +130,7 @@ function getImageInfo(options: { src: string }): Promise<ImageInfo> {
   })
 }
 
-export function createNetwork(): Network {
-  return { request, downloadFile, uploadFile, getImageInfo }
+/** Downloaded files are kept in `files` until the user clears them. */
+export function createNetwork(files: SavedFiles): Network {
+  return { request, downloadFile: (options) => downloadFile(options, files), uploadFile, getImageInfo }
 }

@@ -184,6 +184,30 @@ export interface Album {
   saveVideoToPhotosAlbum(filePath: string, fileName?: string): Promise<void>
 }
 
+export interface ImageTools {
+  /**
+   * Re-encodes the picture as JPEG at `quality` (0 to 100) and answers the new picture's temporary address;
+   * rejects when the picture cannot be read.
+   */
+  compressImage(path: string, options: { quality: number }): Promise<string>
+}
+
+/** A temporary file the app downloaded or generated. */
+export interface SavedFile {
+  filePath: string
+  createTime: number
+  size: number
+}
+
+export interface SavedFiles {
+  /** Keeps the bytes as a temporary file of the app and answers its address. */
+  keep(blob: Blob): string
+  /** The saved files, oldest first. */
+  getSavedFileList(): Promise<SavedFile[]>
+  /** Releases a saved file; an address that is not saved is ignored. */
+  removeSavedFile(filePath: string): Promise<void>
+}
+
 export interface Statistics {
   report(event: string, fields: Record<string, unknown>): void
 }
@@ -212,8 +236,13 @@ export interface Platform {
   device: Device
   clipboard: Clipboard
   album: Album
+  image: ImageTools
   stats: Statistics
   measure: Measure
+  /** Temporary files kept by downloads and generated pictures. */
+  files: SavedFiles
+  /** Opens the address in the phone's system browser, outside the app. */
+  openURL(url: string): void
   /** The app-wide event channel (login events, "exa_change"). */
   events: EventChannel
   /** Installs a wrapper in front of the network and preview operations (address rewriting). */

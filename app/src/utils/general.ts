@@ -7,7 +7,8 @@ export function mockId(): string {
   return id
 }
 
-function decode(text: string): string {
+/** URI-decodes `text`; a malformed escape leaves it as it is. */
+export function decode(text: string): string {
   try {
     return decodeURIComponent(text)
   } catch {

@@ -1,7 +1,7 @@
 import type { QueryResult } from '@lansheng/protocol'
-import { badRequest } from '../http/errors.ts'
+import { articleService } from '../articles/service.ts'
+import { badRequest, unauthorized } from '../http/errors.ts'
 import type { DocumentStore } from '../store/documents.ts'
-import { and, filterFromObject } from '../store/filter/index.ts'
 import type { Plan } from './chain.ts'
 import type { ClientCollection } from './collections.ts'
 
@@ -14,11 +14,14 @@ export interface ActionContext {
 
 export type ServerAction = (context: ActionContext) => Promise<QueryResult>
 
-/** Article lists: only enabled articles, whatever the client's filter says. */
-const getArticle: ServerAction = async ({ docs, collection, plan, uid }) => {
+/**
+ * Article lists: only enabled articles, whatever the client's filter says, each with `browsed` for the
+ * caller and `state_msg`. The first page is open to everybody; later ones need a signed-in reader.
+ */
+const getArticle: ServerAction = async ({ docs, plan, uid }) => {
   if (plan.kind !== 'get') throw badRequest('get_article 只支持列表读取')
-  const where = and(filterFromObject({ enable: true }), plan.where)
-  return { data: await docs.find(collection.spec.name, { ...plan, where }, { uid }) }
+  if ((plan.skip ?? 0) > 0 && !uid) throw unauthorized('登录后查看更多资讯秘籍')
+  return { data: await articleService(docs).list(plan, uid) }
 }
 
 export const SERVER_ACTIONS: ReadonlyMap<string, ServerAction> = new Map([['get_article', getArticle]])

@@ -45,6 +45,10 @@ function collection(
   return { spec: { name, fields, indexes }, rule }
 }
 
+function treeKeyed(c: ClientCollection, treeKey: string): ClientCollection {
+  return { ...c, spec: { ...c.spec, treeKey } }
+}
+
 export const CLIENT_COLLECTIONS: readonly ClientCollection[] = [
   collection(CollectionName.appConfig, ['keyword'], { read: 'public' }, [['keyword']]),
   collection(CollectionName.appConfigBackup, ['keyword'], { read: 'public' }, [['keyword']]),
@@ -89,9 +93,13 @@ export const CLIENT_COLLECTIONS: readonly ClientCollection[] = [
       ['mid', 'create_date'],
     ],
   ),
-  collection(CollectionName.huashuClass, ['status', 'order_by', 'parent_id'], { read: 'public' }, [
-    ['status', 'order_by'],
-  ]),
+  // A chat-script class names its parent by the parent's `id`.
+  treeKeyed(
+    collection(CollectionName.huashuClass, ['status', 'order_by', 'parent_id'], { read: 'public' }, [
+      ['status', 'order_by'],
+    ]),
+    'id',
+  ),
   collection(CollectionName.articleClass, ['enable', 'sort'], { read: 'public' }, [['enable', 'sort']]),
   collection(
     CollectionName.articleList,

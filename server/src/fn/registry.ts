@@ -32,7 +32,11 @@ export function defineFunction<N extends FunctionName>(fn: FunctionDefinition<N>
 }
 
 /** `POST /fn/<name>`: the JSON body is the function's data, the answer `{result}`. */
-export function registerFunctions(app: FastifyInstance, functions: readonly CloudFunction[], services: Services): void {
+export function registerFunctions(
+  app: FastifyInstance,
+  functions: readonly CloudFunction[],
+  services: Services,
+): void {
   const table = new Map<string, CloudFunction>()
   for (const fn of functions) {
     if (table.has(fn.name)) throw new Error(`cloud function ${fn.name} is declared twice`)

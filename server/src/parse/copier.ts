@@ -5,14 +5,19 @@ import type { ParseResult } from '@lansheng/protocol'
 import type { VideoParseSettings } from '../config.ts'
 import type { Files } from '../files/service.ts'
 import type { FfmpegRunner } from '../media/ffmpeg.ts'
-import type { DocumentStore } from '../store/documents.ts'
+import type { CollectionSpec, DocumentStore } from '../store/documents.ts'
 import { newId } from '../store/ids.ts'
 import { ParseFailure } from './failures.ts'
 import { asParseFailure, headersFor, isVideoType, statusFailure } from './outbound.ts'
 import { platformById } from './platforms.ts'
 import type { SafeFetcher } from './safe-fetch.ts'
 
-export const PARSE_RECORDS = 'parse_video_record'
+/** One record per copied parse: `user_id`, `link`, `platform`, `result`, `url` (our copy), `create_date`. */
+export const PARSE_RECORDS: CollectionSpec = {
+  name: 'parse_video_record',
+  fields: ['user_id', 'create_date'],
+  indexes: [['user_id', '_id']],
+}
 const VIDEO_ACCEPT = 'video/*,application/octet-stream;q=0.9,*/*;q=0.5'
 
 export interface CopierDeps {
@@ -52,7 +57,7 @@ export class VideoCopier {
       const url = await files.save(storagePath, fs.createReadStream(temp))
       stored = true
       await this.ensureCollection()
-      await docs.insert(PARSE_RECORDS, {
+      await docs.insert(PARSE_RECORDS.name, {
         user_id: uid,
         link: result.sourceUrl,
         platform: result.platform,
@@ -88,12 +93,10 @@ export class VideoCopier {
   }
 
   private ensureCollection(): Promise<void> {
-    this.collection ??= this.deps.docs
-      .ensure({ name: PARSE_RECORDS, fields: ['user_id', 'create_date'], indexes: [['user_id', '_id']] })
-      .catch((error: unknown) => {
-        this.collection = undefined
-        throw error
-      })
+    this.collection ??= this.deps.docs.ensure(PARSE_RECORDS).catch((error: unknown) => {
+      this.collection = undefined
+      throw error
+    })
     return this.collection
   }
 }

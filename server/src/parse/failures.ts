@@ -35,4 +35,3 @@ export class ParseFailure extends AppError {
     return { ...super.toBody(), reason: this.reason }
   }
 }
-

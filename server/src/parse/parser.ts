@@ -39,7 +39,11 @@ export class VideoParser {
     }
   }
 
-  private async read(response: FetchedResponse, link: string, linked: Platform | undefined): Promise<ParseResult> {
+  private async read(
+    response: FetchedResponse,
+    link: string,
+    linked: Platform | undefined,
+  ): Promise<ParseResult> {
     const failure = statusFailure(response.status)
     if (failure) throw failure
     const platform = platformOfHost(response.url.hostname) ?? linked

@@ -14,6 +14,7 @@ export class UserRateLimit {
 
   /** Counts one call; RATE_LIMITED once the user's minute is used up. */
   take(kind: 'parse' | 'copy', uid: string): void {
-    if (this.counter.add(`${kind}\n${uid}`, this.now()) > this.perMinute) throw new ParseFailure('RATE_LIMITED')
+    if (this.counter.add(`${kind}\n${uid}`, this.now()) > this.perMinute)
+      throw new ParseFailure('RATE_LIMITED')
   }
 }

@@ -100,7 +100,11 @@ export class SafeFetcher {
    * Fetches `url` and hands the final response to `use`; the connection is closed when `use` settles.
    * FetchError for refused addresses, too many redirects, time-outs, size limits and network failures.
    */
-  async fetch<T>(url: string | URL, options: FetchOptions, use: (response: FetchedResponse) => Promise<T>): Promise<T> {
+  async fetch<T>(
+    url: string | URL,
+    options: FetchOptions,
+    use: (response: FetchedResponse) => Promise<T>,
+  ): Promise<T> {
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), options.timeoutMs)
     let response: IncomingMessage | undefined
@@ -124,7 +128,7 @@ export class SafeFetcher {
   ): Promise<{ url: URL; response: IncomingMessage }> {
     let url = start
     for (let hop = 0; ; hop++) {
-      const target = await this.guard.resolve(url)
+      const target = await untilAborted(this.guard.resolve(url), signal)
       const response = await this.requestOnce(target, headers, signal)
       const location = response.headers.location
       if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) return { url, response }
@@ -185,7 +189,8 @@ export class SafeFetcher {
 
   private wrap(url: URL, response: IncomingMessage, signal: AbortSignal): FetchedResponse {
     const length = Number(response.headers['content-length'])
-    const contentLength = response.headers['content-length'] !== undefined && Number.isSafeInteger(length) ? length : null
+    const contentLength =
+      response.headers['content-length'] !== undefined && Number.isSafeInteger(length) ? length : null
     const checkAnnounced = (maxBytes: number) => {
       if (contentLength !== null && contentLength > maxBytes) {
         throw new FetchError('too-large', `announced ${contentLength} bytes`)
@@ -205,17 +210,33 @@ export class SafeFetcher {
             done()
           },
         })
-        await readBody(pipeline([response, ...decoder(response), new ByteLimit(maxBytes), collect], { signal }))
+        await readBody(
+          pipeline([response, ...decoder(response), new ByteLimit(maxBytes), collect], { signal }),
+        )
         return new TextDecoder(charsetOf(response.headers['content-type'])).decode(Buffer.concat(chunks))
       },
       async saveTo(file, maxBytes) {
         checkAnnounced(maxBytes)
         const limit = new ByteLimit(maxBytes)
-        await readBody(pipeline([response, ...decoder(response), limit, fs.createWriteStream(file, { flags: 'wx' })], { signal }))
+        await readBody(
+          pipeline([response, ...decoder(response), limit, fs.createWriteStream(file, { flags: 'wx' })], {
+            signal,
+          }),
+        )
         return limit.bytes
       },
     }
   }
+}
+
+/** Settles with `promise`, or rejects as soon as `signal` aborts (a name lookup does not take a signal). */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new FetchError('timeout', 'aborted'))
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(new FetchError('timeout', 'aborted'))
+    signal.addEventListener('abort', onAbort, { once: true })
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort))
+  })
 }
 
 async function readBody(reading: Promise<void>): Promise<void> {

@@ -1,6 +1,13 @@
+import { articleRoutes } from './article.ts'
 import type { Route } from './dispatcher.ts'
+import { huashuRoutes } from './huashu.ts'
 import { materialParseRoutes } from './material-parse.ts'
 import { userRoutes } from './user.ts'
 
 /** Every route of every area; an area module exports its list and is added here. */
-export const allRoutes: readonly Route[] = [...userRoutes, ...materialParseRoutes]
+export const allRoutes: readonly Route[] = [
+  ...userRoutes,
+  ...materialParseRoutes,
+  ...huashuRoutes,
+  ...articleRoutes,
+]

@@ -32,6 +32,8 @@ export interface CollectionSpec {
   fields: readonly string[]
   /** Composite indexes, e.g. `[['user_id', '_id']]`; every index ends in `_id`. */
   indexes?: readonly (readonly string[])[]
+  /** The field a child's `parent_id` refers to in `tree`; `_id` when not given. */
+  treeKey?: string
 }
 
 export interface FindOptions {
@@ -70,7 +72,8 @@ const PARENTS_PER_QUERY = 500
 export function tableName(collection: string): string {
   if (typeof collection !== 'string' || !COLLECTION_NAME.test(collection))
     throw badRequest(`集合名不合法：${String(collection).slice(0, 40)}`)
-  return `"c_${collection.replace(/-/g, '_')}"`
+  // Quoted, so that 'app_config' and 'app-config' stay two tables.
+  return `"c_${collection}"`
 }
 
 function indexName(table: string, columns: readonly string[]): string {
@@ -194,7 +197,7 @@ export class DocumentStore {
   async find(name: string, opts: FindOptions = {}, env: Env = SIGNED_OUT): Promise<Doc[]> {
     checkLimit(opts.limit)
     checkSkip(opts.skip)
-    return this.select(this.engine, name, opts, env)
+    return this.select(name, opts, env)
   }
 
   async findOne(name: string, opts: FindOptions = {}, env: Env = SIGNED_OUT): Promise<Doc | null> {
@@ -269,10 +272,10 @@ export class DocumentStore {
     const levels = opts.limitLevel ?? 1
     if (!Number.isInteger(levels) || levels < 1 || levels > MAX_TREE_LEVEL)
       throw badRequest(`树的层级应为 1 到 ${MAX_TREE_LEVEL}`)
+    const key = this.specs.get(name)?.treeKey ?? ID_FIELD
     let total = 0
     const read = async (where: FilterNode, extra?: CompiledFilter): Promise<TreeDoc[]> => {
       const docs = await this.select(
-        this.engine,
         name,
         { where, orderBy: opts.orderBy, limit: MAX_TREE_NODES - total + 1 },
         env,
@@ -285,7 +288,7 @@ export class DocumentStore {
     const roots = await read(and(opts.where, opts.startWith))
     let level = roots
     for (let depth = 0; depth < levels && level.length > 0; depth++) {
-      const parents = new Map(level.map((node) => [node._id, node]))
+      const parents = new Map(level.map((node) => [String(node[key]), node]))
       const next: TreeDoc[] = []
       const ids = [...parents.keys()]
       for (let i = 0; i < ids.length; i += PARENTS_PER_QUERY) {
@@ -342,17 +345,11 @@ export class DocumentStore {
     return compileOrder(terms, this.dialect)
   }
 
-  private async select(
-    exec: SqlExecutor,
-    name: string,
-    opts: FindOptions,
-    env: Env,
-    extra?: CompiledFilter,
-  ): Promise<Doc[]> {
+  private async select(name: string, opts: FindOptions, env: Env, extra?: CompiledFilter): Promise<Doc[]> {
     opts.fields?.forEach(validateField)
     const filter = this.filter(name, opts.where, env)
     const where = extra ? `${filter.sql} AND ${extra.sql}` : filter.sql
-    const rows = await exec.query<DocRow>(
+    const rows = await this.engine.query<DocRow>(
       `SELECT "_id", doc FROM ${tableName(name)} WHERE ${where} ORDER BY ${this.order(name, opts.orderBy)} LIMIT ? OFFSET ?`,
       [
         ...filter.params,

@@ -1,4 +1,13 @@
-import { absoluteUrl, assignedData, findRecord, firstOf, firstText, isRecord, recordAt, type Extractor } from './page-data.ts'
+import {
+  absoluteUrl,
+  assignedData,
+  findRecord,
+  firstOf,
+  firstText,
+  isRecord,
+  recordAt,
+  type Extractor,
+} from './page-data.ts'
 
 const RENDER_DATA = /<script[^>]*\bid="RENDER_DATA"[^>]*>([^<]+)<\/script>/
 

@@ -91,7 +91,12 @@ export const extractGeneric: Extractor = (html, pageUrl) => {
   return {
     videoUrl,
     cover: absoluteUrl(
-      firstText(meta('og:image'), meta('twitter:image'), ldText(ld?.thumbnailUrl, 'url'), page.videos[0]?.poster),
+      firstText(
+        meta('og:image'),
+        meta('twitter:image'),
+        ldText(ld?.thumbnailUrl, 'url'),
+        page.videos[0]?.poster,
+      ),
       pageUrl,
     ),
     title: firstText(meta('og:title'), meta('twitter:title'), ld?.name, page.title),

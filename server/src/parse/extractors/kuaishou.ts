@@ -1,4 +1,12 @@
-import { absoluteUrl, assignedData, findRecord, firstText, isRecord, type Extractor, type JsonRecord } from './page-data.ts'
+import {
+  absoluteUrl,
+  assignedData,
+  findRecord,
+  firstText,
+  isRecord,
+  type Extractor,
+  type JsonRecord,
+} from './page-data.ts'
 
 const GONE_TEXT = /作品已删除|作品不存在|该作品已被删除|视频不见了/
 
@@ -20,7 +28,10 @@ export const extractKuaishou: Extractor = (html, pageUrl) => {
   if (photo === undefined) return GONE_TEXT.test(html) ? 'gone' : null
   const videoUrl = absoluteUrl(firstEntryUrl(photo.mainMvUrls) ?? photo.photoUrl, pageUrl)
   if (videoUrl === '') return null
-  const author = findRecord(data, (r) => typeof r.name === 'string' && typeof r.id === 'string' && 'headerUrl' in r)
+  const author = findRecord(
+    data,
+    (r) => typeof r.name === 'string' && typeof r.id === 'string' && 'headerUrl' in r,
+  )
   return {
     videoUrl,
     cover: absoluteUrl(firstEntryUrl(photo.coverUrls) ?? photo.coverUrl, pageUrl),

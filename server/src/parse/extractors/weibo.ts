@@ -7,7 +7,8 @@ const GONE_TEXT = /微博不存在|暂无查看权限|该内容已被删除/
 /** Weibo posts with a video (`m.weibo.cn/status/<id>`, video pages): `$render_data` holds the status. */
 export const extractWeibo: Extractor = (html, pageUrl) => {
   const data = assignedData(html, '$render_data')
-  const page = data === undefined ? undefined : findRecord(data, (r) => recordAt(r, 'media_info') !== undefined)
+  const page =
+    data === undefined ? undefined : findRecord(data, (r) => recordAt(r, 'media_info') !== undefined)
   if (page === undefined) return GONE_TEXT.test(html) ? 'gone' : null
   const media = recordAt(page, 'media_info')!
   const videoUrl = absoluteUrl(firstText(...STREAM_FIELDS.map((f) => media[f])), pageUrl)

@@ -1,4 +1,13 @@
-import { absoluteUrl, assignedData, findRecord, firstText, isRecord, recordAt, type Extractor, type JsonRecord } from './page-data.ts'
+import {
+  absoluteUrl,
+  assignedData,
+  findRecord,
+  firstText,
+  isRecord,
+  recordAt,
+  type Extractor,
+  type JsonRecord,
+} from './page-data.ts'
 
 const ORIGIN_VIDEO_HOST = 'https://sns-video-bd.xhscdn.com/'
 const GONE_TEXT = /笔记不存在|当前笔记暂时无法浏览|内容已删除/
@@ -7,7 +16,9 @@ const GONE_TEXT = /笔记不存在|当前笔记暂时无法浏览|内容已删�
 function streamUrl(stream: JsonRecord | undefined): unknown {
   for (const codec of ['h264', 'h265', 'av1']) {
     const list = stream?.[codec]
-    const entry = Array.isArray(list) ? list.find((e) => isRecord(e) && typeof e.masterUrl === 'string') : undefined
+    const entry = Array.isArray(list)
+      ? list.find((e) => isRecord(e) && typeof e.masterUrl === 'string')
+      : undefined
     if (isRecord(entry)) return entry.masterUrl
   }
   return undefined
@@ -19,7 +30,8 @@ function streamUrl(stream: JsonRecord | undefined): unknown {
  */
 export const extractXiaohongshu: Extractor = (html, pageUrl) => {
   const state = assignedData(html, 'window.__INITIAL_STATE__')
-  const note = state === undefined ? undefined : findRecord(state, (r) => recordAt(r, 'video', 'media') !== undefined)
+  const note =
+    state === undefined ? undefined : findRecord(state, (r) => recordAt(r, 'video', 'media') !== undefined)
   if (note === undefined) return GONE_TEXT.test(html) ? 'gone' : null
   const video = recordAt(note, 'video')!
   const originKey = firstText(recordAt(video, 'consumer')?.originVideoKey)

@@ -1,0 +1,95 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import { drawPoster } from '../src/catalog/pictures.ts'
+import { seededRandom } from '../src/catalog/random.ts'
+import { ratio, startBenchServer } from './harness.ts'
+
+const PICTURE = 'catalog/bench/poster.jpg'
+const CONNECTIONS = 20
+const SECONDS = 5
+
+interface Throughput {
+  rps: number
+  p99: number
+  errors: number
+}
+
+/** Load on one picture address; `pathOf` names the address of the n-th request. */
+async function measure(origin: string, pathOf: (n: number) => string, seconds = SECONDS): Promise<Throughput> {
+  let n = 0
+  const result = await autocannon({
+    url: origin,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [
+      {
+        setupRequest: (request) => ({ ...request, path: pathOf(n++) }),
+      },
+    ],
+  })
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx }
+}
+
+/** A demo-catalogue sized marketing picture, written where the server's file storage will find it. */
+async function placePicture(dataDir: string): Promise<number> {
+  const canvas = drawPoster(
+    {
+      width: 1080,
+      height: 1440,
+      palette: ['#771edc', '#ff5f8f'],
+      tag: '今晚必看',
+      title: '周末狂欢夜 全场畅饮',
+      subtitle: '人气DJ驻场，卡座预订享专属优惠',
+      footer: '预订热线 138 0000 8888',
+    },
+    seededRandom('bench'),
+  )
+  const jpeg = await canvas.encode('jpeg', 86)
+  const target = path.join(dataDir, 'files', PICTURE)
+  fs.mkdirSync(path.dirname(target), { recursive: true })
+  fs.writeFileSync(target, jpeg)
+  return jpeg.length
+}
+
+/**
+ * Resized pictures (`image/resize,w_300,m_lfit`) against sending the original bytes: with a cold derived
+ * cache (every request a box never asked for before, so sharp runs each time) and a warm one.
+ */
+export async function benchMedia(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lansheng-bench-media-'))
+  try {
+    const bytes = await placePicture(dataDir)
+    const server = await startBenchServer({ DATA_DIR: dataDir })
+    try {
+      const original = `/files/${PICTURE}`
+      const warmPath = `${original}?x-oss-process=image/resize,w_300,m_lfit`
+      // a distinct box per request keeps every derived file new; the width binds, so the output stays ~300 wide
+      const coldPath = (n: number) =>
+        `${original}?x-oss-process=image/resize,w_${300 + Math.floor(n / 3600)},h_${400 + (n % 3600)},m_lfit`
+
+      await measure(server.origin, () => original, 1)
+      const plain = await measure(server.origin, () => original)
+      const cold = await measure(server.origin, (n) => coldPath(n))
+      const warm = await measure(server.origin, () => warmPath)
+
+      console.log(
+        `\n[media] 1080x1440 JPEG of ${(bytes / 1024).toFixed(0)} KiB, resized to width 300, ${CONNECTIONS} connections`,
+      )
+      console.log(`  original file          ${plain.rps.toFixed(0)} req/s, p99 ${plain.p99} ms`)
+      console.log(
+        `  resize, cold cache     ${cold.rps.toFixed(0)} req/s (${ratio(cold.rps, plain.rps)} of original), p99 ${cold.p99} ms`,
+      )
+      console.log(
+        `  resize, warm cache     ${warm.rps.toFixed(0)} req/s (${ratio(warm.rps, plain.rps)} of original), p99 ${warm.p99} ms`,
+      )
+      const errors = plain.errors + cold.errors + warm.errors
+      if (errors > 0) console.log(`  (${errors} failed requests)`)
+    } finally {
+      await server.stop()
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}

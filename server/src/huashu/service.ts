@@ -1,0 +1,241 @@
+import { CollectionName, type HuashuRecord, type HuashuScript, type KeywordEntry } from '@lansheng/protocol'
+import { catalogCollection } from '../catalog/import.ts'
+import type { CollectionSpec, Doc, DocumentStore } from '../store/documents.ts'
+import { and, type FilterNode, type Scalar } from '../store/filter/index.ts'
+import { needle, prepareLines, scriptScore, type PreparedLine } from './match.ts'
+
+export const SEARCH_RECORDS: CollectionSpec = {
+  name: 'huashu_search_record',
+  fields: ['keyword', 'user_id', 'create_time'],
+  indexes: [['create_time']],
+}
+
+export const COPY_RECORDS: CollectionSpec = {
+  name: 'huashu_copy_record',
+  fields: ['line_id', 'user_id', 'create_time'],
+  indexes: [['line_id', 'create_time']],
+}
+
+export interface Paging {
+  page: number
+  size: number
+  /** The `_id` of the last script already shown; "" on the first page. */
+  curId: string
+}
+
+/** How long the searchable scripts and the hot list are reused before they are read again. */
+const CACHE_MS = 60_000
+/** The searchable scripts are read at most this many at once. */
+const MAX_INDEXED = 5_000
+const HOT_WINDOW_MS = 30 * 24 * 3_600_000
+/** The most recent searches counted for the hot list. */
+const HOT_SAMPLE = 2_000
+const HOT_SIZE = 10
+const GUESS_SIZE = 6
+const KEYWORD_MAX = 50
+
+const SCRIPT_FIELDS = ['class_id', 'title', 'chat'] as const
+
+const cmp = (field: string, op: '>' | '==', value: Scalar): FilterNode => ({
+  kind: 'compare',
+  field,
+  op,
+  value: { kind: 'literal', value },
+})
+const eq = (field: string, value: Scalar) => cmp(field, '==', value)
+
+interface Indexed {
+  script: HuashuScript
+  sort: number
+  lines: PreparedLine[]
+}
+
+/** A value computed at most once per `CACHE_MS`; a failed computation is not kept. */
+class Cached<T> {
+  private value: { at: number; promise: Promise<T> } | undefined
+  constructor(
+    private readonly load: () => Promise<T>,
+    private readonly now: () => number,
+  ) {}
+
+  get(): Promise<T> {
+    const now = this.now()
+    if (!this.value || now - this.value.at >= CACHE_MS) {
+      const promise = this.load()
+      this.value = { at: now, promise }
+      promise.catch(() => {
+        if (this.value?.promise === promise) this.value = undefined
+      })
+    }
+    return this.value.promise
+  }
+
+  clear(): void {
+    this.value = undefined
+  }
+}
+
+function toScript(doc: Doc): HuashuScript {
+  const { _id, class_id, title, chat } = doc as unknown as HuashuRecord
+  return { _id, class_id, title, chat: Array.isArray(chat) ? chat : [] }
+}
+
+/** The words a search is recorded and counted under: trimmed, inner blanks collapsed, bounded. */
+export function searchKey(keyword: string): string {
+  return [...keyword.trim().replace(/\s+/g, ' ')].slice(0, KEYWORD_MAX).join('')
+}
+
+/** Chat scripts: the lists by class, the search over their lines, hot searches and suggestions. */
+export class HuashuService {
+  private ready: Promise<void> | undefined
+  private readonly indexed: Cached<Indexed[]>
+  private readonly hot: Cached<KeywordEntry[]>
+
+  constructor(
+    private readonly docs: DocumentStore,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.indexed = new Cached(() => this.readIndex(), now)
+    this.hot = new Cached(() => this.readHot(), now)
+  }
+
+  /** The enabled scripts of a class in catalogue order, continuing after `curId` when it is one of them. */
+  async byClass(classId: number, paging: Paging): Promise<HuashuScript[]> {
+    await this.ensure()
+    const name = CollectionName.huashuList
+    const base = and(eq('class_id', classId), eq('enable', true))
+    const cursor = paging.page > 1 && paging.curId ? await this.docs.getById(name, paging.curId) : null
+    const continues = cursor && cursor.class_id === classId && cursor.enable === true
+    const sort = Number(cursor?.sort ?? 0)
+    const where = continues
+      ? and(base, {
+          kind: 'or',
+          items: [cmp('sort', '>', sort), and(cmp('sort', '==', sort), cmp('_id', '>', cursor._id))],
+        })
+      : base
+    const docs = await this.docs.find(name, {
+      where,
+      fields: SCRIPT_FIELDS,
+      orderBy: [
+        { field: 'sort', direction: 'asc' },
+        { field: '_id', direction: 'asc' },
+      ],
+      skip: continues ? 0 : (paging.page - 1) * paging.size,
+      limit: paging.size,
+    })
+    return docs.map(toScript)
+  }
+
+  /** The scripts whose lines best match what the customer said, best first, then in catalogue order. */
+  async search(keyword: string, paging: Paging): Promise<HuashuScript[]> {
+    const query = needle(keyword)
+    if (!query) return []
+    const ranked = (await this.indexed.get())
+      .map((entry) => ({ entry, score: scriptScore(query, entry.lines) }))
+      .filter((r) => r.score > 0)
+      .sort(
+        (a, b) =>
+          b.score - a.score ||
+          a.entry.sort - b.entry.sort ||
+          (a.entry.script._id < b.entry.script._id ? -1 : 1),
+      )
+    const after =
+      paging.page > 1 && paging.curId ? ranked.findIndex((r) => r.entry.script._id === paging.curId) : -1
+    const start = after >= 0 ? after + 1 : (paging.page - 1) * paging.size
+    return ranked.slice(start, start + paging.size).map((r) => r.entry.script)
+  }
+
+  async recordSearch(keyword: string, uid: string | null): Promise<void> {
+    const key = searchKey(keyword)
+    if (!key) return
+    await this.ensure()
+    await this.docs.insert(SEARCH_RECORDS.name, { keyword: key, user_id: uid ?? '', create_time: this.now() })
+  }
+
+  /** The keywords searched most in the last 30 days (of the latest searches), the most recent first on a tie. */
+  hotList(): Promise<KeywordEntry[]> {
+    return this.hot.get()
+  }
+
+  /** A random batch of things customers say, taken from the scripts' first customer lines. */
+  async guess(): Promise<KeywordEntry[]> {
+    await this.ensure()
+    const docs = await this.docs.sample(CollectionName.huashuList, eq('enable', true), GUESS_SIZE * 2)
+    const keywords = new Set<string>()
+    for (const doc of docs) {
+      const { chat, title } = toScript(doc)
+      const said = chat.find((line) => line.is_sender)?.content ?? title
+      const key = typeof said === 'string' ? searchKey(said) : ''
+      if (key) keywords.add(key)
+    }
+    return [...keywords].slice(0, GUESS_SIZE).map((keyword) => ({ keyword }))
+  }
+
+  async addCopyRecord(lineId: string, uid: string | null): Promise<void> {
+    await this.ensure()
+    await this.docs.insert(COPY_RECORDS.name, {
+      line_id: lineId,
+      user_id: uid ?? '',
+      create_time: this.now(),
+    })
+  }
+
+  /** Forgets the cached scripts and hot list (after an import, in tests). */
+  refresh(): void {
+    this.indexed.clear()
+    this.hot.clear()
+  }
+
+  private ensure(): Promise<void> {
+    this.ready ??= (async () => {
+      for (const spec of [catalogCollection(CollectionName.huashuList), SEARCH_RECORDS, COPY_RECORDS])
+        await this.docs.ensure(spec)
+    })().catch((error: unknown) => {
+      this.ready = undefined
+      throw error
+    })
+    return this.ready
+  }
+
+  private async readIndex(): Promise<Indexed[]> {
+    await this.ensure()
+    const docs = await this.docs.find(CollectionName.huashuList, {
+      where: eq('enable', true),
+      fields: [...SCRIPT_FIELDS, 'sort'],
+      orderBy: [{ field: 'sort', direction: 'asc' }],
+      limit: MAX_INDEXED,
+    })
+    return docs.map((doc) => {
+      const script = toScript(doc)
+      return { script, sort: Number(doc.sort ?? 0), lines: prepareLines(script.chat) }
+    })
+  }
+
+  private async readHot(): Promise<KeywordEntry[]> {
+    await this.ensure()
+    const records = await this.docs.find(SEARCH_RECORDS.name, {
+      where: cmp('create_time', '>', this.now() - HOT_WINDOW_MS),
+      fields: ['keyword'],
+      orderBy: [{ field: 'create_time', direction: 'desc' }],
+      limit: HOT_SAMPLE,
+    })
+    // Map order is first-seen order, which is newest first: ties keep the most recent keyword ahead.
+    const counts = new Map<string, number>()
+    for (const { keyword } of records) {
+      if (typeof keyword === 'string') counts.set(keyword, (counts.get(keyword) ?? 0) + 1)
+    }
+    return [...counts.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, HOT_SIZE)
+      .map(([keyword]) => ({ keyword }))
+  }
+}
+
+const services = new WeakMap<DocumentStore, HuashuService>()
+
+/** The one service of a document store. */
+export function huashuService(docs: DocumentStore): HuashuService {
+  let service = services.get(docs)
+  if (!service) services.set(docs, (service = new HuashuService(docs)))
+  return service
+}

@@ -1,0 +1,58 @@
+import { z } from 'zod'
+import { badRequest, unauthorized } from '../http/errors.ts'
+import { huashuService } from '../huashu/service.ts'
+import { defineRoute } from './dispatcher.ts'
+
+const MAX_PAGE_SIZE = 50
+
+export const huashuRoutes = [
+  defineRoute({
+    name: 'api/huashu/getDetail',
+    auth: 'optional',
+    params: z.object({
+      page: z.number().int().min(1).max(10_000).default(1),
+      size: z.number().int().min(1).max(MAX_PAGE_SIZE).default(5),
+      curId: z.string().max(64).default(''),
+      id: z.coerce.number().int().min(0).optional(),
+      keyword: z.string().max(200).optional(),
+      version: z.number().optional(),
+    }),
+    async handler({ page, size, curId, id, keyword }, { uid, services }) {
+      if (page > 1 && !uid) throw unauthorized('登录后查看更多话术')
+      const huashu = huashuService(services.docs)
+      const paging = { page, size, curId: curId ?? '' }
+      if (keyword !== undefined) {
+        if (keyword.trim() === '') throw badRequest('搜索内容不能为空')
+        const data = await huashu.search(keyword, paging)
+        if (page === 1) await huashu.recordSearch(keyword, uid)
+        return page === 1 && data.length === 0
+          ? { data, message: '没有找到相关话术，换个说法试试' }
+          : { data }
+      }
+      if (id === undefined) throw badRequest('页面参数有误')
+      const data = await huashu.byClass(id, paging)
+      return page === 1 && data.length === 0 ? { data, message: '该分类暂无话术' } : { data }
+    },
+  }),
+  defineRoute({
+    name: 'api/huashu/getHotList',
+    auth: 'optional',
+    params: z.object({}),
+    handler: (_params, { services }) => huashuService(services.docs).hotList(),
+  }),
+  defineRoute({
+    name: 'api/huashu/getGuess',
+    auth: 'optional',
+    params: z.object({}),
+    handler: (_params, { services }) => huashuService(services.docs).guess(),
+  }),
+  defineRoute({
+    name: 'api/huashu/addCopyRecord',
+    auth: 'optional',
+    params: z.object({ id: z.string().min(1).max(64) }),
+    async handler({ id }, { uid, services }) {
+      await huashuService(services.docs).addCopyRecord(id, uid)
+      return {}
+    },
+  }),
+]
