@@ -60,5 +60,5 @@ export function inCategories(ids: readonly number[], dialect: Dialect): Fragment
 export function bumpHotNum(table: string, dialect: Dialect): string {
   return dialect === 'sqlite'
     ? `UPDATE ${table} SET doc = json_set(doc, '$.hot_num', coalesce(json_extract(doc, '$.hot_num'), 0) + 1) WHERE "_id" = ?`
-    : `UPDATE ${table} SET doc = doc || jsonb_build_object('hot_num', coalesce((doc->>'hot_num')::numeric, 0) + 1) WHERE "_id" = ?`
+    : `UPDATE ${table} SET doc = doc || jsonb_build_object('hot_num', (CASE WHEN jsonb_typeof(doc->'hot_num') = 'number' THEN (doc->'hot_num')::numeric ELSE 0 END) + 1) WHERE "_id" = ?`
 }
