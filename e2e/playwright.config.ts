@@ -1,7 +1,12 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { defineConfig, devices } from '@playwright/test'
 import { findChromium } from './support/chromium.ts'
 
 const port = Number(process.env.E2E_PORT ?? 18080)
+// The journey server's data folder; set here once, the server and the workers inherit it.
+process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'lansheng-e2e-'))
 
 export default defineConfig({
   testDir: './tests',

@@ -53,6 +53,16 @@ const appIcon = (size: number) =>
        font-family="Noto Sans CJK SC, sans-serif" font-weight="bold">澜</text>`,
   )
 
+/** The pictures beside chat-script lines: a face on a coloured tile. */
+const face = (bg: string, hair: string) =>
+  svg(
+    124,
+    `<rect width="124" height="124" fill="${bg}"/>
+     <circle cx="62" cy="54" r="28" fill="#ffe0c8"/>
+     <path d="M30 54 C30 22 94 22 94 54 C88 38 36 38 30 54 Z" fill="${hair}"/>
+     <path d="M20 124 C20 94 40 86 62 86 C84 86 104 94 104 124 Z" fill="#ffffff" opacity="0.85"/>`,
+  )
+
 const files: [string, string][] = [
   ['static/tabbar/1.png', house(GREY)],
   ['static/tabbar/11.png', house(THEME)],
@@ -63,11 +73,15 @@ const files: [string, string][] = [
   ['static/components/no-data.png', noData],
   ['icons/icon-192.png', appIcon(192)],
   ['icons/icon-512.png', appIcon(512)],
+  ['pagesA/static/huashu/man.jpg', face('#7fb3ff', '#333333')],
+  ['pagesA/static/huashu/girl1.jpg', face('#ff9fc0', '#5a3220')],
+  ['pagesA/static/huashu/girl2.jpg', face('#c9a7ff', '#2b1a10')],
 ]
 
 for (const [name, picture] of files) {
   const target = path.join(publicDir, name)
   await mkdir(path.dirname(target), { recursive: true })
-  await writeFile(target, await sharp(Buffer.from(picture)).png().toBuffer())
+  const image = sharp(Buffer.from(picture))
+  await writeFile(target, await (name.endsWith('.jpg') ? image.jpeg() : image.png()).toBuffer())
 }
 console.log(`drew ${files.length} pictures into ${publicDir}`)

@@ -4,11 +4,20 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lansheng-e2e-'))
+// E2E_DATA_DIR: a scratch folder chosen by the runner, so that journeys can reach the store (it is removed at exit)
+const dataDir = process.env.E2E_DATA_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'lansheng-e2e-'))
+fs.mkdirSync(dataDir, { recursive: true })
 const child = spawn('npx', ['tsx', 'src/main.ts'], {
   cwd: path.resolve(import.meta.dirname, '../../server'),
   stdio: 'inherit',
-  env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
+  env: {
+    ...process.env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    // journeys read verification codes from sms-codes.jsonl in the data folder
+    SMS_SENDER: process.env.SMS_SENDER ?? 'file',
+  },
 })
 const stop = () => child.kill('SIGTERM')
 process.on('SIGTERM', stop)

@@ -27,6 +27,46 @@ export interface MaterialPageParams {
   version?: number
 }
 
+/** Where the slogan goes on a video: pixels of a preview `clientWidth` wide; `offsetY` is the glyphs' top. */
+export interface TextConfig {
+  fontColor: string
+  fontSize: number
+  offsetX: number
+  offsetY: number
+  clientWidth: number
+}
+
+/** A picture laid over a video; `position` and `width` are those of its bounding box after rotation. */
+export interface PictureWaterDescription {
+  position: { x: number; y: number }
+  width: number
+  /** Degrees, clockwise. */
+  rotate: number
+  image: string
+}
+
+/** A line of text laid over a video; `lineHeight` is a factor of `fontSize`. */
+export interface TextWaterDescription {
+  position: { x: number; y: number }
+  width: number
+  text: string
+  fontSize: number
+  lineHeight: number
+  color: string
+}
+
+export type WaterDescription = PictureWaterDescription | TextWaterDescription
+
+/** A theme watermark of the user (collection `water_list`). */
+export interface ThemeWaterEntry {
+  _id: string
+  user_id: string
+  enable: boolean
+  update_time: number
+  qiniu_file: string
+  item_info: unknown[]
+}
+
 /** Every route `api/<area>/<action>`: its parameters and its reply. */
 export interface RouteTable {
   'api/user/init': {
@@ -77,6 +117,24 @@ export interface RouteTable {
   'api/material/addCopyRecord': {
     params: { id: string }
     reply: Record<string, never>
+  }
+  /** Starts stamping the caller's slogan onto the material's video; the reply is the `user_water_list` job id. */
+  'api/material/getMyWaterMaterial': {
+    params: { id: string; textConfig: TextConfig; getId?: boolean }
+    reply: string
+  }
+  /**
+   * Starts stamping the layers over the material's video and appending the caller's end card; the `id` names
+   * the `new_water_list` job. Without `waters` the video gets the end card alone.
+   */
+  'api/water/submit': {
+    params: { id: string; clientWidth?: number; waters?: WaterDescription[] }
+    reply: { id: string }
+  }
+  /** Records the caller's theme watermark picture `file` (on the upload service) with its rows; one entry per file. */
+  'api/water/saveWater': {
+    params: { file: string; itemInfo: unknown[] }
+    reply: ThemeWaterEntry
   }
   /** The most searched keywords of the last days, most searched first. */
   'api/search/getHotList': {

@@ -1,3 +1,4 @@
+import { benchMaterials } from './materials.ts'
 import { benchStore } from './store.ts'
 
 // Figures are printed as ratios against baselines measured in the same run; nothing here fails on a number.
@@ -5,3 +6,5 @@ await benchStore('sqlite', '')
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
 if (pgUrl) await benchStore('postgres', pgUrl)
 else console.log('\n[store: postgres] skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL')
+await benchMaterials('sqlite', '')
+if (pgUrl) await benchMaterials('postgres', pgUrl)

@@ -1,4 +1,5 @@
-// The real server plus two bench-only routes: a hello-world baseline and a bulk seeding hook.
+// The real server plus bench-only routes: a hello-world baseline and bulk seeding hooks.
+import { CollectionName } from '@lansheng/protocol'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/config.ts'
 import { DocumentStore } from '../src/store/documents.ts'
@@ -25,5 +26,44 @@ app.post<{ Body: { collection: string; uid: string; count: number } }>('/bench/s
   }
   return { seeded: count }
 })
+
+/** `count` materials with varied times, popularity and categories, and copy counts for the hot orderings. */
+app.post<{ Body: { count: number; hot: number; period: string[]; startsAt: number[] } }>(
+  '/bench/seed-materials',
+  async (request) => {
+    const { count, hot, period, startsAt } = request.body
+    const batch = 5000
+    const now = Date.now()
+    // A bench database may hold the materials of an earlier run.
+    await engine.run('DELETE FROM "c_material"')
+    await engine.run('DELETE FROM material_hot')
+    for (let done = 0; done < count; done += batch) {
+      const rows = Array.from({ length: Math.min(batch, count - done) }, (_, k) => {
+        const i = done + k
+        return {
+          type: 'text',
+          content: `第${i}条素材 夜场${i % 97 === 0 ? '生日派对' : '文案'} ${i.toString(36)}`,
+          hot_num: (i * 7919) % 50_000,
+          show_time: now - i * 60_000,
+          app_cid: [1 + (i % 8)],
+          enable: true,
+          sort: 0,
+        }
+      })
+      const ids = await docs.insertMany(CollectionName.material, rows)
+      if (done === 0) {
+        for (const [p, key] of period.entries()) {
+          for (let i = 0; i < hot; i++) {
+            await engine.run(
+              'INSERT INTO material_hot (period, material_id, n, starts_at) VALUES (?, ?, ?, ?)',
+              [key, ids[i]!, 1 + (i % 13), startsAt[p]!],
+            )
+          }
+        }
+      }
+    }
+    return { seeded: count }
+  },
+)
 
 await app.listen({ port: settings.port, host: '127.0.0.1' })

@@ -10,6 +10,7 @@ import { serveClient } from './http/static-app.ts'
 import { createVideoParseService } from './parse/service.ts'
 import { registerRoutes } from './routes/dispatcher.ts'
 import { allRoutes } from './routes/index.ts'
+import { installFeedData } from './stats/index.ts'
 import { DocumentStore } from './store/documents.ts'
 import type { SqlEngine } from './store/engine.ts'
 
@@ -47,7 +48,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const auth = await installAuth(app, ctx)
   await registerDbChannel(app, docs)
   const videoParse = createVideoParseService({ settings: ctx.settings, docs })
-  const services = { settings: ctx.settings, engine: ctx.engine, docs, ...auth, videoParse }
+  const feedData = await installFeedData(app, docs, ctx.engine, ctx.settings)
+  const services = { settings: ctx.settings, engine: ctx.engine, docs, ...auth, videoParse, ...feedData }
   registerRoutes(app, allRoutes, services)
   registerFunctions(app, allFunctions, services)
 

@@ -28,7 +28,7 @@ const SettingsSchema = z.object({
   DEMO_PASSWORD: optionalText,
   SEED_DEMO: z.enum(['true', 'false']).default('true'),
   TRUST_PROXY: z.enum(['true', 'false']).default('false'),
-  SMS_SENDER: z.enum(['log']).default('log'),
+  SMS_SENDER: z.enum(['log', 'file']).default('log'),
   FFMPEG_PATH: optionalText,
   FFPROBE_PATH: optionalText,
   UPLOAD_MAX_BYTES: z.coerce
@@ -37,7 +37,7 @@ const SettingsSchema = z.object({
     .min(1024)
     .default(10 * 1024 * 1024),
   MEDIA_CONCURRENCY: z.coerce.number().int().min(1).default(os.availableParallelism()),
-  PARSE_ALLOWED_HOSTS: z.string().default(''),
+  PARSE_ALLOWED_HOSTS: z.string().optional(),
   PARSE_PAGE_MAX_BYTES: z.coerce
     .number()
     .int()
@@ -52,6 +52,20 @@ const SettingsSchema = z.object({
   PARSE_PAGE_TIMEOUT_MS: z.coerce.number().int().min(100).default(15_000),
   PARSE_VIDEO_TIMEOUT_MS: z.coerce.number().int().min(100).default(180_000),
   PARSE_PER_MINUTE: z.coerce.number().int().min(1).default(10),
+  STATS_UTC_OFFSET_MINUTES: z.coerce.number().int().min(-720).max(840).default(480),
+  RUN_WORKERS: z.enum(['true', 'false']).default('true'),
+  JOB_CONCURRENCY: z.coerce.number().int().min(1).max(64).default(2),
+  FFMPEG_THREADS: z.coerce.number().int().min(0).max(64).default(2),
+  JOB_TIMEOUT_MS: z.coerce.number().int().min(1000).default(120_000),
+  JOB_ATTEMPTS: z.coerce.number().int().min(1).max(10).default(2),
+  JOB_LEASE_MS: z.coerce.number().int().min(200).default(30_000),
+  JOB_POLL_MS: z.coerce.number().int().min(50).default(500),
+  JOB_QUEUE_SCHEMA: z
+    .string()
+    .regex(/^[a-z_][a-z0-9_]{0,40}$/, 'must be a plain schema name')
+    .default('pgboss'),
+  END_CARD_MS: z.coerce.number().int().min(500).max(30_000).default(3000),
+  END_CARD_FONT_PATH: optionalText,
 })
 
 export type Settings = {
@@ -66,7 +80,8 @@ export type Settings = {
   demoPassword: string | undefined
   seedDemo: boolean
   trustProxy: boolean
-  smsSender: 'log'
+  /** `log`: codes go to the server log; `file`: appended to `sms-codes.jsonl` in the data folder (journeys). */
+  smsSender: 'log' | 'file'
   /** ffmpeg and ffprobe binaries; undefined uses the bundled ones. */
   ffmpegPath: string | undefined
   ffprobePath: string | undefined
@@ -75,6 +90,9 @@ export type Settings = {
   /** How many ffmpeg/ffprobe processes may run at once. */
   mediaConcurrency: number
   videoParse: VideoParseSettings
+  /** Time zone of the days, weeks and months that hot orderings and hot searches count in (minutes east of UTC). */
+  statsUtcOffsetMinutes: number
+  jobs: JobSettings
   /** argon2id cost of password hashes; not read from the environment, lowered only by `testSettings`. */
   passwordHashing: PasswordHashing
 }
@@ -95,10 +113,44 @@ export interface VideoParseSettings {
   perMinute: number
 }
 
+/** The video watermark jobs and the workers that run them. */
+export interface JobSettings {
+  /** The web server also runs the workers in its own process. */
+  runWorkers: boolean
+  /** Jobs one worker process runs at a time. */
+  concurrency: number
+  /** `-threads` of each ffmpeg run; 0 lets ffmpeg choose. */
+  ffmpegThreads: number
+  /** Time limit of one attempt of a job. */
+  timeoutMs: number
+  /** Attempts of a job whose worker failed or vanished before it ends as failed. */
+  attempts: number
+  /** A running job whose worker has not renewed its lease for this long is taken over by another worker. */
+  leaseMs: number
+  /** How often idle workers look for queued jobs (the embedded queue). */
+  pollMs: number
+  /** PostgreSQL schema of the queue engine's tables. */
+  queueSchema: string
+  /** Length of the end card appended to videos stamped with the user's watermark. */
+  endCardMs: number
+  /** A Kai-style font file for the end card's lines; Noto Sans when unset. */
+  endCardFontPath: string | undefined
+}
+
 export interface PasswordHashing {
   memoryCost: number
   timeCost: number
   parallelism: number
+}
+
+/**
+ * Where the parser may fetch when `PARSE_ALLOWED_HOSTS` is not set: with the demo catalogue on, our own public
+ * `host:port` only, so that the demo share page in the file storage parses on a development machine (where
+ * that is a loopback address). Only that one port of our own origin is opened, no other local service; and the
+ * fetcher never sends credentials, so it sees nothing an anonymous visitor could not.
+ */
+function demoShareHost(seedDemo: 'true' | 'false', publicBaseUrl: string): string {
+  return seedDemo === 'true' ? new URL(publicBaseUrl).host : ''
 }
 
 /** Reads and checks the settings; a bad value stops the start with a message naming it. */
@@ -127,7 +179,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: s.UPLOAD_MAX_BYTES,
     mediaConcurrency: s.MEDIA_CONCURRENCY,
     videoParse: {
-      allowedHosts: s.PARSE_ALLOWED_HOSTS.split(',')
+      allowedHosts: (s.PARSE_ALLOWED_HOSTS ?? demoShareHost(s.SEED_DEMO, s.PUBLIC_BASE_URL))
+        .split(',')
         .map((h) => h.trim().toLowerCase())
         .filter((h) => h !== ''),
       pageMaxBytes: s.PARSE_PAGE_MAX_BYTES,
@@ -137,14 +190,27 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       videoTimeoutMs: s.PARSE_VIDEO_TIMEOUT_MS,
       perMinute: s.PARSE_PER_MINUTE,
     },
+    statsUtcOffsetMinutes: s.STATS_UTC_OFFSET_MINUTES,
+    jobs: {
+      runWorkers: s.RUN_WORKERS === 'true',
+      concurrency: s.JOB_CONCURRENCY,
+      ffmpegThreads: s.FFMPEG_THREADS,
+      timeoutMs: s.JOB_TIMEOUT_MS,
+      attempts: s.JOB_ATTEMPTS,
+      leaseMs: s.JOB_LEASE_MS,
+      pollMs: s.JOB_POLL_MS,
+      queueSchema: s.JOB_QUEUE_SCHEMA,
+      endCardMs: s.END_CARD_MS,
+      endCardFontPath: s.END_CARD_FONT_PATH,
+    },
     passwordHashing: { memoryCost: 19_456, timeCost: 2, parallelism: 1 },
   }
 }
 
-/** Settings for tests: an in-memory store, no demo import, no logs. */
+/** Settings for tests: an in-memory store, no demo import, no logs, no job workers. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
-    ...loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO: 'false' }),
+    ...loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO: 'false', RUN_WORKERS: 'false' }),
     databaseUrl: undefined,
     passwordHashing: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
     ...overrides,

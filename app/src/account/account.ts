@@ -23,9 +23,9 @@ export async function returnToSender(): Promise<void> {
 }
 
 /** Keeps the session of a successful sign-in or registration, announces it and returns to the sender. */
-export async function finishSignIn(reply: SessionReply): Promise<void> {
+export async function finishSignIn(reply: SessionReply, message = '登录成功'): Promise<void> {
   announceSignIn(reply)
-  Method.toastSucc('登录成功')
+  Method.toastSucc(message)
   await returnToSender()
 }
 

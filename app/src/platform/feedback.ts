@@ -40,7 +40,12 @@ export function createFeedback(): Feedback {
     hideLoading: () => closeToast(),
     previewImage(options) {
       const start = typeof options.current === 'number' ? options.current : 0
-      showImagePreview({ images: options.urls, startPosition: start, closeable: true })
+      showImagePreview({
+        images: options.urls,
+        startPosition: start,
+        closeable: true,
+        loop: options.loop ?? true,
+      })
     },
   }
 }

@@ -88,7 +88,8 @@ export interface Feedback {
   /** The loading indicator; `mask` blocks touches under it. */
   showLoading(options: { title: string; mask?: boolean }): void
   hideLoading(): void
-  previewImage(options: { urls: string[]; current?: number | string }): void
+  /** `loop` (default true): swiping past the last picture returns to the first. */
+  previewImage(options: { urls: string[]; current?: number | string; loop?: boolean }): void
 }
 
 /* ---------- storage ---------- */

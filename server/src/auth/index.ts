@@ -1,3 +1,4 @@
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../app.ts'
 import { AccountStore } from './accounts.ts'
@@ -6,11 +7,14 @@ import { MemorySignInLimiter } from './limiter.ts'
 import { PasswordHasher } from './passwords.ts'
 import { AuthService } from './service.ts'
 import { SessionStore } from './sessions.ts'
-import { LogSmsSender, SmsCodes } from './sms.ts'
+import { FileSmsSender, LogSmsSender, SmsCodes } from './sms.ts'
 import { createAuthTables } from './tables.ts'
 import { WaterPresetStore } from './water-preset.ts'
 
 export type { SmsSender } from './sms.ts'
+
+/** The file of the `file` sender, in the data folder. */
+export const SMS_CODE_FILE = 'sms-codes.jsonl'
 
 export interface AuthModule {
   accounts: AccountStore
@@ -22,7 +26,11 @@ export async function installAuth(app: FastifyInstance, ctx: AppContext): Promis
   await createAuthTables(ctx.engine)
   const accounts = new AccountStore(ctx.engine)
   const sessions = new SessionStore(ctx.engine, ctx.settings.tokenTtlMs)
-  const sender = ctx.smsSender ?? new LogSmsSender(app.log)
+  const sender =
+    ctx.smsSender ??
+    (ctx.settings.smsSender === 'file'
+      ? new FileSmsSender(path.join(ctx.settings.dataDir, SMS_CODE_FILE), app.log)
+      : new LogSmsSender(app.log))
   const service = new AuthService({
     accounts,
     sessions,

@@ -1,4 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import { appendFile } from 'node:fs/promises'
 import type { SmsPurpose } from '@lansheng/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import { AppError } from '../http/errors.ts'
@@ -16,6 +17,20 @@ export class LogSmsSender implements SmsSender {
 
   async send(mobile: string, code: string): Promise<void> {
     this.log.info({ mobile, code }, 'verification code')
+  }
+}
+
+/** Development sender for automated journeys: each code is appended to a file as a JSON line. */
+export class FileSmsSender implements SmsSender {
+  constructor(
+    private readonly file: string,
+    log: FastifyBaseLogger,
+  ) {
+    log.warn({ file }, 'SMS_SENDER=file writes verification codes to a file; use it for development only')
+  }
+
+  async send(mobile: string, code: string): Promise<void> {
+    await appendFile(this.file, `${JSON.stringify({ mobile, code })}\n`)
   }
 }
 

@@ -137,6 +137,7 @@ export function catalogSchemas(map: AddressMappers) {
       app_cid: z.array(z.number().int().positive()).default([]),
       enable: z.boolean().default(true),
       sort: z.number().default(0),
+      examine: z.boolean().optional(),
     })
     .superRefine((m, ctx) => {
       const need = (field: keyof typeof m, why: string) => {

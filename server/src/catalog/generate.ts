@@ -2,6 +2,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import type { ImgWaterConfig } from '@lansheng/protocol'
+import { addDemoShare } from './demo-share.ts'
 import { CATALOG_FILES, type CatalogSource } from './format.ts'
 import {
   cleanAndBranded,
@@ -32,6 +33,8 @@ export interface GenerateOptions {
   concurrency?: number
   /** Runs the video encodes; by default the bundled ffmpeg, half as many at once as `concurrency`. */
   ffmpeg?: FfmpegRunner
+  /** The public address the demo share page will have; a text material then carries its share text. */
+  demoShareUrl?: string
 }
 
 export interface GeneratedCatalog {
@@ -272,7 +275,7 @@ function video(
 
 function materials(
   work: Work,
-  options: Omit<Required<GenerateOptions>, 'dir' | 'ffmpeg'>,
+  options: Omit<Required<GenerateOptions>, 'dir' | 'ffmpeg' | 'demoShareUrl'>,
 ): CatalogSource['materials'] {
   const random = seededRandom(`${options.seed}:materials`)
   return plan(options.materials, Math.min(options.videos, options.materials), random).map((variant, i) => {
@@ -289,6 +292,8 @@ function materials(
       ...(top ? { top_msg: random.pick(T.TOP_MSGS) } : {}),
       app_cid: categoriesFor(variant, random),
       sort: top ? 1 : 0,
+      // A few materials a client version under review may show.
+      ...(i % 8 === 3 ? { examine: true } : {}),
     }
     if (variant.kind === 'text') return record
     if (variant.kind === 'video') {
@@ -466,6 +471,8 @@ export async function generateCatalog(options: GenerateOptions): Promise<Generat
     () => writeMedia(work, 'media/demo/qrcode.png', renderQrCode(random)),
     () => writeMedia(work, 'media/font/kaiti.otf', fs.readFile(notoFontPath('Regular'))),
   )
+  const share = addDemoShare(source, options.demoShareUrl)
+  if (share) work.tasks.push(() => writeMedia(work, share.file, Buffer.from(share.content)))
 
   const run = (task: () => Promise<void>) => task()
   await Promise.all([

@@ -13,6 +13,7 @@ import { openFiles } from '../files/service.ts'
 import { createFfmpegRunner, type FfmpegRunner } from '../media/ffmpeg.ts'
 import { DocumentStore } from '../store/documents.ts'
 import type { SqlEngine } from '../store/engine.ts'
+import { DEMO_SHARE } from './demo-share.ts'
 import { DEMO_FILES, DEMO_NICKNAME, DEMO_PRESET, generateCatalog, type GenerateOptions } from './generate.ts'
 import {
   catalogCollection,
@@ -123,12 +124,15 @@ export async function seedCatalog(ctx: SeedContext, options: SeedOptions = {}): 
       videos: options.videos,
       concurrency: ctx.settings.mediaConcurrency,
       ffmpeg: ctx.ffmpeg,
+      demoShareUrl: ctx.files.publicUrl(DEMO_SHARE.page),
     })
     const summary = await importCatalog(dir, ctx)
     ctx.log(
       `demo catalogue imported: ${generated.materials} materials, ${generated.videos} videos, ` +
         `${generated.pictures} pictures in ${Date.now() - started} ms`,
     )
+    const shareLink = summary.files[DEMO_SHARE.page]
+    if (shareLink) ctx.log(`demo share link to try 全网去水印 with: ${shareLink}`)
     await ensureDemoAccount(ctx, summary.files)
     return summary
   } finally {

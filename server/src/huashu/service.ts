@@ -29,7 +29,9 @@ const CACHE_MS = 60_000
 const MAX_INDEXED = 5_000
 const HOT_WINDOW_MS = 30 * 24 * 3_600_000
 /** The most recent searches counted for the hot list. */
-const HOT_SAMPLE = 2_000
+const HOT_SAMPLE = 1_000
+/** Records one read answers at most (the store's own bound). */
+const READ_CHUNK = 1_000
 const HOT_SIZE = 10
 const GUESS_SIZE = 6
 const KEYWORD_MAX = 50
@@ -199,12 +201,18 @@ export class HuashuService {
 
   private async readIndex(): Promise<Indexed[]> {
     await this.ensure()
-    const docs = await this.docs.find(CollectionName.huashuList, {
-      where: eq('enable', true),
-      fields: [...SCRIPT_FIELDS, 'sort'],
-      orderBy: [{ field: 'sort', direction: 'asc' }],
-      limit: MAX_INDEXED,
-    })
+    const docs: Doc[] = []
+    for (let skip = 0; skip < MAX_INDEXED; skip += READ_CHUNK) {
+      const chunk = await this.docs.find(CollectionName.huashuList, {
+        where: eq('enable', true),
+        fields: [...SCRIPT_FIELDS, 'sort'],
+        orderBy: [{ field: 'sort', direction: 'asc' }],
+        skip,
+        limit: READ_CHUNK,
+      })
+      docs.push(...chunk)
+      if (chunk.length < READ_CHUNK) break
+    }
     return docs.map((doc) => {
       const script = toScript(doc)
       return { script, sort: Number(doc.sort ?? 0), lines: prepareLines(script.chat) }

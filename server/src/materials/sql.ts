@@ -62,3 +62,6 @@ export function bumpHotNum(table: string, dialect: Dialect): string {
     ? `UPDATE ${table} SET doc = json_set(doc, '$.hot_num', coalesce(json_extract(doc, '$.hot_num'), 0) + 1) WHERE "_id" = ?`
     : `UPDATE ${table} SET doc = doc || jsonb_build_object('hot_num', (CASE WHEN jsonb_typeof(doc->'hot_num') = 'number' THEN (doc->'hot_num')::numeric ELSE 0 END) + 1) WHERE "_id" = ?`
 }
+
+/** An inner join that SQLite must run in the order written (its planner would start from the larger table). */
+export const orderedJoin = (dialect: Dialect): string => (dialect === 'sqlite' ? 'CROSS JOIN' : 'JOIN')

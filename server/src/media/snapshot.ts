@@ -6,7 +6,8 @@ export const CORRUPT_VIDEO = '视频已损坏，无法截图'
 const SNAPSHOT_TIMEOUT_MS = 30_000
 const MAX_STILL_BYTES = 32 * 1024 * 1024
 
-const ROTATE_FILTERS: Record<number, string[]> = {
+/** Filters that turn decoded frames upright, by the clockwise rotation the probe reports. */
+export const ROTATE_FILTERS: Record<number, string[]> = {
   0: [],
   90: ['transpose=clock'],
   180: ['hflip', 'vflip'],

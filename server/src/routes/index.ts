@@ -2,6 +2,8 @@ import { articleRoutes } from './article.ts'
 import type { Route } from './dispatcher.ts'
 import { huashuRoutes } from './huashu.ts'
 import { materialParseRoutes } from './material-parse.ts'
+import { materialRoutes } from './material.ts'
+import { searchRoutes } from './search.ts'
 import { userRoutes } from './user.ts'
 
 /** Every route of every area; an area module exports its list and is added here. */
@@ -10,4 +12,6 @@ export const allRoutes: readonly Route[] = [
   ...materialParseRoutes,
   ...huashuRoutes,
   ...articleRoutes,
+  ...materialRoutes,
+  ...searchRoutes,
 ]

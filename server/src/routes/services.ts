@@ -1,7 +1,9 @@
 import type { AccountStore } from '../auth/accounts.ts'
 import type { WaterPresetStore } from '../auth/water-preset.ts'
 import type { Settings } from '../config.ts'
+import type { MaterialService } from '../materials/service.ts'
 import type { VideoParseService } from '../parse/service.ts'
+import type { SearchCounters } from '../stats/searches.ts'
 import type { DocumentStore } from '../store/documents.ts'
 import type { SqlEngine } from '../store/engine.ts'
 
@@ -13,4 +15,6 @@ export interface Services {
   accounts: AccountStore
   waterPresets: WaterPresetStore
   videoParse: VideoParseService
+  materials: MaterialService
+  searches: SearchCounters
 }

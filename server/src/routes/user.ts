@@ -12,7 +12,8 @@ const picture = (label: string) =>
 const text = (label: string, max: number) =>
   z
     .string()
-    .refine((v) => [...v].length <= max, `${label}长度超出限制`)
+    // Surrounding blanks do not count; the value is kept as typed.
+    .refine((v) => [...v.trim()].length <= max, `${label}长度超出限制`)
     .optional()
 
 export const userRoutes = [

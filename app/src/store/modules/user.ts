@@ -1,7 +1,8 @@
 import type { UserRecord } from '@lansheng/protocol'
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { LoginStorageKeys } from '../../constants.ts'
+import { Constants, LoginStorageKeys } from '../../constants.ts'
+import type { ThemeWater } from '../../pages/api/water.api.ts'
 import { platform } from '../../platform/index.ts'
 
 export const emptyUser = (): UserRecord => ({ nickname: '', username: '', avatar: '', _id: '', gender: 0 })
@@ -16,6 +17,7 @@ export const useUserStore = defineStore('user', () => {
   const hasLogin = ref(false)
   const collectionIds = ref<string[]>([])
   const collectionCount = ref(0)
+  const waters = ref<ThemeWater[]>([])
 
   const isTokenValid = computed(() => token.value !== '' && tokenExpired.value > platform.now())
 
@@ -56,6 +58,28 @@ export const useUserStore = defineStore('user', () => {
     collectionCount.value = count
   }
 
+  /** Stores the list, giving every picture a fresh cache-breaking query so that it is fetched anew. */
+  function set_waters(list: ThemeWater[]) {
+    const stamp = platform.now()
+    for (const entry of list) {
+      if (entry.qiniu_file) entry.qiniu_file = `${entry.qiniu_file.split('?')[0]}?${stamp}`
+    }
+    waters.value = list
+  }
+
+  /** Shows the stored list at once, then the user's list from the back end; a failed fetch keeps what shows. */
+  async function getWaterList() {
+    const stored = storage.getStorageSync<ThemeWater[]>(Constants.LocalKeys.waters)
+    if (Array.isArray(stored)) set_waters(stored)
+    try {
+      // Loaded here: the service classes themselves read this store.
+      const { WaterApi } = await import('../../pages/api/water.api.ts')
+      set_waters(await WaterApi.getWaterList())
+    } catch {
+      // the list shown stays
+    }
+  }
+
   return {
     info,
     token,
@@ -71,5 +95,8 @@ export const useUserStore = defineStore('user', () => {
     push_collectionIds,
     pop_collectionIds,
     set_collectionCount,
+    waters,
+    set_waters,
+    getWaterList,
   }
 })

@@ -1,0 +1,128 @@
+import {
+  CollectionName,
+  type MaterialPageParams,
+  type ParseResult,
+  type RouteReply,
+} from '@lansheng/protocol'
+import { Constants } from '../../constants.ts'
+import { platform } from '../../platform/index.ts'
+import { useAppStore } from '../../store/modules/app.ts'
+import { callRoute, type RouteOptions } from './call-route.ts'
+import { ServiceBase } from './service-base.ts'
+
+export type MaterialPageRequest = Omit<MaterialPageParams, 'browse_time' | 'version'>
+export type MaterialPage = RouteReply<'api/material/getData'>
+
+/** How often, at most, paging through materials refreshes the app state. */
+export const STORE_REFRESH_MS = 120_000
+
+/** The material service's state for the whole run. */
+export const materialSession = {
+  /** When the current list browse began (ms); mirrored in local storage. */
+  browseTime: undefined as number | undefined,
+  /** When paging last refreshed the app state; starts when the service is loaded. */
+  lastRefresh: platform.now(),
+}
+
+export interface WaterJob {
+  ended?: boolean
+  temp_file?: string
+}
+
+interface VideoWaterJob {
+  water_ended?: boolean
+  water_file?: string
+  base_url?: string
+}
+
+/** Background records: sent without waiting, their failures change nothing. */
+const BACKGROUND: RouteOptions = { method: 'POST', showModal: false, hideLoading: false }
+
+export class MaterialApi extends ServiceBase {
+  /**
+   * A page of materials. A first page (or a read without a page) starts a new browse time, which the later
+   * pages of the list carry; reads more than two minutes after the last refresh refresh the app state.
+   */
+  static getData(request: MaterialPageRequest, options?: RouteOptions): Promise<MaterialPage> {
+    const storage = platform.storage
+    if (!request.page || request.page === 1) {
+      materialSession.browseTime = platform.now()
+      storage
+        .setStorage(Constants.LocalKeys.material_browse_time, materialSession.browseTime)
+        .catch(() => undefined)
+    } else if (materialSession.browseTime === undefined) {
+      materialSession.browseTime = storage.getStorageSync<number>(Constants.LocalKeys.material_browse_time)
+    }
+    const now = platform.now()
+    if (now - materialSession.lastRefresh > STORE_REFRESH_MS) {
+      materialSession.lastRefresh = now
+      const app = useAppStore()
+      void app.init()
+      void app.getNav()
+      void app.getNotice()
+      void app.getConfig()
+    }
+    return callRoute(
+      'api/material/getData',
+      { ...request, browse_time: materialSession.browseTime, version: Constants.AppVersion },
+      options,
+    )
+  }
+
+  /** The address of the material's file without watermark, as `url`. */
+  static getNoMarkUrl(id: string) {
+    return callRoute('api/material/getNoMarkUrl', { id }, { method: 'POST' })
+  }
+
+  /** Starts a job stamping an edited text onto the material; resolves with the job id. */
+  static getMyWaterMaterial(params: { id: string; textConfig: Record<string, unknown>; getId: true }) {
+    return callRoute<string>('api/material/getMyWaterMaterial', params)
+  }
+
+  static async queryWater(id: string): Promise<WaterJob | undefined> {
+    const { result } = await this.db
+      .collection(CollectionName.userWaterList)
+      .doc(id)
+      .field('ended,temp_file')
+      .get<WaterJob>()
+    return result.data ?? undefined
+  }
+
+  /** The finished video's address with a cache-breaking time, or "" while the job runs or when it is unknown. */
+  static async queryVideoWater(id: string): Promise<string> {
+    const { result } = await this.db
+      .collection(CollectionName.newWaterList)
+      .doc(id)
+      .field('water_ended,water_file,base_url')
+      .get<VideoWaterJob>()
+    const job = result.data
+    if (!job?.water_ended) return ''
+    return `${job.base_url ?? ''}${job.water_file ?? ''}?${platform.now()}`
+  }
+
+  static addParseVideo(result: ParseResult) {
+    return callRoute('api/material/addParseVideo', result, { method: 'POST' })
+  }
+}
+
+export class CopyApi extends ServiceBase {
+  static addRecord(id: string): void {
+    callRoute('api/material/addCopyRecord', { id }, BACKGROUND).catch(() => undefined)
+  }
+}
+
+export interface DownloadRecord {
+  mid: string
+  no_mark: boolean
+  is_user_mark: boolean
+}
+
+export class DownloadApi extends ServiceBase {
+  /** The back end fills in `user_id` from the session. */
+  static addRecord(record: DownloadRecord): void {
+    this.db
+      .collection(CollectionName.downloadRecord)
+      .add(record)
+      .catch(() => undefined)
+  }
+}

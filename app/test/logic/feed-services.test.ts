@@ -1,0 +1,178 @@
+import type { DbRequest } from '@lansheng/protocol'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { CollectApi } from '../../src/pages/api/collect.api.ts'
+import { CopyApi, MaterialApi, materialSession, STORE_REFRESH_MS } from '../../src/pages/api/data.api.ts'
+import type { RequestOptions } from '../../src/platform/types.ts'
+import { useAppStore, useUserStore } from '../../src/store/index.ts'
+import type { FakePlatform } from '../fake-platform.ts'
+import { fail, ok, rows, serveDb, setup } from './backend.ts'
+
+let fake: FakePlatform
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(1_700_000_000_000)
+  fake = setup()
+  materialSession.browseTime = undefined
+  materialSession.lastRefresh = Date.now()
+})
+afterEach(() => vi.useRealTimers())
+
+/** Answers the material pages and records what each asked for. */
+function serveMaterials(data: (params: Record<string, unknown>) => unknown[] = () => []) {
+  const asked: Record<string, unknown>[] = []
+  fake.network.onRequest('/api/material/getData', (options) => {
+    const params = options.data as Record<string, unknown>
+    asked.push(params)
+    return ok({ data: data(params) })
+  })
+  return asked
+}
+
+describe('MaterialApi.getData', () => {
+  it('keeps one browse time across the pages of a list, renewed by every read without a page', async () => {
+    const asked = serveMaterials()
+    await MaterialApi.getData({ page: 1, size: 5 })
+    vi.advanceTimersByTime(1000)
+    await MaterialApi.getData({ page: 2, size: 5, curId: 'm5' })
+    vi.advanceTimersByTime(1000)
+    await MaterialApi.getData({ id: 'm3' })
+    vi.advanceTimersByTime(1000)
+    await MaterialApi.getData({ page: 3, size: 5, curId: 'm10' })
+    expect(asked.map((p) => [p.page, p.browse_time, p.version])).toEqual([
+      [1, 1_700_000_000_000, 58],
+      [2, 1_700_000_000_000, 58],
+      [undefined, 1_700_000_002_000, 58],
+      [3, 1_700_000_002_000, 58],
+    ])
+    expect(fake.storage.getStorageSync('material_browse_time')).toBe(1_700_000_002_000)
+  })
+
+  it('takes the stored browse time when the first read of the run is a later page', async () => {
+    const asked = serveMaterials()
+    fake.storage.setStorageSync('material_browse_time', 1_600_000_000_000)
+    await MaterialApi.getData({ page: 4, size: 5, curId: 'm15' })
+    expect(asked[0]?.browse_time).toBe(1_600_000_000_000)
+  })
+
+  it('refreshes the app state at most once per two minutes of paging', async () => {
+    serveMaterials()
+    const app = useAppStore()
+    const refreshes = (['init', 'getNav', 'getNotice', 'getConfig'] as const).map((name) =>
+      vi.spyOn(app, name).mockResolvedValue(undefined),
+    )
+    const count = () => refreshes.map((spy) => spy.mock.calls.length)
+    vi.advanceTimersByTime(STORE_REFRESH_MS)
+    await MaterialApi.getData({ page: 1, size: 5 })
+    expect(count()).toEqual([0, 0, 0, 0])
+    vi.advanceTimersByTime(1)
+    await Promise.all([MaterialApi.getData({ page: 1, size: 5 }), MaterialApi.getData({ page: 1, size: 5 })])
+    expect(count()).toEqual([1, 1, 1, 1])
+    vi.advanceTimersByTime(STORE_REFRESH_MS)
+    await MaterialApi.getData({ page: 1, size: 5 })
+    expect(count()).toEqual([1, 1, 1, 1])
+    vi.advanceTimersByTime(1)
+    await MaterialApi.getData({ page: 1, size: 5 })
+    expect(count()).toEqual([2, 2, 2, 2])
+  })
+})
+
+describe('watermark jobs', () => {
+  it.each([
+    [null, ''],
+    [{ water_ended: false, water_file: 'v.mp4', base_url: 'https://w.example.com/' }, ''],
+    [
+      { water_ended: true, water_file: 'v.mp4', base_url: 'https://w.example.com/' },
+      'https://w.example.com/v.mp4?1700000000000',
+    ],
+  ])('queryVideoWater of %j is %j', async (job, address) => {
+    serveDb(fake, { new_water_list: () => rows(job) })
+    expect(await MaterialApi.queryVideoWater('j1')).toBe(address)
+  })
+})
+
+describe('CollectApi.getCollect', () => {
+  const record = (n: number) => ({ _id: `f${n}`, user_id: 'u1', material_id: `m${n}`, create_date: n * 1000 })
+
+  it('continues after the last favourite shown, also after a deletion, and restarts on page 1', async () => {
+    const queries = serveDb(fake, { user_collection: () => rows([record(9), record(7)]) })
+    const asked = serveMaterials((params) =>
+      [{ _id: 'm9', type: 'text', content: '文案' }].filter((m) => (params.ids as string[]).includes(m._id)),
+    )
+    const first = await CollectApi.getCollect({ page: 1, size: 2 })
+    // m7 no longer exists: its item carries only the favourite's own fields.
+    expect(first.data).toEqual([
+      { _id: 'm9', type: 'text', content: '文案', is_collect: true, collect_time: 9000 },
+      { _id: 'm7', is_collect: true, collect_time: 7000 },
+    ])
+    await CollectApi.getCollect({ page: 2, size: 2 })
+    await CollectApi.getCollect({ page: 1, size: 2 })
+    const filters = queries.map((q: DbRequest) => q.chain.find((s) => s.op === 'where')?.args[0])
+    expect(filters).toEqual(['user_id==$env.uid', "user_id==$env.uid&&_id<'f7'", 'user_id==$env.uid'])
+    expect(asked[0]?.ids).toEqual(['m9', 'm7'])
+  })
+
+  it('keeps the cursor when a page comes back empty', async () => {
+    const answers = [[record(5)], [], []]
+    const queries = serveDb(fake, { user_collection: () => rows(answers.shift()) })
+    serveMaterials()
+    await CollectApi.getCollect({ page: 1, size: 1 })
+    expect((await CollectApi.getCollect({ page: 2, size: 1 })).data).toEqual([])
+    await CollectApi.getCollect({ page: 3, size: 1 })
+    expect(queries[2]?.chain[0]?.args[0]).toBe("user_id==$env.uid&&_id<'f5'")
+  })
+
+  it.each([
+    [ok({ result: { id: 'f1' } }), { id: 'f1' }, '收藏成功'],
+    [ok({ result: {} }), undefined, undefined],
+    [fail(500, '服务器开小差了'), undefined, undefined],
+  ])('addCollect answered %j resolves with %j and toasts %j', async (answer, result, toast) => {
+    serveDb(fake, { user_collection: () => answer })
+    expect(await CollectApi.addCollect('m1')).toEqual(result)
+    expect(fake.feedback.toast?.title).toBe(toast)
+  })
+})
+
+describe('background records', () => {
+  it('sends a copy record without a modal and without closing a loading indicator', async () => {
+    fake.network.onRequest('/api/material/addCopyRecord', () => fail(500, '失败'))
+    fake.feedback.showLoading({ title: '加载中', mask: true })
+    CopyApi.addRecord('m1')
+    await vi.advanceTimersByTimeAsync(0)
+    const request = fake.network.calls.at(-1)?.options as RequestOptions
+    expect([request.method, request.data]).toEqual(['POST', { id: 'm1' }])
+    expect(fake.feedback.log.some((c) => c.kind === 'showModal')).toBe(false)
+    expect(fake.feedback.loading?.title).toBe('加载中')
+  })
+})
+
+describe('userStore theme watermarks', () => {
+  it('renews the cache-breaking query of every picture', () => {
+    const user = useUserStore()
+    const entry = (qiniu_file?: string) => ({
+      _id: 'w',
+      user_id: 'u1',
+      enable: true,
+      update_time: 1,
+      item_info: [],
+      qiniu_file,
+    })
+    user.set_waters([
+      entry('https://q.example.com/a.png'),
+      entry('https://q.example.com/b.png?v=1&x=2'),
+      entry(),
+    ])
+    expect(user.waters.map((w) => w.qiniu_file)).toEqual([
+      'https://q.example.com/a.png?1700000000000',
+      'https://q.example.com/b.png?1700000000000',
+      undefined,
+    ])
+  })
+
+  it('shows the stored list first and keeps it when the fetch fails', async () => {
+    const user = useUserStore()
+    fake.storage.setStorageSync('waters', [{ _id: 'w1', qiniu_file: 'https://q.example.com/a.png' }])
+    serveDb(fake, { water_list: () => fail(500, '失败') })
+    await user.getWaterList()
+    expect(user.waters.map((w) => w._id)).toEqual(['w1'])
+  })
+})

@@ -1,0 +1,128 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, devices, type Browser } from '@playwright/test'
+import { findChromium } from '../support/chromium.ts'
+import { buildBlank, buildClient, FIRST_SCREEN_MARK, startBundle, type BundleSize } from './builds.ts'
+import { serveStatic } from './static-server.ts'
+
+const RUNS = 5
+const HOME_MODULE = 'src/pages/index/index.vue'
+/** A mid-range phone on a mobile network. */
+const NETWORK = { latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 }
+const CPU_SLOWDOWN = 4
+
+interface Backend {
+  origin: string
+  stop(): Promise<void>
+}
+
+/** The real server on a fresh data folder with the demo catalogue, as the journeys start it. */
+async function startBackend(): Promise<Backend> {
+  const port = 20000 + Math.floor(Math.random() * 20000)
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, '../support/start-server.mjs')], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'error', SEED_DEMO: 'true' },
+  })
+  const origin = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 180_000
+  for (;;) {
+    if ((await fetch(`${origin}/healthz`).catch(() => null))?.ok) break
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error('the server did not start')
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  return {
+    origin,
+    async stop() {
+      child.kill('SIGTERM')
+      if (child.exitCode === null) await new Promise((r) => child.once('exit', r))
+    },
+  }
+}
+
+/** Milliseconds from navigation to the first-screen mark, on a fresh profile (nothing cached). */
+async function firstScreen(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' })
+  try {
+    // the first-start privacy prompt covers the screen but does not delay it; keep runs alike anyway
+    await context.addInitScript({ content: "localStorage.setItem('privacy_agreed', 'true')" })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...NETWORK })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.goto(url, { waitUntil: 'commit' })
+    const handle = await page.waitForFunction(
+      (mark) => performance.getEntriesByName(mark)[0]?.startTime,
+      FIRST_SCREEN_MARK,
+      { timeout: 120_000 },
+    )
+    return (await handle.jsonValue()) as number
+  } finally {
+    await context.close()
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]!
+}
+
+async function timeStartup(browser: Browser, url: string): Promise<number> {
+  await firstScreen(browser, url) // warms the server side (derived pictures, query plans)
+  const times: number[] = []
+  for (let i = 0; i < RUNS; i++) times.push(await firstScreen(browser, url))
+  return median(times)
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
+const describe = (size: BundleSize) =>
+  `${kib(size.js + size.css)} (JS ${kib(size.js)}, CSS ${kib(size.css)}, ${size.files} files)`
+
+/**
+ * What a first visit costs: the gzipped code the home screen needs, and the time to its first screen in
+ * headless Chromium on a throttled phone, against a blank Vite page built and served the same way.
+ */
+export async function benchStartup(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lansheng-bench-startup-'))
+  const appDist = path.join(work, 'app')
+  const blankDist = path.join(work, 'blank-dist')
+  let backend: Backend | undefined
+  let browser: Browser | undefined
+  try {
+    await buildClient(appDist)
+    await buildBlank(path.join(work, 'blank'), blankDist)
+    const home = startBundle(appDist, HOME_MODULE)
+    const blank = startBundle(blankDist)
+    console.log('\n[start-up] gzipped JavaScript and CSS before the first screen')
+    console.log(`  home screen            ${describe(home)}`)
+    console.log(`  blank Vite page        ${describe(blank)}`)
+
+    backend = await startBackend()
+    browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] })
+    console.log(
+      `[start-up] navigation to first screen, Pixel 7 viewport, ${NETWORK.latency} ms RTT, ` +
+        `1.6 Mbps down / 750 kbps up, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} cold loads`,
+    )
+    for (const gzip of [false, true]) {
+      const appServer = await serveStatic(appDist, { gzip, backend: backend.origin })
+      const blankServer = await serveStatic(blankDist, { gzip })
+      try {
+        const app = await timeStartup(browser, `${appServer.origin}/`)
+        const base = await timeStartup(browser, `${blankServer.origin}/`)
+        const label = gzip ? 'gzip' : 'identity (as the app server sends it)'
+        console.log(
+          `  ${label.padEnd(40)} app ${app.toFixed(0)} ms, blank ${base.toFixed(0)} ms, ratio ${(app / base).toFixed(2)}`,
+        )
+      } finally {
+        await appServer.close()
+        await blankServer.close()
+      }
+    }
+  } finally {
+    await browser?.close()
+    await backend?.stop()
+    fs.rmSync(work, { recursive: true, force: true })
+  }
+}

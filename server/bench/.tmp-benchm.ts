@@ -1,0 +1,3 @@
+import { benchMaterials } from '/work/main/server/bench/materials.ts'
+await benchMaterials('sqlite', '')
+if (process.env.PGB) await benchMaterials('postgres', process.env.PGB)

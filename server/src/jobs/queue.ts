@@ -1,0 +1,90 @@
+/** What a handler learns about the job it runs. */
+export interface JobContext {
+  /** The queue's id of the job. */
+  id: string
+  /** 1 on the first attempt. */
+  attempt: number
+  /** Aborted when the attempt reaches its time limit or the worker stops. */
+  signal: AbortSignal
+}
+
+export type JobHandler<P> = (payload: P, ctx: JobContext) => Promise<void>
+
+/** Called once when a job has ended as failed, whichever worker saw it fail (or vanish). */
+export type FailureHandler<P> = (payload: P, error: Error) => Promise<void>
+
+export interface EnqueueOptions {
+  /** Attempts before the job ends as failed; the queue's default when not given. */
+  attempts?: number
+  /** Time limit of one attempt; the queue's default when not given. */
+  timeoutMs?: number
+}
+
+export interface WorkOptions<P> {
+  /** Jobs of this kind this process runs at a time. */
+  concurrency: number
+  onFailed: FailureHandler<P>
+}
+
+/**
+ * Jobs that survive a restart. A handler that throws is retried after a growing delay until its attempts
+ * are used up; a `JobFailed` ends the job at once; a worker that vanishes loses its lease and the job
+ * runs again elsewhere. Either way a failed job reaches `onFailed` exactly once.
+ */
+export interface JobQueue {
+  enqueue(kind: string, payload: object, opts?: EnqueueOptions): Promise<string>
+  work<P>(kind: string, handler: JobHandler<P>, opts: WorkOptions<P>): Promise<void>
+  /** Stops taking jobs; running ones are aborted and handed back to the queue. */
+  stop(): Promise<void>
+}
+
+/** A failure that another attempt cannot mend (bad input, an unreadable file); its message is for users. */
+export class JobFailed extends Error {
+  override readonly name = 'JobFailed'
+}
+
+/** The attempt ran past its time limit. Not retried: the next attempt would take as long. */
+export class JobTimedOut extends JobFailed {}
+
+export interface QueueDefaults {
+  attempts: number
+  timeoutMs: number
+  leaseMs: number
+  pollMs: number
+  /** Where failures of the queue's own bookkeeping go. */
+  log?: (error: unknown, message: string) => void
+}
+
+/** Delay before attempt `attempt + 1`: 1 s, 2 s, 4 s … at most a minute. */
+export function retryDelayMs(attempt: number): number {
+  return Math.min(60_000, 1000 * 2 ** Math.max(0, attempt - 1))
+}
+
+/** Runs `task` with a signal that aborts after `timeoutMs` or with `outer`; rejects with JobTimedOut past the limit. */
+export async function withTimeLimit(
+  timeoutMs: number,
+  outer: AbortSignal,
+  task: (signal: AbortSignal) => Promise<void>,
+): Promise<void> {
+  const controller = new AbortController()
+  const onOuter = () => controller.abort(outer.reason)
+  outer.addEventListener('abort', onOuter, { once: true })
+  let timer: NodeJS.Timeout | undefined
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new JobTimedOut('处理超时，请稍后再试')
+      controller.abort(error)
+      reject(error)
+    }, timeoutMs)
+  })
+  try {
+    await Promise.race([task(controller.signal), limit])
+  } catch (error) {
+    // A task that fails because the limit aborted it reports the limit.
+    if (controller.signal.reason instanceof JobTimedOut) throw controller.signal.reason
+    throw error
+  } finally {
+    clearTimeout(timer)
+    outer.removeEventListener('abort', onOuter)
+  }
+}

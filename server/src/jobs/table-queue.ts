@@ -1,0 +1,201 @@
+import { randomBytes, randomUUID } from 'node:crypto'
+import os from 'node:os'
+import type { SqlEngine } from '../store/engine.ts'
+import {
+  JobFailed,
+  retryDelayMs,
+  withTimeLimit,
+  type EnqueueOptions,
+  type JobHandler,
+  type JobQueue,
+  type QueueDefaults,
+  type WorkOptions,
+} from './queue.ts'
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS jobs (
+    id TEXT PRIMARY KEY, kind TEXT NOT NULL, payload TEXT NOT NULL, state TEXT NOT NULL,
+    attempts INTEGER NOT NULL, max_attempts INTEGER NOT NULL, timeout_ms INTEGER NOT NULL,
+    run_at BIGINT NOT NULL, locked_until BIGINT, locked_by TEXT, error TEXT,
+    created_at BIGINT NOT NULL, updated_at BIGINT NOT NULL)`,
+  'CREATE INDEX IF NOT EXISTS jobs_ready ON jobs (kind, state, run_at)',
+]
+
+/** Queued jobs of the kind whose time has come, and running ones whose worker let the lease lapse. */
+const CLAIM = `UPDATE jobs SET state = 'running', attempts = attempts + 1, locked_until = ?, locked_by = ?, updated_at = ?
+  WHERE id = (SELECT id FROM jobs WHERE kind = ?
+    AND ((state = 'queued' AND run_at <= ?) OR (state = 'running' AND locked_until < ?))
+    ORDER BY run_at, created_at LIMIT 1)
+  RETURNING id, payload, attempts, max_attempts, timeout_ms`
+
+interface ClaimedRow extends Record<string, unknown> {
+  id: string
+  payload: string
+  attempts: number | string
+  max_attempts: number | string
+  timeout_ms: number | string
+}
+
+export const LOST_WORKER = '任务处理中断，请重试'
+
+/**
+ * The jobs table of the store: leases renewed while a job runs, so that a job whose worker died is
+ * taken over once the lease runs out; retries with a growing delay; a time limit per attempt.
+ */
+export class TableJobQueue implements JobQueue {
+  private readonly workerId = `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`
+  private ready: Promise<void> | null = null
+  private stopping = false
+  private readonly stopController = new AbortController()
+  private readonly loops: Promise<void>[] = []
+  private readonly wakers = new Set<() => void>()
+
+  constructor(
+    private readonly engine: SqlEngine,
+    private readonly defaults: QueueDefaults,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private ensure(): Promise<void> {
+    this.ready ??= (async () => {
+      for (const statement of SCHEMA) await this.engine.run(statement)
+    })()
+    return this.ready
+  }
+
+  async enqueue(kind: string, payload: object, opts: EnqueueOptions = {}): Promise<string> {
+    await this.ensure()
+    const id = randomUUID()
+    const now = this.now()
+    await this.engine.run(
+      `INSERT INTO jobs (id, kind, payload, state, attempts, max_attempts, timeout_ms, run_at, created_at, updated_at)
+       VALUES (?, ?, ?, 'queued', 0, ?, ?, ?, ?, ?)`,
+      [
+        id,
+        kind,
+        JSON.stringify(payload),
+        opts.attempts ?? this.defaults.attempts,
+        opts.timeoutMs ?? this.defaults.timeoutMs,
+        now,
+        now,
+        now,
+      ],
+    )
+    for (const wake of this.wakers) wake()
+    return id
+  }
+
+  async work<P>(kind: string, handler: JobHandler<P>, opts: WorkOptions<P>): Promise<void> {
+    await this.ensure()
+    for (let i = 0; i < opts.concurrency; i++) this.loops.push(this.loop(kind, handler, opts))
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true
+    this.stopController.abort(new Error('worker stopping'))
+    for (const wake of this.wakers) wake()
+    await Promise.all(this.loops)
+  }
+
+  private async loop<P>(kind: string, handler: JobHandler<P>, opts: WorkOptions<P>): Promise<void> {
+    while (!this.stopping) {
+      let claimed: ClaimedRow | undefined
+      try {
+        claimed = await this.claim(kind)
+      } catch {
+        // The store is unreachable for now; try again after the pause.
+      }
+      if (!claimed) {
+        await this.idle()
+        continue
+      }
+      await this.run(claimed, handler, opts).catch((error: unknown) =>
+        this.defaults.log?.(error, `job ${claimed.id} of ${kind} could not be recorded`),
+      )
+    }
+  }
+
+  private async claim(kind: string): Promise<ClaimedRow | undefined> {
+    const now = this.now()
+    const [row] = await this.engine.query<ClaimedRow>(CLAIM, [
+      now + this.defaults.leaseMs,
+      this.workerId,
+      now,
+      kind,
+      now,
+      now,
+    ])
+    return row
+  }
+
+  private idle(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer)
+        this.wakers.delete(done)
+        resolve()
+      }
+      const timer = setTimeout(done, this.defaults.pollMs)
+      this.wakers.add(done)
+    })
+  }
+
+  private async run<P>(row: ClaimedRow, handler: JobHandler<P>, opts: WorkOptions<P>): Promise<void> {
+    const payload = JSON.parse(row.payload) as P
+    const attempt = Number(row.attempts)
+    if (attempt > Number(row.max_attempts)) {
+      // Taken over from a worker that vanished on the last attempt.
+      return this.fail(row.id, payload, new JobFailed(LOST_WORKER), opts)
+    }
+    const heartbeat = setInterval(() => void this.renew(row.id), Math.max(50, this.defaults.leaseMs / 3))
+    try {
+      await withTimeLimit(Number(row.timeout_ms), this.stopController.signal, (signal) =>
+        handler(payload, { id: row.id, attempt, signal }),
+      )
+      clearInterval(heartbeat)
+      await this.finish(row.id, 'done', null)
+    } catch (error) {
+      clearInterval(heartbeat)
+      const failure = error instanceof Error ? error : new Error(String(error))
+      if (this.stopping && !(failure instanceof JobFailed)) return this.release(row.id)
+      if (failure instanceof JobFailed || attempt >= Number(row.max_attempts))
+        return this.fail(row.id, payload, failure, opts)
+      await this.engine.run(
+        `UPDATE jobs SET state = 'queued', run_at = ?, locked_until = NULL, locked_by = NULL, error = ?, updated_at = ?
+         WHERE id = ? AND locked_by = ?`,
+        [this.now() + retryDelayMs(attempt), failure.message, this.now(), row.id, this.workerId],
+      )
+    }
+  }
+
+  private async renew(id: string): Promise<void> {
+    await this.engine
+      .run(`UPDATE jobs SET locked_until = ? WHERE id = ? AND locked_by = ? AND state = 'running'`, [
+        this.now() + this.defaults.leaseMs,
+        id,
+        this.workerId,
+      ])
+      .catch(() => undefined)
+  }
+
+  /** Hands a job interrupted by a stop back to the queue without spending its attempt. */
+  private async release(id: string): Promise<void> {
+    await this.engine.run(
+      `UPDATE jobs SET state = 'queued', attempts = attempts - 1, run_at = ?, locked_until = NULL, locked_by = NULL
+       WHERE id = ? AND locked_by = ?`,
+      [this.now(), id, this.workerId],
+    )
+  }
+
+  private async finish(id: string, state: 'done' | 'failed', error: string | null): Promise<number> {
+    return this.engine.run(
+      `UPDATE jobs SET state = ?, error = ?, locked_until = NULL, updated_at = ? WHERE id = ? AND locked_by = ?`,
+      [state, error, this.now(), id, this.workerId],
+    )
+  }
+
+  private async fail<P>(id: string, payload: P, error: Error, opts: WorkOptions<P>): Promise<void> {
+    // Only the worker that still holds the job reports it, so the report happens once.
+    if ((await this.finish(id, 'failed', error.message)) === 1) await opts.onFailed(payload, error)
+  }
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify'
+import type { Settings } from '../config.ts'
+import { MaterialService } from '../materials/service.ts'
+import type { DocumentStore } from '../store/documents.ts'
+import type { SqlEngine } from '../store/engine.ts'
+import { OncePerDay } from './once-per-day.ts'
+import { BackgroundQueue, registerStats } from './routes.ts'
+import { SearchCounters } from './searches.ts'
+
+/** The material feed and the counters behind its hot orderings and hot searches, with `POST /stats`. */
+export async function installFeedData(
+  app: FastifyInstance,
+  docs: DocumentStore,
+  engine: SqlEngine,
+  settings: Pick<Settings, 'statsUtcOffsetMinutes'>,
+): Promise<{ materials: MaterialService; searches: SearchCounters }> {
+  const offset = settings.statsUtcOffsetMinutes
+  const once = new OncePerDay(engine, offset)
+  await once.ensure()
+  const searches = new SearchCounters(engine, once, offset)
+  await searches.ensure()
+  const materials = await MaterialService.create(docs, engine, once, offset)
+  await registerStats(app, { materials, searches, queue: new BackgroundQueue(app.log) })
+  return { materials, searches }
+}

@@ -1,0 +1,26 @@
+const DAY_MS = 24 * 3600 * 1000
+
+export type PeriodKind = 'day' | 'week' | 'month'
+
+export interface Period {
+  /** "d2024-05-01", "w2024-04-29" (the Monday), "m2024-05". */
+  key: string
+  /** When the period began, milliseconds since the epoch. */
+  startsAt: number
+}
+
+const ymd = (d: Date) => d.toISOString().slice(0, 10)
+
+/** Today, this week (from Monday) and this month at `now`, in the time zone `utcOffsetMinutes` east of UTC. */
+export function periodsAt(now: number, utcOffsetMinutes: number): Record<PeriodKind, Period> {
+  const shift = utcOffsetMinutes * 60_000
+  const local = new Date(now + shift)
+  const dayStart = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate())
+  const weekStart = dayStart - ((local.getUTCDay() + 6) % 7) * DAY_MS
+  const monthStart = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), 1)
+  return {
+    day: { key: `d${ymd(new Date(dayStart))}`, startsAt: dayStart - shift },
+    week: { key: `w${ymd(new Date(weekStart))}`, startsAt: weekStart - shift },
+    month: { key: `m${ymd(new Date(monthStart)).slice(0, 7)}`, startsAt: monthStart - shift },
+  }
+}

@@ -1,0 +1,12 @@
+/** What the client shows when a watermark job cannot start or has failed. */
+export const WATER_MESSAGES = {
+  materialMissing: '素材不存在或已下架',
+  notVideo: '该素材不是视频，无法添加视频水印',
+  noCleanVideo: '该素材没有可用的无水印视频',
+  unreadableVideo: '视频无法读取，请换一个素材试试',
+  noSlogan: '请先设置水印广告语',
+  noVideoPreset: '您还未设置视频水印',
+  avatarUnreadable: '头像图片无法读取，请重新设置视频水印',
+  pictureUnreadable: '水印图片无法读取，请重新添加',
+  failed: '视频处理失败，请稍后再试',
+} as const

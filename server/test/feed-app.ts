@@ -1,0 +1,73 @@
+import pg from 'pg'
+import { buildApp } from '../src/app.ts'
+import { testSettings } from '../src/config.ts'
+import { DocumentStore, type Doc } from '../src/store/documents.ts'
+import type { SqlEngine } from '../src/store/engine.ts'
+import { PostgresEngine } from '../src/store/postgres.ts'
+import { SqliteEngine } from '../src/store/sqlite.ts'
+import type { TestApp } from './support.ts'
+
+export type EngineName = 'sqlite' | 'postgres'
+
+/** SQLite always; PostgreSQL too when `TEST_DATABASE_URL` is set. */
+export const feedEngines: EngineName[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+/** A PostgreSQL engine on a fresh schema of its own, so that test files can run side by side. */
+async function freshPostgres(schema: string): Promise<SqlEngine> {
+  const url = process.env.TEST_DATABASE_URL!
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  try {
+    await admin.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public')
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+    await admin.query(`CREATE SCHEMA ${schema}`)
+  } finally {
+    await admin.end()
+  }
+  const separator = url.includes('?') ? '&' : '?'
+  return new PostgresEngine(
+    `${url}${separator}options=${encodeURIComponent(`-c search_path=${schema},public`)}`,
+  )
+}
+
+/** A full server on the engine, driven through `app.inject`. */
+export async function makeFeedApp(
+  engineName: EngineName,
+  schema: string,
+): Promise<TestApp & { docs: DocumentStore }> {
+  const settings = testSettings()
+  const engine = engineName === 'sqlite' ? new SqliteEngine(':memory:') : await freshPostgres(schema)
+  const app = await buildApp({ settings, engine })
+  await app.ready()
+  return {
+    app,
+    engine,
+    settings,
+    docs: new DocumentStore(engine),
+    async close() {
+      await app.close()
+      await engine.close()
+    },
+  }
+}
+
+export async function putAll(
+  docs: DocumentStore,
+  collection: string,
+  records: readonly Doc[],
+): Promise<void> {
+  for (const record of records) await docs.put(collection, record)
+}
+
+let users = 0
+
+/** Registers a new user and answers the authorization header of its session. */
+export async function signUp(app: TestApp['app']): Promise<{ authorization: string; uid: string }> {
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/auth/register',
+    payload: { username: `feed_user_${++users}_${process.pid}`, password: 'Feed-Passw0rd' },
+  })
+  const body = reply.json() as { token: string; userInfo: { _id: string } }
+  return { authorization: `Bearer ${body.token}`, uid: body.userInfo._id }
+}

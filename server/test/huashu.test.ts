@@ -1,0 +1,213 @@
+import { CollectionName as C, type HuashuLine } from '@lansheng/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { catalogCollection } from '../src/catalog/import.ts'
+import { runClientQuery } from '../src/db/channel.ts'
+import { CLIENT_COLLECTION_BY_NAME } from '../src/db/collections.ts'
+import { HuashuService, SEARCH_RECORDS, COPY_RECORDS } from '../src/huashu/service.ts'
+import { DocumentStore, tableName } from '../src/store/documents.ts'
+import type { SqlEngine } from '../src/store/engine.ts'
+import { PostgresEngine } from '../src/store/postgres.ts'
+import { SqliteEngine } from '../src/store/sqlite.ts'
+import { makeTestApp, type TestApp } from './support.ts'
+
+const engines: [string, () => SqlEngine][] = [['sqlite', () => new SqliteEngine(':memory:')]]
+if (process.env.TEST_DATABASE_URL)
+  engines.push(['postgres', () => new PostgresEngine(process.env.TEST_DATABASE_URL!)])
+
+const CLASSES = [
+  { _id: 'c1', id: 1, parent_id: 0, name: '开场破冰', status: 1, order_by: 1 },
+  { _id: 'c12', id: 12, parent_id: 1, name: '朋友圈互动', status: 1, order_by: 2 },
+  { _id: 'c11', id: 11, parent_id: 1, name: '初次加好友', status: 1, order_by: 1 },
+  { _id: 'c13', id: 13, parent_id: 1, name: '内部', status: 0, order_by: 3 },
+  { _id: 'c2', id: 2, parent_id: 0, name: '常见问答', status: 1, order_by: 2 },
+  { _id: 'c9', id: 9, parent_id: 0, name: '隐藏', status: 0, order_by: 0 },
+]
+
+const said = (customer: string, answer: string): Omit<HuashuLine, '_id'>[] => [
+  { content: customer, is_sender: true, ans_sex: 1 },
+  { content: answer, is_sender: false, ans_sex: 2 },
+]
+
+const SCRIPTS = [
+  { _id: 's1', class_id: 11, sort: 0, chat: said('卡座最低消费多少？', '卡座低消1888') },
+  { _id: 's2', class_id: 11, sort: 1, chat: said('今晚有什么活动？', '女士免费畅饮') },
+  { _id: 's3', class_id: 12, sort: 0, chat: said('能便宜点吗', '我帮你申请老客折扣') },
+  { _id: 's4', class_id: 12, sort: 1, chat: said('你好', '卡座可以便宜一点') },
+  { _id: 's5', class_id: 11, sort: 2, chat: said('卡座最低消费多少', '不会出现'), enable: false },
+  // Seven more of class 11 with the same sort: the cursor must break the tie by _id.
+  ...Array.from({ length: 7 }, (_, i) => ({
+    _id: `t${i}`,
+    class_id: 11,
+    sort: 5,
+    chat: said(`问题${i}`, `回答${i}`),
+  })),
+].map((s, i) => ({
+  title: `话术${i}`,
+  enable: true,
+  ...s,
+  chat: s.chat.map((line, n) => ({ _id: `${s._id}-${n}`, ...line })),
+}))
+
+describe.each(engines)('chat scripts on %s', (_name, open) => {
+  const engine = open()
+  const docs = new DocumentStore(engine)
+  let clock = 1_000_000
+  const huashu = new HuashuService(docs, () => clock)
+
+  beforeAll(async () => {
+    const classSpec = CLIENT_COLLECTION_BY_NAME.get(C.huashuClass)!.spec
+    for (const spec of [classSpec, catalogCollection(C.huashuList), SEARCH_RECORDS, COPY_RECORDS]) {
+      await engine.run(`DROP TABLE IF EXISTS ${tableName(spec.name)}`)
+      await docs.ensure(spec)
+    }
+    for (const doc of CLASSES) await docs.put(C.huashuClass, doc)
+    for (const doc of SCRIPTS) await docs.put(C.huashuList, doc)
+  })
+  afterAll(() => engine.close())
+
+  it('answers the shown classes as a tree of two levels in display order', async () => {
+    const reply = await runClientQuery(
+      docs,
+      {
+        collection: C.huashuClass,
+        chain: [
+          { op: 'where', args: ['status==1'] },
+          { op: 'orderBy', args: ['order_by', 'asc'] },
+          { op: 'getTree', args: [{ startWith: 'parent_id==0' }] },
+        ],
+      },
+      null,
+    )
+    const tree = reply.data as { name: string; children: { name: string; children: unknown[] }[] }[]
+    expect(tree.map((c) => [c.name, c.children.map((k) => k.name)])).toEqual([
+      ['开场破冰', ['初次加好友', '朋友圈互动']],
+      ['常见问答', []],
+    ])
+  })
+
+  const ids = (list: { _id: string }[]) => list.map((s) => s._id)
+
+  it('pages a class in catalogue order, continuing after the cursor and skipping disabled scripts', async () => {
+    const first = await huashu.byClass(11, { page: 1, size: 5, curId: '' })
+    expect(ids(first)).toEqual(['s1', 's2', 't0', 't1', 't2'])
+    const second = await huashu.byClass(11, { page: 2, size: 5, curId: 't2' })
+    expect(ids(second)).toEqual(['t3', 't4', 't5', 't6'])
+    // A cursor from elsewhere falls back to the page number.
+    expect(ids(await huashu.byClass(11, { page: 2, size: 5, curId: 's3' }))).toEqual(ids(second))
+    expect(await huashu.byClass(404, { page: 1, size: 5, curId: '' })).toEqual([])
+    expect(first[0]).toEqual({ _id: 's1', class_id: 11, title: '话术0', chat: SCRIPTS[0]!.chat })
+  })
+
+  it.each([
+    ['a question close to a customer line', '卡座多少钱', ['s1']],
+    ['words found whole, the customer line before the answer', '便宜', ['s3', 's4']],
+    ['words apart', '今晚 活动', ['s2']],
+    ['the exact line of a disabled script', '卡座最低消费多少', ['s1']],
+    ['nothing alike', '停车场在哪', []],
+    ['punctuation only', '？！', []],
+  ])('matches %s', async (_case, keyword, expected) => {
+    expect(ids(await huashu.search(keyword, { page: 1, size: 5, curId: '' }))).toEqual(expected)
+  })
+
+  it('continues a search after the cursor', async () => {
+    const all = ids(await huashu.search('问题', { page: 1, size: 10, curId: '' }))
+    expect(all).toHaveLength(7)
+    const next = await huashu.search('问题', { page: 2, size: 3, curId: all[2]! })
+    expect(ids(next)).toEqual(all.slice(3, 6))
+  })
+
+  it('ranks recent searches by count, ties by recency, and forgets old ones', async () => {
+    await huashu.recordSearch('  很久以前  ', null)
+    clock += 40 * 24 * 3_600_000
+    for (const keyword of ['便宜', '卡座', '便宜', '活动', '卡座 多少  钱', '卡座']) {
+      clock += 1
+      await huashu.recordSearch(keyword, 'u1')
+    }
+    await huashu.recordSearch('   ', 'u1')
+    expect(await huashu.hotList()).toEqual([
+      { keyword: '卡座' },
+      { keyword: '便宜' },
+      { keyword: '卡座 多少 钱' },
+      { keyword: '活动' },
+    ])
+  })
+
+  it('suggests what customers say in enabled scripts', async () => {
+    const batch = await huashu.guess()
+    const customerLines = SCRIPTS.filter((s) => s.enable).map((s) => s.chat[0]!.content)
+    expect(batch.length).toBe(6)
+    expect(batch.every((g) => customerLines.includes(g.keyword))).toBe(true)
+  })
+})
+
+describe('chat-script routes', () => {
+  let t: TestApp
+  let token = ''
+
+  beforeAll(async () => {
+    t = await makeTestApp()
+    const docs = new DocumentStore(t.engine)
+    await docs.ensure(catalogCollection(C.huashuList))
+    for (const doc of SCRIPTS) await docs.put(C.huashuList, doc)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/auth/register',
+      payload: { username: 'huashu1', password: 'Secret123' },
+    })
+    token = (res.json() as { token: string }).token
+  })
+  afterAll(() => t.close())
+
+  const call = (route: string, payload: object, signedIn = false) =>
+    t.app.inject({
+      method: 'POST',
+      url: `/api/huashu/${route}`,
+      headers: signedIn ? { authorization: `Bearer ${token}` } : {},
+      payload,
+    })
+
+  it.each([
+    ['a blank keyword', { keyword: '  ', page: 1, size: 5 }, false, 400, '搜索内容不能为空'],
+    ['a later page signed out', { id: 11, page: 2, size: 5 }, false, 401, '登录后查看更多话术'],
+    ['neither a class nor a keyword', { page: 1, size: 5 }, false, 400, '页面参数有误'],
+    ['a page too large', { id: 11, page: 1, size: 500 }, false, 400, '参数 size 不正确'],
+  ])('refuses %s', async (_case, payload, signedIn, status, message) => {
+    const res = await call('getDetail', payload, signedIn)
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ message })
+  })
+
+  it('answers a class, with a note only for an empty first page', async () => {
+    const first = await call('getDetail', { id: 11, page: 1, size: 5, curId: '', version: 58 })
+    expect(first.json()).toEqual({ data: expect.any(Array) })
+    expect(
+      (await call('getDetail', { id: 11, page: 2, size: 5, curId: 't2' }, true)).json().data,
+    ).toHaveLength(4)
+    expect((await call('getDetail', { id: 404, page: 1, size: 5 })).json()).toEqual({
+      data: [],
+      message: '该分类暂无话术',
+    })
+  })
+
+  it('records first-page searches and lists them as hot searches', async () => {
+    const found = await call('getDetail', { keyword: '便宜', page: 1, size: 5, curId: '' })
+    expect(found.json().data.map((s: { _id: string }) => s._id)).toEqual(['s3', 's4'])
+    await call('getDetail', { keyword: '便宜', page: 2, size: 5, curId: 's4' }, true)
+    expect((await call('getDetail', { keyword: '停车', page: 1, size: 5 })).json()).toEqual({
+      data: [],
+      message: '没有找到相关话术，换个说法试试',
+    })
+    const records = await new DocumentStore(t.engine).find(SEARCH_RECORDS.name)
+    expect(records.map((r) => r.keyword).sort()).toEqual(['便宜', '停车'])
+    expect((await call('getHotList', {})).json()).toEqual([{ keyword: '停车' }, { keyword: '便宜' }])
+  })
+
+  it('keeps a copy record with the copying user', async () => {
+    expect((await call('addCopyRecord', { id: 's1-0' }, true)).json()).toEqual({})
+    expect((await call('addCopyRecord', { id: '' })).statusCode).toBe(400)
+    const records = await new DocumentStore(t.engine).find(COPY_RECORDS.name)
+    expect(records).toEqual([
+      expect.objectContaining({ line_id: 's1-0', user_id: expect.stringMatching(/.+/) }),
+    ])
+  })
+})
