@@ -63,6 +63,59 @@ const face = (bg: string, hair: string) =>
      <path d="M20 124 C20 94 40 86 62 86 C84 86 104 94 104 124 Z" fill="#ffffff" opacity="0.85"/>`,
   )
 
+/** The pictures of the video parse screen: its header and the two steps of its tutorial. */
+const board = (width: number, height: number, body: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+     <style>text { font-family: Noto Sans CJK SC, sans-serif; }</style>${body}</svg>`
+
+const parseHeader = board(
+  1200,
+  400,
+  `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+     <stop offset="0" stop-color="${THEME}"/><stop offset="1" stop-color="#e052a0"/></linearGradient></defs>
+   <rect width="1200" height="400" rx="40" fill="url(#g)"/>
+   <circle cx="1000" cy="200" r="110" fill="#ffffff" opacity="0.2"/>
+   <path d="M965 140 L1065 200 L965 260 Z" fill="#fff"/>
+   <text x="80" y="190" font-size="96" font-weight="bold" fill="#fff">全网去水印</text>
+   <text x="84" y="280" font-size="44" fill="#fff" opacity="0.9">粘贴分享链接，一键保存无水印视频</text>`,
+)
+
+const tutorialStep = (step: string, hint: string, screen: string) =>
+  board(
+    670,
+    1000,
+    `<rect width="670" height="1000" rx="24" fill="#f4effc"/>
+     <text x="335" y="90" font-size="44" font-weight="bold" fill="${THEME}" text-anchor="middle">${step}</text>
+     <text x="335" y="150" font-size="30" fill="#555" text-anchor="middle">${hint}</text>
+     <rect x="125" y="200" width="420" height="760" rx="48" fill="#222"/>
+     <rect x="145" y="230" width="380" height="700" rx="28" fill="#fff"/>${screen}`,
+  )
+
+const shareSheet = tutorialStep(
+  '第一步',
+  '在视频App点「分享」，再点「复制链接」',
+  `<rect x="145" y="230" width="380" height="430" fill="#888"/>
+   <path d="M300 390 L380 445 L300 500 Z" fill="#fff" opacity="0.8"/>
+   <rect x="145" y="660" width="380" height="270" rx="28" fill="#f6f6f6"/>
+   ${[0, 1, 2, 3].map((i) => `<circle cx="${195 + i * 93}" cy="740" r="34" fill="${i === 3 ? THEME : '#cfcfcf'}"/>`).join('')}
+   <text x="474" y="812" font-size="22" fill="${THEME}" text-anchor="middle">复制链接</text>
+   <rect x="175" y="850" width="320" height="50" rx="25" fill="#e6e6e6"/>
+   <text x="335" y="884" font-size="24" fill="#666" text-anchor="middle">取消</text>`,
+)
+
+const pasteAndSubmit = tutorialStep(
+  '第二步',
+  '回到这里点「读取剪切板」，再点「提交」',
+  `<rect x="175" y="300" width="320" height="150" rx="14" fill="#f7f7f7" stroke="#e5e5e5" stroke-width="2"/>
+   <text x="195" y="350" font-size="22" fill="#333">https://v.douyin.com/…</text>
+   <rect x="175" y="480" width="320" height="70" rx="35" fill="${THEME}"/>
+   <text x="335" y="525" font-size="28" fill="#fff" text-anchor="middle">提交</text>
+   <rect x="175" y="590" width="320" height="200" rx="8" fill="#111"/>
+   <path d="M310 650 L370 690 L310 730 Z" fill="#fff"/>
+   <rect x="175" y="820" width="320" height="70" rx="35" fill="#fff" stroke="${THEME}" stroke-width="3"/>
+   <text x="335" y="865" font-size="28" fill="${THEME}" text-anchor="middle">保存视频</text>`,
+)
+
 const files: [string, string][] = [
   ['static/tabbar/1.png', house(GREY)],
   ['static/tabbar/11.png', house(THEME)],
@@ -76,6 +129,9 @@ const files: [string, string][] = [
   ['pagesA/static/huashu/man.jpg', face('#7fb3ff', '#333333')],
   ['pagesA/static/huashu/girl1.jpg', face('#ff9fc0', '#5a3220')],
   ['pagesA/static/huashu/girl2.jpg', face('#c9a7ff', '#2b1a10')],
+  ['static/parse-video/header.png', parseHeader],
+  ['static/parse-video/tutorial-1.png', shareSheet],
+  ['static/parse-video/tutorial-2.png', pasteAndSubmit],
 ]
 
 for (const [name, picture] of files) {

@@ -56,10 +56,9 @@ export interface BundleSize {
  * it imports statically, the home screen's chunk with its static imports, and the CSS of all of them.
  */
 export function startBundle(distDir: string, homeModule?: string): BundleSize {
-  const manifest = JSON.parse(fs.readFileSync(path.join(distDir, '.vite', 'manifest.json'), 'utf8')) as Record<
-    string,
-    ManifestChunk
-  >
+  const manifest = JSON.parse(
+    fs.readFileSync(path.join(distDir, '.vite', 'manifest.json'), 'utf8'),
+  ) as Record<string, ManifestChunk>
   const entry = Object.keys(manifest).find((key) => manifest[key]!.isEntry && key.endsWith('index.html'))
   if (!entry) throw new Error(`no entry in the build manifest of ${distDir}`)
   const roots = homeModule ? [entry, homeModule] : [entry]

@@ -18,12 +18,22 @@ interface Backend {
   stop(): Promise<void>
 }
 
-/** The real server on a fresh data folder with the demo catalogue, as the journeys start it. */
-async function startBackend(): Promise<Backend> {
+/** The real server with the demo catalogue on a fresh data folder; the pages are served beside it. */
+async function startBackend(dataDir: string): Promise<Backend> {
   const port = 20000 + Math.floor(Math.random() * 20000)
-  const child = spawn(process.execPath, [path.join(import.meta.dirname, '../support/start-server.mjs')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '../../server'),
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'error', SEED_DEMO: 'true' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      LOG_LEVEL: 'error',
+      SEED_DEMO: 'true',
+      DEMO_PASSWORD: 'bench-Passw0rd',
+    },
   })
   const origin = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 180_000
@@ -35,8 +45,9 @@ async function startBackend(): Promise<Backend> {
   return {
     origin,
     async stop() {
+      if (child.exitCode !== null) return
       child.kill('SIGTERM')
-      if (child.exitCode === null) await new Promise((r) => child.once('exit', r))
+      await new Promise((r) => child.once('exit', r))
     },
   }
 }
@@ -56,7 +67,7 @@ async function firstScreen(browser: Browser, url: string): Promise<number> {
     const handle = await page.waitForFunction(
       (mark) => performance.getEntriesByName(mark)[0]?.startTime,
       FIRST_SCREEN_MARK,
-      { timeout: 120_000 },
+      { timeout: 60_000 },
     )
     return (await handle.jsonValue()) as number
   } finally {
@@ -99,8 +110,11 @@ export async function benchStartup(): Promise<void> {
     console.log(`  home screen            ${describe(home)}`)
     console.log(`  blank Vite page        ${describe(blank)}`)
 
-    backend = await startBackend()
-    browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] })
+    backend = await startBackend(path.join(work, 'data'))
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--no-first-run'],
+    })
     console.log(
       `[start-up] navigation to first screen, Pixel 7 viewport, ${NETWORK.latency} ms RTT, ` +
         `1.6 Mbps down / 750 kbps up, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} cold loads`,

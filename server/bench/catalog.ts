@@ -21,7 +21,12 @@ async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
 export async function benchCatalog(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lansheng-bench-catalog-'))
   const folder = path.join(dataDir, 'generated')
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', DEMO_PASSWORD: 'bench-Passw0rd' })
+  const settings = loadSettings({
+    ...process.env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    DEMO_PASSWORD: 'bench-Passw0rd',
+  })
   const engine = openEngine(settings)
   try {
     const ctx = await seedContext(settings, engine, () => undefined)
@@ -42,8 +47,12 @@ export async function benchCatalog(): Promise<void> {
         `${documents} documents; ${settings.mediaConcurrency} parallel renders`,
     )
     console.log(`  first start (generate + import)  ${firstStart.toFixed(0)} ms`)
-    console.log(`  generate only                    ${generate.toFixed(0)} ms (${ratio(generate, firstStart)} of first start)`)
-    console.log(`  import again (idempotent)        ${reimport.toFixed(0)} ms (${ratio(reimport, firstStart)} of first start)`)
+    console.log(
+      `  generate only                    ${generate.toFixed(0)} ms (${ratio(generate, firstStart)} of first start)`,
+    )
+    console.log(
+      `  import again (idempotent)        ${reimport.toFixed(0)} ms (${ratio(reimport, firstStart)} of first start)`,
+    )
   } finally {
     await engine.close()
     fs.rmSync(dataDir, { recursive: true, force: true })

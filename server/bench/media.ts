@@ -17,7 +17,11 @@ interface Throughput {
 }
 
 /** Load on one picture address; `pathOf` names the address of the n-th request. */
-async function measure(origin: string, pathOf: (n: number) => string, seconds = SECONDS): Promise<Throughput> {
+async function measure(
+  origin: string,
+  pathOf: (n: number) => string,
+  seconds = SECONDS,
+): Promise<Throughput> {
   let n = 0
   const result = await autocannon({
     url: origin,

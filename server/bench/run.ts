@@ -1,4 +1,6 @@
+import { benchCatalog } from './catalog.ts'
 import { benchMaterials } from './materials.ts'
+import { benchMedia } from './media.ts'
 import { benchStore } from './store.ts'
 
 // Figures are printed as ratios against baselines measured in the same run; nothing here fails on a number.
@@ -8,3 +10,5 @@ if (pgUrl) await benchStore('postgres', pgUrl)
 else console.log('\n[store: postgres] skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL')
 await benchMaterials('sqlite', '')
 if (pgUrl) await benchMaterials('postgres', pgUrl)
+await benchMedia()
+await benchCatalog()

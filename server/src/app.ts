@@ -13,6 +13,7 @@ import { allRoutes } from './routes/index.ts'
 import { installFeedData } from './stats/index.ts'
 import { DocumentStore } from './store/documents.ts'
 import type { SqlEngine } from './store/engine.ts'
+import { createWatermark } from './watermark/index.ts'
 
 export interface AppContext {
   settings: Settings
@@ -49,7 +50,10 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await registerDbChannel(app, docs)
   const videoParse = createVideoParseService({ settings: ctx.settings, docs })
   const feedData = await installFeedData(app, docs, ctx.engine, ctx.settings)
-  const services = { settings: ctx.settings, engine: ctx.engine, docs, ...auth, videoParse, ...feedData }
+  const { watermark, queue } = createWatermark({ ...ctx, docs, presets: auth.waterPresets, log: app.log })
+  app.addHook('onClose', () => queue.stop())
+  if (ctx.settings.jobs.runWorkers) await watermark.startWorkers()
+  const services = { settings: ctx.settings, engine: ctx.engine, docs, ...auth, videoParse, ...feedData, watermark }
   registerRoutes(app, allRoutes, services)
   registerFunctions(app, allFunctions, services)
 

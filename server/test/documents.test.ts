@@ -211,6 +211,21 @@ describe.each(engines)('document store on %s', (_name, open) => {
     expect(ids(await store.sample(ITEMS.name, where("kind=='c'"), 100, U1)).sort()).toEqual(['i4', 'i7'])
   })
 
+  it('keeps one record per key when the same add arrives many times at once', async () => {
+    const spec = { name: 'doc_unique', fields: ['owner', 'key'] }
+    await engine.run(`DROP TABLE IF EXISTS ${tableName(spec.name)}`)
+    await store.ensure(spec)
+    const adds = Array.from({ length: 12 }, () =>
+      store.insertUnique(spec.name, { owner: 'u1', key: 'k' }, ['owner', 'key']),
+    )
+    const ids = new Set(await Promise.all(adds))
+    expect(ids.size).toBe(1)
+    expect(await store.count(spec.name)).toBe(1)
+    expect(await store.insertUnique(spec.name, { owner: 'u2', key: 'k' }, ['owner', 'key'])).not.toBe(
+      [...ids][0],
+    )
+  })
+
   it('keeps collections whose names differ only in "-" and "_" apart', async () => {
     for (const name of ['doc_same-name', 'doc_same_name']) {
       await engine.run(`DROP TABLE IF EXISTS ${tableName(name)}`)

@@ -2,7 +2,6 @@ import type { QueryResult } from '@lansheng/protocol'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, forbidden } from '../http/errors.ts'
 import type { DocumentStore } from '../store/documents.ts'
-import { filterFromObject } from '../store/filter/index.ts'
 import { authorize, NOT_GRANTED } from './access.ts'
 import { DbRequestSchema, planChain, type Plan } from './chain.ts'
 import { CLIENT_COLLECTION_BY_NAME, CLIENT_COLLECTIONS, type ClientCollection } from './collections.ts'
@@ -28,13 +27,8 @@ async function add(
 ) {
   const { spec, rule } = collection
   const record = ownRecord(collection, plan.record, uid)
-  if (rule.uniqueBy) {
-    const ownerField = rule.ownerField ?? 'user_id'
-    const key = Object.fromEntries([ownerField, ...rule.uniqueBy].map((f) => [f, record[f]]))
-    const existing = await docs.findOne(spec.name, { where: filterFromObject(key) }, { uid })
-    if (existing) return { id: existing._id }
-  }
-  return { id: await docs.insert(spec.name, record) }
+  if (!rule.uniqueBy) return { id: await docs.insert(spec.name, record) }
+  return { id: await docs.insertUnique(spec.name, record, [rule.ownerField ?? 'user_id', ...rule.uniqueBy]) }
 }
 
 /** Runs one checked query of the client against the document store. */

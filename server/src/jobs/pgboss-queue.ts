@@ -96,7 +96,11 @@ export class PgBossJobQueue implements JobQueue {
       }
     }
     for (let i = 0; i < opts.concurrency; i++)
-      await this.boss.work<Envelope<P>>(kind, { batchSize: 1, pollingIntervalSeconds, includeMetadata: true }, run)
+      await this.boss.work<Envelope<P>>(
+        kind,
+        { batchSize: 1, pollingIntervalSeconds, includeMetadata: true },
+        run,
+      )
     await this.boss.work<Envelope<P>>(
       failedQueue(kind),
       { batchSize: 1, pollingIntervalSeconds, includeMetadata: true },

@@ -3,8 +3,10 @@ import type { Route } from './dispatcher.ts'
 import { huashuRoutes } from './huashu.ts'
 import { materialParseRoutes } from './material-parse.ts'
 import { materialRoutes } from './material.ts'
+import { materialWaterRoutes } from './material-water.ts'
 import { searchRoutes } from './search.ts'
 import { userRoutes } from './user.ts'
+import { waterRoutes } from './water.ts'
 
 /** Every route of every area; an area module exports its list and is added here. */
 export const allRoutes: readonly Route[] = [
@@ -14,4 +16,6 @@ export const allRoutes: readonly Route[] = [
   ...articleRoutes,
   ...materialRoutes,
   ...searchRoutes,
+  ...materialWaterRoutes,
+  ...waterRoutes,
 ]

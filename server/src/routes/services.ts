@@ -6,6 +6,7 @@ import type { VideoParseService } from '../parse/service.ts'
 import type { SearchCounters } from '../stats/searches.ts'
 import type { DocumentStore } from '../store/documents.ts'
 import type { SqlEngine } from '../store/engine.ts'
+import type { WatermarkService } from '../watermark/service.ts'
 
 /** What route handlers work with; an area that needs more adds its member here and in `buildApp`. */
 export interface Services {
@@ -17,4 +18,5 @@ export interface Services {
   videoParse: VideoParseService
   materials: MaterialService
   searches: SearchCounters
+  watermark: WatermarkService
 }

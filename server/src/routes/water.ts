@@ -1,5 +1,4 @@
 import { z } from 'zod'
-import { saveWater } from '../watermark/theme-water.ts'
 import { defineRoute } from './dispatcher.ts'
 
 const MAX_LAYERS = 9
@@ -10,7 +9,10 @@ const MAX_TEXT = 100
 const coordinate = z.number().finite().min(-100_000).max(100_000)
 const position = z.object({ x: coordinate, y: coordinate })
 const length = z.number().finite().positive().max(100_000)
-export const colorText = z.union([z.literal(''), z.string().regex(/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/, '颜色格式不正确')])
+export const colorText = z.union([
+  z.literal(''),
+  z.string().regex(/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/, '颜色格式不正确'),
+])
 
 const pictureWater = z.object({
   position,
@@ -62,7 +64,7 @@ export const waterRoutes = [
     auth: 'required',
     params: saveParams,
     async handler({ file, itemInfo }, { uid, services }) {
-      return saveWater({ docs: services.docs, files: services.files }, uid, file, itemInfo)
+      return services.watermark.saveWater(uid, file, itemInfo)
     },
   }),
 ]

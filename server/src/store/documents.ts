@@ -19,6 +19,7 @@ import {
   type FilterEnv,
   type FilterNode,
   type OrderTerm,
+  filterFromObject,
 } from './filter/index.ts'
 import { newId } from './ids.ts'
 
@@ -223,6 +224,27 @@ export class DocumentStore {
       const ids: string[] = []
       for (const doc of docs) ids.push(await this.insertWith(tx, name, doc))
       return ids
+    })
+  }
+
+  /** Adds the record unless one with the same values of `keys` exists; answers the id of the record kept. */
+  async insertUnique(name: string, doc: Record<string, unknown>, keys: readonly string[]): Promise<string> {
+    const filter = this.filter(
+      name,
+      filterFromObject(Object.fromEntries(keys.map((k) => [k, doc[k]]))),
+      SIGNED_OUT,
+    )
+    const lockKey = `${name}\n${JSON.stringify(keys.map((k) => doc[k]))}`
+    return this.engine.transaction(async (tx) => {
+      // Concurrent adds of one key queue on this lock; SQLite's write transactions are serial already.
+      if (this.dialect === 'postgres') {
+        await tx.query('SELECT pg_advisory_xact_lock(hashtextextended(?::text, 0))', [lockKey])
+      }
+      const rows = await tx.query<{ _id: string }>(
+        `SELECT "_id" FROM ${tableName(name)} WHERE ${filter.sql} LIMIT 1`,
+        filter.params,
+      )
+      return rows[0]?._id ?? this.insertWith(tx, name, doc)
     })
   }
 

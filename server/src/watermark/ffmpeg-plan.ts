@@ -38,7 +38,11 @@ function frameRate(fps: number): string {
  */
 export function stampFilterGraph(plan: StampPlan): string {
   const { size, overlays, probe } = plan
-  const upright = [...(ROTATE_FILTERS[probe.rotation] ?? []), `scale=${size.width}:${size.height}`, 'setsar=1']
+  const upright = [
+    ...(ROTATE_FILTERS[probe.rotation] ?? []),
+    `scale=${size.width}:${size.height}`,
+    'setsar=1',
+  ]
   const chains = [`[0:v]${upright.join(',')}[b0]`]
   overlays.forEach((o, i) => {
     chains.push(`[b${i}][${i + 1}:v]overlay=x=${Math.round(o.x)}:y=${Math.round(o.y)}[b${i + 1}]`)

@@ -74,7 +74,11 @@ export interface PicturePlacement {
  * A picture layer in output pixels. The description gives the bounding box of the turned picture; the
  * picture's own width follows from the box width, the angle and the picture's proportions.
  */
-export function pictureLayerPlacement(layer: PictureWaterDescription, s: number, picture: Size): PicturePlacement {
+export function pictureLayerPlacement(
+  layer: PictureWaterDescription,
+  s: number,
+  picture: Size,
+): PicturePlacement {
   const radians = (layer.rotate * Math.PI) / 180
   const spread = Math.abs(Math.cos(radians)) + (picture.height / picture.width) * Math.abs(Math.sin(radians))
   return {

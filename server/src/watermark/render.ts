@@ -25,7 +25,14 @@ export interface RenderedPicture {
   height: number
 }
 
-function fillLine(ctx: SKRSContext2D, text: string, x: number, lineTop: number, fontPx: number, lineHeightPx: number) {
+function fillLine(
+  ctx: SKRSContext2D,
+  text: string,
+  x: number,
+  lineTop: number,
+  fontPx: number,
+  lineHeightPx: number,
+) {
   ctx.textBaseline = 'top'
   ctx.fillText(text, x, lineTop + (lineHeightPx - fontPx) / 2)
 }
@@ -54,13 +61,19 @@ export async function renderTextLine(
 }
 
 /** The picture at its placed width, then turned about its centre; the result is its bounding box. */
-export async function renderPictureLayer(source: Buffer, placement: PicturePlacement): Promise<RenderedPicture> {
+export async function renderPictureLayer(
+  source: Buffer,
+  placement: PicturePlacement,
+): Promise<RenderedPicture> {
   const sized = await sharp(source)
     .resize({ width: Math.min(MAX_SIDE, placement.width) })
     .ensureAlpha()
     .png()
     .toBuffer()
-  const turned = placement.rotate % 360 === 0 ? sharp(sized) : sharp(sized).rotate(placement.rotate, { background: TRANSPARENT })
+  const turned =
+    placement.rotate % 360 === 0
+      ? sharp(sized)
+      : sharp(sized).rotate(placement.rotate, { background: TRANSPARENT })
   const { data, info } = await turned.png().toBuffer({ resolveWithObject: true })
   return { png: data, width: info.width, height: info.height }
 }
@@ -95,7 +108,13 @@ export async function renderEndCard(frame: Size, content: EndCardContent): Promi
   ctx.beginPath()
   ctx.arc(x + r, y + r, r - border, 0, 2 * Math.PI)
   ctx.clip()
-  ctx.drawImage(await imageOf(content.avatar), x + border, y + border, diameter - 2 * border, diameter - 2 * border)
+  ctx.drawImage(
+    await imageOf(content.avatar),
+    x + border,
+    y + border,
+    diameter - 2 * border,
+    diameter - 2 * border,
+  )
   ctx.restore()
 
   if (content.effect) {

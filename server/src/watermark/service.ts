@@ -4,6 +4,7 @@ import path from 'node:path'
 import {
   CollectionName,
   type TextConfig,
+  type ThemeWaterEntry,
   type WaterDescription,
   type WaterInfo,
 } from '@lansheng/protocol'
@@ -28,6 +29,7 @@ import {
 import { WATER_MESSAGES } from './messages.ts'
 import { renderEndCard, renderPictureLayer, renderTextLine } from './render.ts'
 import { localFileOf } from './sources.ts'
+import { saveWater } from './theme-water.ts'
 
 export const TEXT_JOB = 'watermark-text'
 export const VIDEO_JOB = 'watermark-video'
@@ -83,7 +85,13 @@ export class WatermarkService {
     await this.videoMaterial(materialId, badRequestOf)
     const preset = await this.deps.presets.getWaterPreset(uid)
     if (!filled(preset?.desc)) throw badRequest(WATER_MESSAGES.noSlogan)
-    return this.start(TEXT_JOB, uid, materialId, (jobId) => ({ jobId, uid, materialId, text: preset.desc!, textConfig }))
+    return this.start(TEXT_JOB, uid, materialId, (jobId) => ({
+      jobId,
+      uid,
+      materialId,
+      text: preset.desc!,
+      textConfig,
+    }))
   }
 
   async startVideoJob(
@@ -93,8 +101,12 @@ export class WatermarkService {
   ): Promise<string> {
     await this.videoMaterial(materialId, badRequestOf)
     const p = await this.deps.presets.getWaterPreset(uid)
-    if (!p || ![p.avatar, p.name, p.mobile, p.desc].every(filled)) throw badRequest(WATER_MESSAGES.noVideoPreset)
-    const card = { lines: [p.name!, p.mobile!, p.desc!] as [string, string, string], avatar: p.cloud_url || p.avatar! }
+    if (!p || ![p.avatar, p.name, p.mobile, p.desc].every(filled))
+      throw badRequest(WATER_MESSAGES.noVideoPreset)
+    const card = {
+      lines: [p.name!, p.mobile!, p.desc!] as [string, string, string],
+      avatar: p.cloud_url || p.avatar!,
+    }
     const waters = layers.waters ?? []
     return this.start(VIDEO_JOB, uid, materialId, (jobId) => ({
       jobId,
@@ -104,6 +116,10 @@ export class WatermarkService {
       waters,
       card,
     }))
+  }
+
+  saveWater(uid: string, file: string, itemInfo: unknown[]): Promise<ThemeWaterEntry> {
+    return saveWater(this.deps, uid, file, itemInfo)
   }
 
   /** Runs both kinds in this process. */
@@ -142,7 +158,12 @@ export class WatermarkService {
         const avatar = await fsp.readFile(avatarFile).catch(() => null)
         const effect = await this.storedFile(EFFECT_PICTURE)
         if (avatar === null) throw new JobFailed(WATER_MESSAGES.avatarUnreadable)
-        return renderEndCard(size, { avatar, effect, lines: p.card.lines, fontPath: this.deps.jobs.endCardFontPath })
+        return renderEndCard(size, {
+          avatar,
+          effect,
+          lines: p.card.lines,
+          fontPath: this.deps.jobs.endCardFontPath,
+        })
       },
     )
     const name = path.posix.basename(result)
@@ -156,7 +177,8 @@ export class WatermarkService {
 
   /** Ends the job document with a message the client shows; unexpected failures get a general one. */
   async recordFailure(kind: JobKind, p: JobBase, error: Error): Promise<void> {
-    if (!(error instanceof JobFailed)) this.deps.log.error({ err: error, job: p.jobId }, 'watermark job failed')
+    if (!(error instanceof JobFailed))
+      this.deps.log.error({ err: error, job: p.jobId }, 'watermark job failed')
     const { collection, ended } = JOB_DOCS[kind]
     await this.deps.docs.updateById(collection, p.jobId, {
       [ended]: true,
@@ -220,7 +242,15 @@ export class WatermarkService {
         await fsp.writeFile(card.file, await endCard(size))
       }
       const output = path.join(work, 'out.mp4')
-      const args = stampArgs({ video, probe, size, overlays: layers, endCard: card, output, threads: this.deps.jobs.ffmpegThreads })
+      const args = stampArgs({
+        video,
+        probe,
+        size,
+        overlays: layers,
+        endCard: card,
+        output,
+        threads: this.deps.jobs.ffmpegThreads,
+      })
       await this.deps.runner
         .runFfmpeg(args, { timeoutMs: this.deps.jobs.timeoutMs, signal: ctx.signal })
         .catch((error: unknown) => {
@@ -242,7 +272,7 @@ export class WatermarkService {
   private async probe(video: string, signal: AbortSignal): Promise<ProbeInfo> {
     try {
       return await this.deps.runner.probe(video, { signal })
-    } catch (error) {
+    } catch {
       if (signal.aborted) throw signal.reason
       throw new JobFailed(WATER_MESSAGES.unreadableVideo)
     }
@@ -265,7 +295,12 @@ export class WatermarkService {
       }
       const source = await localFileOf(this.deps.files, layer.image, this.deps.publicBaseUrl)
       const data = source === null ? null : await fsp.readFile(source).catch(() => null)
-      const meta = data === null ? null : await sharp(data).metadata().catch(() => null)
+      const meta =
+        data === null
+          ? null
+          : await sharp(data)
+              .metadata()
+              .catch(() => null)
       if (data === null || !meta?.width || !meta.height) throw new JobFailed(WATER_MESSAGES.pictureUnreadable)
       const placement = pictureLayerPlacement(layer, s, { width: meta.width, height: meta.height })
       const picture = await renderPictureLayer(data, placement).catch(() => {

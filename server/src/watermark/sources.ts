@@ -27,7 +27,11 @@ export function storagePathOf(address: string, publicBaseUrl: string): string | 
 }
 
 /** A local file name for an address of our storage, or null when it is not ours or not stored. */
-export async function localFileOf(files: Files, address: unknown, publicBaseUrl: string): Promise<string | null> {
+export async function localFileOf(
+  files: Files,
+  address: unknown,
+  publicBaseUrl: string,
+): Promise<string | null> {
   if (typeof address !== 'string') return null
   const rel = storagePathOf(address, publicBaseUrl)
   if (rel === null || !(await files.store.exists(rel))) return null

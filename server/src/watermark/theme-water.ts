@@ -29,6 +29,6 @@ export async function saveWater(
     qiniu_file: deps.files.publicUrl(`${WATER_FOLDER}/${file}`),
     item_info: itemInfo,
   }
-  await deps.docs.put(CollectionName.waterList, entry)
+  await deps.docs.put(CollectionName.waterList, { ...entry })
   return entry
 }

@@ -1,0 +1,77 @@
+import fs from 'node:fs/promises'
+import { expect, test, type Page } from '@playwright/test'
+
+const PASSWORD = 'Parse-video-42'
+const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`)
+const parseScreen = (page: Page) => screen(page, '/pages/parse-video/parse-video')
+
+test.use({ permissions: ['clipboard-read', 'clipboard-write'] })
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript({ content: "localStorage.setItem('privacy_agreed', 'true')" })
+})
+
+/** Registers a fresh user and starts the app signed in as it. */
+async function signedIn(page: Page): Promise<void> {
+  const username = `parse${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`
+  const reply = await page.request.post('/auth/register', { data: { username, password: PASSWORD } })
+  expect(reply.ok()).toBe(true)
+  const { token, tokenExpired } = (await reply.json()) as { token: string; tokenExpired: number }
+  const keep = (key: string, value: unknown) =>
+    `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(JSON.stringify(value))});`
+  await page.addInitScript({ content: keep('lp_token', token) + keep('lp_token_expired', tokenExpired) })
+}
+
+test('a share text of the demo page goes in from the clipboard; the clean video plays and saves', async ({
+  page,
+  baseURL,
+}) => {
+  await signedIn(page)
+  const link = `${baseURL}/files/demo/share/v1.txt`
+  await page.goto('/pages/user/user')
+  await page.locator('.menu-item', { hasText: '全网去水印' }).tap()
+  const parse = parseScreen(page)
+  await expect(parse).toBeVisible()
+  await expect(parse.getByText('简易教程')).toBeVisible()
+  await expect(parse.locator('video')).toHaveCount(0)
+
+  const shareText = `【演示】今晚的现场 ${link} 复制这段文字，打开「我的」→「全网去水印」`
+  await page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(shareText)})`)
+  await parse.getByRole('button', { name: '读取剪切板' }).tap()
+  await expect(parse.getByPlaceholder('将视频链接粘贴至此')).toHaveValue(link)
+
+  await parse.getByRole('button', { name: '提交' }).tap()
+  await expect(page.locator('.van-toast').getByText('解析成功')).toBeVisible()
+  const player = parse.locator('video')
+  await expect(player).toHaveAttribute('src', new RegExp(`^${baseURL}/files/parsed/[^/]+/[0-9a-f]+\\.mp4$`))
+  await expect(parse.getByPlaceholder('将视频链接粘贴至此')).toHaveValue('')
+  await expect(parse.getByRole('button', { name: '读取剪切板' })).toBeVisible()
+  // it starts playing by itself: nobody taps play
+  const playedTime = () =>
+    player.evaluate((video) => (video as unknown as { currentTime: number }).currentTime)
+  await expect.poll(playedTime).toBeGreaterThan(0)
+
+  const download = page.waitForEvent('download')
+  await parse.getByRole('button', { name: '保存视频' }).tap()
+  const saved = await download
+  expect(saved.suggestedFilename()).toMatch(/^video_\d+\.mp4$/)
+  const served = await page.request.get((await player.getAttribute('src'))!)
+  expect(await fs.readFile((await saved.path())!)).toEqual(await served.body())
+  await expect(page.locator('.van-toast').getByText('视频已保存')).toBeVisible()
+})
+
+test('a page without a video shows the reason and keeps the link for another try', async ({
+  page,
+  baseURL,
+}) => {
+  await signedIn(page)
+  await page.goto('/pages/parse-video/parse-video')
+  const parse = parseScreen(page)
+  const input = parse.getByPlaceholder('将视频链接粘贴至此')
+  const typed = `${baseURL}/healthz`
+  await input.fill(typed)
+  await parse.getByRole('button', { name: '提交' }).tap()
+  await expect(page.locator('.van-toast').getByText('解析失败：暂不支持该平台')).toBeVisible()
+  await expect(input).toHaveValue(typed)
+  await expect(parse.locator('video')).toHaveCount(0)
+})

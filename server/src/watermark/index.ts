@@ -1,0 +1,47 @@
+import path from 'node:path'
+import { CollectionName } from '@lansheng/protocol'
+import type { FastifyBaseLogger } from 'fastify'
+import { catalogCollection } from '../catalog/import.ts'
+import type { Settings } from '../config.ts'
+import { CLIENT_COLLECTION_BY_NAME } from '../db/collections.ts'
+import { openFiles } from '../files/service.ts'
+import { openJobQueue } from '../jobs/open.ts'
+import type { JobQueue } from '../jobs/queue.ts'
+import { createFfmpegRunner } from '../media/ffmpeg.ts'
+import type { DocumentStore } from '../store/documents.ts'
+import type { SqlEngine } from '../store/engine.ts'
+import { WatermarkService, type WatermarkDeps } from './service.ts'
+
+export interface WatermarkContext {
+  settings: Settings
+  engine: SqlEngine
+  docs: DocumentStore
+  presets: WatermarkDeps['presets']
+  log: FastifyBaseLogger
+}
+
+/** The watermark service over the configured queue; the caller starts its workers and stops the queue. */
+export function createWatermark(ctx: WatermarkContext): { watermark: WatermarkService; queue: JobQueue } {
+  const { settings } = ctx
+  const queue = openJobQueue(settings, ctx.engine, ctx.log)
+  const runner = createFfmpegRunner({ ...settings, mediaConcurrency: settings.jobs.concurrency })
+  const watermark = new WatermarkService({
+    docs: ctx.docs,
+    files: openFiles(settings),
+    runner,
+    queue,
+    jobs: settings.jobs,
+    publicBaseUrl: settings.publicBaseUrl,
+    workDir: path.join(settings.dataDir, 'tmp', 'jobs'),
+    presets: ctx.presets,
+    log: ctx.log,
+  })
+  return { watermark, queue }
+}
+
+/** The collections a worker reads and writes, for a worker started on a store the web server has not set up. */
+export async function ensureWatermarkCollections(docs: DocumentStore): Promise<void> {
+  await docs.ensure(catalogCollection(CollectionName.material))
+  for (const name of [CollectionName.userWaterList, CollectionName.newWaterList, CollectionName.waterList])
+    await docs.ensure(CLIENT_COLLECTION_BY_NAME.get(name)!.spec)
+}

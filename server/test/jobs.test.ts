@@ -1,0 +1,247 @@
+import { spawn } from 'node:child_process'
+import fsp from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { PgBossJobQueue } from '../src/jobs/pgboss-queue.ts'
+import { JobFailed, JobTimedOut, type JobQueue, type QueueDefaults } from '../src/jobs/queue.ts'
+import { LOST_WORKER, TableJobQueue } from '../src/jobs/table-queue.ts'
+import { SqliteEngine } from '../src/store/sqlite.ts'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const DEFAULTS: QueueDefaults = { attempts: 3, timeoutMs: 5000, leaseMs: 400, pollMs: 20 }
+
+interface Harness {
+  queue(defaults?: Partial<QueueDefaults>): JobQueue
+}
+
+/** Resolves when `count` calls have come in. */
+function recorder<T>() {
+  const calls: T[] = []
+  const waiters: Array<{ n: number; resolve: () => void }> = []
+  return {
+    calls,
+    push(value: T) {
+      calls.push(value)
+      for (const w of waiters.filter((w) => calls.length >= w.n)) w.resolve()
+    },
+    until(n: number, ms = 20_000): Promise<void> {
+      if (calls.length >= n) return Promise.resolve()
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`only ${calls.length} of ${n} calls`)), ms)
+        waiters.push({ n, resolve: () => (clearTimeout(timer), resolve()) })
+      })
+    },
+  }
+}
+
+const engines: Array<[string, () => Promise<Harness & { close(): Promise<void> }>]> = [
+  [
+    'the jobs table',
+    async () => {
+      const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'jobs-'))
+      const engine = new SqliteEngine(path.join(dir, 'store.sqlite'))
+      return {
+        queue: (d) => new TableJobQueue(engine, { ...DEFAULTS, ...d }),
+        async close() {
+          await engine.close()
+          await fsp.rm(dir, { recursive: true, force: true })
+        },
+      }
+    },
+  ],
+]
+
+const pgUrl = process.env.TEST_DATABASE_URL
+if (pgUrl) {
+  engines.push([
+    'pg-boss',
+    async () => {
+      const schema = `jobs_test_${process.pid}`
+      const drop = async () => {
+        const client = new pg.Client({ connectionString: pgUrl })
+        await client.connect()
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+        await client.end()
+      }
+      await drop()
+      return { queue: (d) => new PgBossJobQueue(pgUrl, schema, { ...DEFAULTS, pollMs: 500, ...d }), close: drop }
+    },
+  ])
+}
+
+describe.each(engines)('a job queue on %s', (_name, open) => {
+  let harness: Harness & { close(): Promise<void> }
+  const running: JobQueue[] = []
+  const queue = (d?: Partial<QueueDefaults>) => {
+    const q = harness.queue(d)
+    running.push(q)
+    return q
+  }
+  let kinds = 0
+  const kind = () => `kind_${++kinds}`
+
+  beforeAll(async () => {
+    harness = await open()
+  })
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((q) => q.stop()))
+  })
+  afterAll(async () => {
+    await harness.close()
+  })
+
+  it('runs every job once, several at a time', async () => {
+    const q = queue()
+    const k = kind()
+    const done = recorder<number>()
+    let active = 0
+    let most = 0
+    await q.work<{ n: number }>(
+      k,
+      async ({ n }) => {
+        most = Math.max(most, ++active)
+        await new Promise((resolve) => setTimeout(resolve, 300))
+        active--
+        done.push(n)
+      },
+      { concurrency: 2, onFailed: async () => undefined },
+    )
+    for (const n of [1, 2, 3, 4]) await q.enqueue(k, { n })
+    await done.until(4)
+    expect([...done.calls].sort()).toEqual([1, 2, 3, 4])
+    expect(most).toBe(2)
+  })
+
+  it('retries a failing handler until it succeeds', async () => {
+    const q = queue()
+    const k = kind()
+    const attempts = recorder<number>()
+    const failed = recorder<string>()
+    await q.work(
+      k,
+      async (_p, ctx) => {
+        attempts.push(ctx.attempt)
+        if (ctx.attempt < 2) throw new Error('flaky')
+      },
+      { concurrency: 1, onFailed: async (_p, e) => failed.push(e.message) },
+    )
+    await q.enqueue(k, {})
+    await attempts.until(2)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(attempts.calls).toEqual([1, 2])
+    expect(failed.calls).toEqual([])
+  })
+
+  it.each([
+    ['a permanent failure, without retrying', 3, new JobFailed('素材不存在'), [1], '素材不存在'],
+    ['the last failed attempt', 2, new Error('broken'), [1, 2], 'broken'],
+  ])('reports %s once', async (_case, attempts, error, expectedAttempts, message) => {
+    const q = queue()
+    const k = kind()
+    const seen: number[] = []
+    const failed = recorder<{ payload: unknown; message: string }>()
+    await q.work<{ job: string }>(
+      k,
+      async (_p, ctx) => {
+        seen.push(ctx.attempt)
+        throw error
+      },
+      { concurrency: 1, onFailed: async (payload, e) => failed.push({ payload, message: e.message }) },
+    )
+    await q.enqueue(k, { job: 'x' }, { attempts })
+    await failed.until(1, 30_000)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(seen).toEqual(expectedAttempts)
+    expect(failed.calls).toHaveLength(1)
+    expect(failed.calls[0]!.payload).toEqual({ job: 'x' })
+    if (error instanceof JobFailed) expect(failed.calls[0]!.message).toBe(message)
+  })
+
+  it('aborts an attempt at its time limit and fails the job without another attempt', async () => {
+    const q = queue()
+    const k = kind()
+    const seen: number[] = []
+    let aborted = false
+    const failed = recorder<Error>()
+    await q.work(
+      k,
+      async (_p, ctx) => {
+        seen.push(ctx.attempt)
+        await new Promise<void>((resolve) => ctx.signal.addEventListener('abort', () => resolve()))
+        aborted = true
+      },
+      { concurrency: 1, onFailed: async (_p, e) => failed.push(e) },
+    )
+    await q.enqueue(k, {}, { timeoutMs: 200 })
+    await failed.until(1)
+    expect(aborted).toBe(true)
+    expect(seen).toEqual([1])
+    expect(failed.calls[0]).toBeInstanceOf(JobTimedOut)
+  })
+
+  it('keeps queued jobs for the next worker when no worker is running', async () => {
+    const k = kind()
+    await queue().enqueue(k, { n: 7 })
+    const later = queue()
+    const done = recorder<number>()
+    await later.work<{ n: number }>(k, async ({ n }) => done.push(n), { concurrency: 1, onFailed: async () => undefined })
+    await done.until(1)
+    expect(done.calls).toEqual([7])
+  })
+})
+
+describe('a worker that dies mid-job', () => {
+  let dir: string
+  let file: string
+  beforeAll(async () => {
+    dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'jobs-crash-'))
+  })
+  afterAll(async () => {
+    await fsp.rm(dir, { recursive: true, force: true })
+  })
+
+  /** Starts the worker process on the store, waits until it has taken the job, then kills it. */
+  async function crashWorker(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'fixtures/jobs-worker.ts'), file, '300'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('started') && resolve())
+      child.on('exit', () => reject(new Error('worker exited early')))
+    })
+    const exited = new Promise((resolve) => child.on('exit', resolve))
+    child.kill('SIGKILL')
+    await exited
+  }
+
+  it.each([
+    ['is taken over and finished when attempts remain', 2, 'done'],
+    ['is failed with a message when it was the last attempt', 1, 'failed'],
+  ])('%s', async (_case, attempts, outcome) => {
+    file = path.join(dir, `store-${attempts}.sqlite`)
+    const engine = new SqliteEngine(file)
+    const q = new TableJobQueue(engine, { ...DEFAULTS, leaseMs: 300 })
+    await q.enqueue('slow', { n: 1 }, { attempts })
+    await crashWorker()
+
+    const done = recorder<number>()
+    const failed = recorder<string>()
+    await q.work(
+      'slow',
+      async (_p, ctx) => {
+        done.push(ctx.attempt)
+      },
+      { concurrency: 1, onFailed: async (_p, e) => failed.push(e.message) },
+    )
+    await (outcome === 'done' ? done : failed).until(1)
+    await q.stop()
+    const [row] = await engine.query<{ state: string; attempts: number }>('SELECT state, attempts FROM jobs')
+    await engine.close()
+    if (outcome === 'done') expect(done.calls).toEqual([2])
+    else expect(failed.calls).toEqual([LOST_WORKER])
+    expect(row).toEqual({ state: outcome, attempts: 2 })
+  })
+})

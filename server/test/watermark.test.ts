@@ -1,0 +1,266 @@
+import fsp from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { CollectionName } from '@lansheng/protocol'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testSettings } from '../src/config.ts'
+import { DocumentStore, type Doc } from '../src/store/documents.ts'
+import { endCardLayout } from '../src/watermark/geometry.ts'
+import { WATER_MESSAGES } from '../src/watermark/messages.ts'
+import { signUp } from './feed-app.ts'
+import { makeTestApp, type TestApp } from './support.ts'
+import { audioSeconds, countPixels, frameAt, makeClip, probeClip, type Frame } from './watermark-fixtures.ts'
+
+const BASE = 'http://localhost:8080'
+const BACKGROUND = '0x204060'
+const isRed = ([r, g, b]: [number, number, number]) => r > 180 && g < 90 && b < 90
+const isGreen = ([r, g, b]: [number, number, number]) => g > 170 && r < 110 && b < 110
+const isWhite = ([r, g, b]: [number, number, number]) => r > 200 && g > 200 && b > 200
+const isBackground = ([r, g, b]: [number, number, number]) => Math.abs(r - 0x20) < 25 && Math.abs(g - 0x40) < 25 && Math.abs(b - 0x60) < 25
+
+let dir: string
+let t: TestApp
+let docs: DocumentStore
+let user: { authorization: string; uid: string }
+
+const storageFile = (rel: string) => path.join(dir, 'files', rel)
+const publicUrl = (rel: string) => `${BASE}/files/${rel}`
+
+async function store(rel: string, data: Buffer): Promise<string> {
+  await fsp.mkdir(path.dirname(storageFile(rel)), { recursive: true })
+  await fsp.writeFile(storageFile(rel), data)
+  return publicUrl(rel)
+}
+
+async function videoMaterial(id: string, clip: string, extra: Partial<Doc> = {}): Promise<void> {
+  const clean = await store(`catalog/${id}.mp4`, await fsp.readFile(clip))
+  await docs.put(CollectionName.material, { _id: id, type: 'video', content: '', enable: true, clean_url: clean, ...extra })
+}
+
+function call(url: string, payload: object, authorization = user.authorization) {
+  return t.app.inject({ method: 'POST', url, payload, headers: { authorization } })
+}
+
+/** Polls the job document the way the client does, until its flag is set. */
+async function finished(collection: string, id: string, flag: string): Promise<Doc> {
+  for (let i = 0; i < 600; i++) {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/db',
+      headers: { authorization: user.authorization },
+      payload: { collection, chain: [{ op: 'doc', args: [id] }, { op: 'get', args: [] }] },
+    })
+    const data = (reply.json() as { result: { data: Doc[] | Doc } }).result.data
+    const doc = Array.isArray(data) ? data[0] : data
+    if (doc?.[flag] === true) return doc
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error(`job ${id} did not end`)
+}
+
+const localOf = (address: string) => storageFile(new URL(address).pathname.replace(/^\/files\//, ''))
+
+beforeAll(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'watermark-'))
+  const base = testSettings()
+  t = await makeTestApp({
+    dataDir: dir,
+    publicBaseUrl: BASE,
+    jobs: { ...base.jobs, runWorkers: true, pollMs: 50, concurrency: 2, ffmpegThreads: 1, endCardMs: 2000 },
+  })
+  docs = new DocumentStore(t.engine)
+  user = await signUp(t.app)
+  const clips = path.join(dir, 'clips')
+  await fsp.mkdir(clips)
+  await Promise.all([
+    makeClip(path.join(clips, 'portrait.mp4'), { width: 360, height: 640, seconds: 3, color: BACKGROUND, audio: true }),
+    makeClip(path.join(clips, 'turned.mp4'), {
+      width: 320,
+      height: 240,
+      seconds: 2,
+      color: BACKGROUND,
+      leftColor: '0x00ff00',
+      audio: false,
+      rotate: 90,
+    }),
+  ])
+  await videoMaterial('portrait', path.join(clips, 'portrait.mp4'))
+  await videoMaterial('turned', path.join(clips, 'turned.mp4'))
+  await store('catalog/broken.mp4', Buffer.from('not a video at all'))
+  await docs.put(CollectionName.material, { _id: 'broken', type: 'video', enable: true, clean_url: publicUrl('catalog/broken.mp4') })
+  await docs.put(CollectionName.material, { _id: 'picture', type: 'image', enable: true, clean_url: publicUrl('catalog/portrait.mp4') })
+
+  const avatar = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#0000ff' } }).png().toBuffer()
+  const preset = await call('/api/user/setWaterPreset', {
+    avatar: await store(`avatar/${user.uid}abc.png`, avatar),
+    name: '张三',
+    mobile: '13800000000',
+    desc: '100%"国\'',
+  })
+  expect(preset.statusCode).toBe(200)
+})
+
+afterAll(async () => {
+  await t?.close()
+  await fsp.rm(dir, { recursive: true, force: true })
+})
+
+describe('the text job', () => {
+  it('stamps the slogan as typed, in its colour, where the preview put it, keeping length and sound', async () => {
+    const reply = await call('/api/material/getMyWaterMaterial', {
+      id: 'portrait',
+      getId: true,
+      // 360 px video in a 180 px preview: everything doubles.
+      textConfig: { fontColor: '#ff0000', fontSize: 30, offsetX: 20, offsetY: 100, clientWidth: 180 },
+    })
+    expect(reply.statusCode).toBe(200)
+    const id = reply.body
+    const job = await finished(CollectionName.userWaterList, id, 'ended')
+    expect(job.error).toBeUndefined()
+    expect(job.temp_file).toBe(publicUrl(`jobs/${user.uid}/${id}.mp4`))
+
+    const file = localOf(String(job.temp_file))
+    const probe = await probeClip(file)
+    expect(probe).toMatchObject({ width: 360, height: 640, rotation: 0, hasAudio: true })
+    expect(Math.abs(probe.durationMs - 3000)).toBeLessThan(150)
+
+    const frame = await frameAt(file, 1)
+    // Glyphs 60 px high from y = 200, starting at x = 40.
+    expect(countPixels(frame, { x: 40, y: 200, width: 300, height: 60 }, isRed)).toBeGreaterThan(300)
+    expect(countPixels(frame, { x: 0, y: 0, width: 360, height: 195 }, isRed)).toBe(0)
+    expect(countPixels(frame, { x: 0, y: 265, width: 360, height: 375 }, isRed)).toBe(0)
+    expect(countPixels(frame, { x: 0, y: 200, width: 38, height: 60 }, isRed)).toBe(0)
+    expect(isBackground(frame.at(10, 10))).toBe(true)
+  })
+})
+
+describe('the video watermark job', () => {
+  let frameMain: Frame
+  let frameCard: Frame
+  let durationMs: number
+  let audioEnd: number | null
+
+  beforeAll(async () => {
+    const theme = await sharp({ create: { width: 100, height: 50, channels: 4, background: '#ff0000' } }).png().toBuffer()
+    const image = `${await store(`water/water_${user.uid}.png`, theme)}?1700000000000`
+    const reply = await call('/api/water/submit', {
+      id: 'portrait',
+      clientWidth: 180,
+      waters: [
+        { position: { x: 20, y: 30 }, width: 100, rotate: 0, image },
+        { position: { x: 20, y: 200 }, width: 40, text: '国国', fontSize: 20, lineHeight: 1.6, color: '#00ff00' },
+      ],
+    })
+    expect(reply.statusCode).toBe(200)
+    const { id } = reply.json() as { id: string }
+    const job = await finished(CollectionName.newWaterList, id, 'water_ended')
+    expect(job.error).toBeUndefined()
+    expect(job.base_url).toBe(`${BASE}/files/jobs/${user.uid}/`)
+    expect(job.water_file).toBe(`${id}.mp4`)
+    const file = localOf(`${String(job.base_url)}${String(job.water_file)}`)
+    durationMs = (await probeClip(file)).durationMs
+    audioEnd = await audioSeconds(file)
+    frameMain = await frameAt(file, 1)
+    frameCard = await frameAt(file, 4)
+  })
+
+  it('is the clip followed by the end card, with sound throughout', () => {
+    expect(Math.abs(durationMs - 5000)).toBeLessThan(200)
+    expect(audioEnd).not.toBeNull()
+    expect(Math.abs(audioEnd! * 1000 - 5000)).toBeLessThan(200)
+  })
+
+  it('puts the theme picture and the text where their descriptions put them', () => {
+    // The 100 x 50 picture, 100 preview px wide at (20, 30): 200 x 100 at (40, 60).
+    expect(countPixels(frameMain, { x: 45, y: 65, width: 190, height: 90 }, isRed)).toBe(190 * 90)
+    expect(countPixels(frameMain, { x: 0, y: 0, width: 360, height: 55 }, isRed)).toBe(0)
+    expect(countPixels(frameMain, { x: 245, y: 60, width: 115, height: 100 }, isRed)).toBe(0)
+    // The 20 px text at (20, 200) in a 1.6 line: 40 px glyphs from y = 424.
+    expect(countPixels(frameMain, { x: 40, y: 420, width: 100, height: 48 }, isGreen)).toBeGreaterThan(200)
+    expect(countPixels(frameMain, { x: 0, y: 470, width: 360, height: 170 }, isGreen)).toBe(0)
+  })
+
+  it('ends with the card: avatar and legible white lines on black', () => {
+    const layout = endCardLayout({ width: 360, height: 640 })
+    const { x, y, diameter } = layout.avatar
+    expect(frameCard.at(x + diameter / 2, y + diameter / 2)[2]).toBeGreaterThan(180)
+    expect(isWhite(frameCard.at(x + diameter / 2, y + 1.5))).toBe(true)
+    for (const line of layout.lines) {
+      const band = { x: 0, y: Math.round(line.y), width: 360, height: Math.round(line.lineHeightPx) }
+      expect(countPixels(frameCard, band, isWhite)).toBeGreaterThan(15)
+    }
+    expect(countPixels(frameCard, { x: 0, y: 0, width: 360, height: Math.floor(y) - 2 }, (p) => !isWhite(p))).toBe(
+      360 * (Math.floor(y) - 2),
+    )
+  })
+
+  it('turns a rotated clip upright and gives a silent clip silence before the card', async () => {
+    const reply = await call('/api/water/submit', { id: 'turned' })
+    const { id } = reply.json() as { id: string }
+    const job = await finished(CollectionName.newWaterList, id, 'water_ended')
+    expect(job.error).toBeUndefined()
+    const file = localOf(`${String(job.base_url)}${String(job.water_file)}`)
+    const probe = await probeClip(file)
+    expect(probe).toMatchObject({ width: 240, height: 320, rotation: 0, hasAudio: true })
+    expect(Math.abs(probe.durationMs - 4000)).toBeLessThan(200)
+    // The tag as this ffmpeg writes it shows the picture turned a quarter counter-clockwise: the clip's
+    // left half is the bottom half.
+    const frame = await frameAt(file, 1)
+    expect(isGreen(frame.at(120, 260))).toBe(true)
+    expect(isBackground(frame.at(120, 60))).toBe(true)
+  })
+})
+
+describe('jobs that cannot be done', () => {
+  it.each([
+    ['a missing material', { id: 'nothing' }, 404, WATER_MESSAGES.materialMissing],
+    ['a picture material', { id: 'picture' }, 400, WATER_MESSAGES.notVideo],
+    ['ten layers', { id: 'portrait', clientWidth: 180, waters: Array(10).fill({ position: { x: 0, y: 0 }, width: 10, text: 'a', fontSize: 10, lineHeight: 1.6, color: '' }) }, 400, '水印最多添加9个'],
+    ['a colour that is no colour', { id: 'portrait', clientWidth: 180, waters: [{ position: { x: 0, y: 0 }, width: 10, text: 'a', fontSize: 10, lineHeight: 1.6, color: 'red);drop' }] }, 400, '颜色格式不正确'],
+  ])('refuses %s at once', async (_case, payload, status, message) => {
+    const reply = await call('/api/water/submit', payload)
+    expect(reply.statusCode).toBe(status)
+    expect(reply.json()).toMatchObject({ message })
+  })
+
+  it('refuses a user without a complete video preset', async () => {
+    const other = await signUp(t.app)
+    const reply = await call('/api/water/submit', { id: 'portrait' }, other.authorization)
+    expect(reply.statusCode).toBe(400)
+    expect(reply.json()).toMatchObject({ message: WATER_MESSAGES.noVideoPreset })
+  })
+
+  it.each([
+    ['a video ffmpeg cannot read', { id: 'broken' }, WATER_MESSAGES.unreadableVideo],
+    [
+      'a picture from another host',
+      { id: 'portrait', clientWidth: 180, waters: [{ position: { x: 0, y: 0 }, width: 50, rotate: 0, image: 'http://169.254.169.254/x.png' }] },
+      WATER_MESSAGES.pictureUnreadable,
+    ],
+  ])('ends the job on %s with a message', async (_case, payload, message) => {
+    const reply = await call('/api/water/submit', payload)
+    expect(reply.statusCode).toBe(200)
+    const job = await finished(CollectionName.newWaterList, (reply.json() as { id: string }).id, 'water_ended')
+    expect(job).toMatchObject({ water_ended: true, error: message })
+    expect(job.water_file).toBeUndefined()
+  })
+})
+
+describe('theme watermarks', () => {
+  it('keeps one entry per file, replaced by a later save, and only under the caller\'s own name', async () => {
+    const file = `water_${user.uid}.png`
+    const first = await call('/api/water/saveWater', { file, itemInfo: [{ label: '头像', checked: true }] })
+    const second = await call('/api/water/saveWater', { file, itemInfo: [{ label: '标题', checked: false }] })
+    expect(second.json()).toMatchObject({
+      _id: (first.json() as Doc)._id,
+      user_id: user.uid,
+      enable: true,
+      qiniu_file: `${BASE}/files/water/${file}`,
+      item_info: [{ label: '标题', checked: false }],
+    })
+    expect(await docs.count(CollectionName.waterList)).toBe(1)
+    const foreign = await call('/api/water/saveWater', { file: 'water_someoneelse.png', itemInfo: [] })
+    expect(foreign.statusCode).toBe(403)
+  })
+})
