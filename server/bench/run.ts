@@ -1,4 +1,5 @@
 import { benchCatalog } from './catalog.ts'
+import { benchJobs } from './jobs.ts'
 import { benchMaterials } from './materials.ts'
 import { benchMedia } from './media.ts'
 import { benchStore } from './store.ts'
@@ -12,3 +13,4 @@ await benchMaterials('sqlite', '')
 if (pgUrl) await benchMaterials('postgres', pgUrl)
 await benchMedia()
 await benchCatalog()
+await benchJobs()

@@ -53,7 +53,15 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const { watermark, queue } = createWatermark({ ...ctx, docs, presets: auth.waterPresets, log: app.log })
   app.addHook('onClose', () => queue.stop())
   if (ctx.settings.jobs.runWorkers) await watermark.startWorkers()
-  const services = { settings: ctx.settings, engine: ctx.engine, docs, ...auth, videoParse, ...feedData, watermark }
+  const services = {
+    settings: ctx.settings,
+    engine: ctx.engine,
+    docs,
+    ...auth,
+    videoParse,
+    ...feedData,
+    watermark,
+  }
   registerRoutes(app, allRoutes, services)
   registerFunctions(app, allFunctions, services)
 

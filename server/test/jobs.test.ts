@@ -67,7 +67,10 @@ if (pgUrl) {
         await client.end()
       }
       await drop()
-      return { queue: (d) => new PgBossJobQueue(pgUrl, schema, { ...DEFAULTS, pollMs: 500, ...d }), close: drop }
+      return {
+        queue: (d) => new PgBossJobQueue(pgUrl, schema, { ...DEFAULTS, pollMs: 500, ...d }),
+        close: drop,
+      }
     },
   ])
 }
@@ -187,7 +190,10 @@ describe.each(engines)('a job queue on %s', (_name, open) => {
     await queue().enqueue(k, { n: 7 })
     const later = queue()
     const done = recorder<number>()
-    await later.work<{ n: number }>(k, async ({ n }) => done.push(n), { concurrency: 1, onFailed: async () => undefined })
+    await later.work<{ n: number }>(k, async ({ n }) => done.push(n), {
+      concurrency: 1,
+      onFailed: async () => undefined,
+    })
     await done.until(1)
     expect(done.calls).toEqual([7])
   })
@@ -205,9 +211,13 @@ describe('a worker that dies mid-job', () => {
 
   /** Starts the worker process on the store, waits until it has taken the job, then kills it. */
   async function crashWorker(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'fixtures/jobs-worker.ts'), file, '300'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, 'fixtures/jobs-worker.ts'), file, '300'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    )
     await new Promise<void>((resolve, reject) => {
       child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('started') && resolve())
       child.on('exit', () => reject(new Error('worker exited early')))

@@ -24,16 +24,30 @@ export interface ClipSpec {
 /** Writes a small H.264 clip of flat colours (with a tone when `audio`). */
 export async function makeClip(file: string, spec: ClipSpec): Promise<void> {
   const video = `color=c=${spec.color}:s=${spec.width}x${spec.height}:r=25:d=${spec.seconds}`
-  const left = spec.leftColor ? `,drawbox=x=0:y=0:w=${spec.width / 2}:h=${spec.height}:color=${spec.leftColor}:t=fill` : ''
+  const left = spec.leftColor
+    ? `,drawbox=x=0:y=0:w=${spec.width / 2}:h=${spec.height}:color=${spec.leftColor}:t=fill`
+    : ''
   const args = ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', video + left]
-  if (spec.audio) args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${spec.seconds}`)
+  if (spec.audio)
+    args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${spec.seconds}`)
   args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p')
   if (spec.audio) args.push('-c:a', 'aac', '-shortest')
   const encoded = spec.rotate ? `${file}.plain.mp4` : file
   args.push('-y', encoded)
   await run(ffmpegInstaller.path, args)
   if (!spec.rotate) return
-  await run(ffmpegInstaller.path, ['-loglevel', 'error', '-i', encoded, '-c', 'copy', '-metadata:s:v:0', `rotate=${spec.rotate}`, '-y', file])
+  await run(ffmpegInstaller.path, [
+    '-loglevel',
+    'error',
+    '-i',
+    encoded,
+    '-c',
+    'copy',
+    '-metadata:s:v:0',
+    `rotate=${spec.rotate}`,
+    '-y',
+    file,
+  ])
   await fsp.rm(encoded)
 }
 
@@ -69,7 +83,22 @@ export interface Frame {
 export async function frameAt(file: string, seconds: number): Promise<Frame> {
   const { stdout } = await run(
     ffmpegInstaller.path,
-    ['-hide_banner', '-loglevel', 'error', '-ss', String(seconds), '-i', file, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'],
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-ss',
+      String(seconds),
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-f',
+      'image2pipe',
+      '-c:v',
+      'png',
+      'pipe:1',
+    ],
     { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
   )
   const { data, info } = await sharp(stdout).removeAlpha().raw().toBuffer({ resolveWithObject: true })
@@ -91,6 +120,7 @@ export function countPixels(
 ): number {
   let n = 0
   for (let y = Math.max(0, rect.y); y < Math.min(frame.height, rect.y + rect.height); y++)
-    for (let x = Math.max(0, rect.x); x < Math.min(frame.width, rect.x + rect.width); x++) if (test(frame.at(x, y))) n++
+    for (let x = Math.max(0, rect.x); x < Math.min(frame.width, rect.x + rect.width); x++)
+      if (test(frame.at(x, y))) n++
   return n
 }

@@ -17,7 +17,8 @@ const BACKGROUND = '0x204060'
 const isRed = ([r, g, b]: [number, number, number]) => r > 180 && g < 90 && b < 90
 const isGreen = ([r, g, b]: [number, number, number]) => g > 170 && r < 110 && b < 110
 const isWhite = ([r, g, b]: [number, number, number]) => r > 200 && g > 200 && b > 200
-const isBackground = ([r, g, b]: [number, number, number]) => Math.abs(r - 0x20) < 25 && Math.abs(g - 0x40) < 25 && Math.abs(b - 0x60) < 25
+const isBackground = ([r, g, b]: [number, number, number]) =>
+  Math.abs(r - 0x20) < 25 && Math.abs(g - 0x40) < 25 && Math.abs(b - 0x60) < 25
 
 let dir: string
 let t: TestApp
@@ -35,7 +36,14 @@ async function store(rel: string, data: Buffer): Promise<string> {
 
 async function videoMaterial(id: string, clip: string, extra: Partial<Doc> = {}): Promise<void> {
   const clean = await store(`catalog/${id}.mp4`, await fsp.readFile(clip))
-  await docs.put(CollectionName.material, { _id: id, type: 'video', content: '', enable: true, clean_url: clean, ...extra })
+  await docs.put(CollectionName.material, {
+    _id: id,
+    type: 'video',
+    content: '',
+    enable: true,
+    clean_url: clean,
+    ...extra,
+  })
 }
 
 function call(url: string, payload: object, authorization = user.authorization) {
@@ -49,7 +57,13 @@ async function finished(collection: string, id: string, flag: string): Promise<D
       method: 'POST',
       url: '/db',
       headers: { authorization: user.authorization },
-      payload: { collection, chain: [{ op: 'doc', args: [id] }, { op: 'get', args: [] }] },
+      payload: {
+        collection,
+        chain: [
+          { op: 'doc', args: [id] },
+          { op: 'get', args: [] },
+        ],
+      },
     })
     const data = (reply.json() as { result: { data: Doc[] | Doc } }).result.data
     const doc = Array.isArray(data) ? data[0] : data
@@ -74,7 +88,13 @@ beforeAll(async () => {
   const clips = path.join(dir, 'clips')
   await fsp.mkdir(clips)
   await Promise.all([
-    makeClip(path.join(clips, 'portrait.mp4'), { width: 360, height: 640, seconds: 3, color: BACKGROUND, audio: true }),
+    makeClip(path.join(clips, 'portrait.mp4'), {
+      width: 360,
+      height: 640,
+      seconds: 3,
+      color: BACKGROUND,
+      audio: true,
+    }),
     makeClip(path.join(clips, 'turned.mp4'), {
       width: 320,
       height: 240,
@@ -88,10 +108,22 @@ beforeAll(async () => {
   await videoMaterial('portrait', path.join(clips, 'portrait.mp4'))
   await videoMaterial('turned', path.join(clips, 'turned.mp4'))
   await store('catalog/broken.mp4', Buffer.from('not a video at all'))
-  await docs.put(CollectionName.material, { _id: 'broken', type: 'video', enable: true, clean_url: publicUrl('catalog/broken.mp4') })
-  await docs.put(CollectionName.material, { _id: 'picture', type: 'image', enable: true, clean_url: publicUrl('catalog/portrait.mp4') })
+  await docs.put(CollectionName.material, {
+    _id: 'broken',
+    type: 'video',
+    enable: true,
+    clean_url: publicUrl('catalog/broken.mp4'),
+  })
+  await docs.put(CollectionName.material, {
+    _id: 'picture',
+    type: 'image',
+    enable: true,
+    clean_url: publicUrl('catalog/portrait.mp4'),
+  })
 
-  const avatar = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#0000ff' } }).png().toBuffer()
+  const avatar = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#0000ff' } })
+    .png()
+    .toBuffer()
   const preset = await call('/api/user/setWaterPreset', {
     avatar: await store(`avatar/${user.uid}abc.png`, avatar),
     name: '张三',
@@ -142,14 +174,23 @@ describe('the video watermark job', () => {
   let audioEnd: number | null
 
   beforeAll(async () => {
-    const theme = await sharp({ create: { width: 100, height: 50, channels: 4, background: '#ff0000' } }).png().toBuffer()
+    const theme = await sharp({ create: { width: 100, height: 50, channels: 4, background: '#ff0000' } })
+      .png()
+      .toBuffer()
     const image = `${await store(`water/water_${user.uid}.png`, theme)}?1700000000000`
     const reply = await call('/api/water/submit', {
       id: 'portrait',
       clientWidth: 180,
       waters: [
         { position: { x: 20, y: 30 }, width: 100, rotate: 0, image },
-        { position: { x: 20, y: 200 }, width: 40, text: '国国', fontSize: 20, lineHeight: 1.6, color: '#00ff00' },
+        {
+          position: { x: 20, y: 200 },
+          width: 40,
+          text: '国国',
+          fontSize: 20,
+          lineHeight: 1.6,
+          color: '#00ff00',
+        },
       ],
     })
     expect(reply.statusCode).toBe(200)
@@ -190,9 +231,9 @@ describe('the video watermark job', () => {
       const band = { x: 0, y: Math.round(line.y), width: 360, height: Math.round(line.lineHeightPx) }
       expect(countPixels(frameCard, band, isWhite)).toBeGreaterThan(15)
     }
-    expect(countPixels(frameCard, { x: 0, y: 0, width: 360, height: Math.floor(y) - 2 }, (p) => !isWhite(p))).toBe(
-      360 * (Math.floor(y) - 2),
-    )
+    expect(
+      countPixels(frameCard, { x: 0, y: 0, width: 360, height: Math.floor(y) - 2 }, (p) => !isWhite(p)),
+    ).toBe(360 * (Math.floor(y) - 2))
   })
 
   it('turns a rotated clip upright and gives a silent clip silence before the card', async () => {
@@ -216,8 +257,42 @@ describe('jobs that cannot be done', () => {
   it.each([
     ['a missing material', { id: 'nothing' }, 404, WATER_MESSAGES.materialMissing],
     ['a picture material', { id: 'picture' }, 400, WATER_MESSAGES.notVideo],
-    ['ten layers', { id: 'portrait', clientWidth: 180, waters: Array(10).fill({ position: { x: 0, y: 0 }, width: 10, text: 'a', fontSize: 10, lineHeight: 1.6, color: '' }) }, 400, '水印最多添加9个'],
-    ['a colour that is no colour', { id: 'portrait', clientWidth: 180, waters: [{ position: { x: 0, y: 0 }, width: 10, text: 'a', fontSize: 10, lineHeight: 1.6, color: 'red);drop' }] }, 400, '颜色格式不正确'],
+    [
+      'ten layers',
+      {
+        id: 'portrait',
+        clientWidth: 180,
+        waters: Array(10).fill({
+          position: { x: 0, y: 0 },
+          width: 10,
+          text: 'a',
+          fontSize: 10,
+          lineHeight: 1.6,
+          color: '',
+        }),
+      },
+      400,
+      '水印最多添加9个',
+    ],
+    [
+      'a colour that is no colour',
+      {
+        id: 'portrait',
+        clientWidth: 180,
+        waters: [
+          {
+            position: { x: 0, y: 0 },
+            width: 10,
+            text: 'a',
+            fontSize: 10,
+            lineHeight: 1.6,
+            color: 'red);drop',
+          },
+        ],
+      },
+      400,
+      '颜色格式不正确',
+    ],
   ])('refuses %s at once', async (_case, payload, status, message) => {
     const reply = await call('/api/water/submit', payload)
     expect(reply.statusCode).toBe(status)
@@ -235,20 +310,28 @@ describe('jobs that cannot be done', () => {
     ['a video ffmpeg cannot read', { id: 'broken' }, WATER_MESSAGES.unreadableVideo],
     [
       'a picture from another host',
-      { id: 'portrait', clientWidth: 180, waters: [{ position: { x: 0, y: 0 }, width: 50, rotate: 0, image: 'http://169.254.169.254/x.png' }] },
+      {
+        id: 'portrait',
+        clientWidth: 180,
+        waters: [{ position: { x: 0, y: 0 }, width: 50, rotate: 0, image: 'http://169.254.169.254/x.png' }],
+      },
       WATER_MESSAGES.pictureUnreadable,
     ],
   ])('ends the job on %s with a message', async (_case, payload, message) => {
     const reply = await call('/api/water/submit', payload)
     expect(reply.statusCode).toBe(200)
-    const job = await finished(CollectionName.newWaterList, (reply.json() as { id: string }).id, 'water_ended')
+    const job = await finished(
+      CollectionName.newWaterList,
+      (reply.json() as { id: string }).id,
+      'water_ended',
+    )
     expect(job).toMatchObject({ water_ended: true, error: message })
     expect(job.water_file).toBeUndefined()
   })
 })
 
 describe('theme watermarks', () => {
-  it('keeps one entry per file, replaced by a later save, and only under the caller\'s own name', async () => {
+  it("keeps one entry per file, replaced by a later save, and only under the caller's own name", async () => {
     const file = `water_${user.uid}.png`
     const first = await call('/api/water/saveWater', { file, itemInfo: [{ label: '头像', checked: true }] })
     const second = await call('/api/water/saveWater', { file, itemInfo: [{ label: '标题', checked: false }] })

@@ -290,7 +290,7 @@ describe('navigation', () => {
 
 describe('Main', () => {
   it('reports the device and finds a web address in free text', () => {
-    fake.systemInfo.osName = 'ios'
+    Object.assign(fake.systemInfo, { osName: 'ios', windowWidth: 375, windowHeight: 812 })
     expect([Main.isIOS(), Main.view_width, Main.view_height]).toEqual([true, 375, 812])
     expect(Main.getRpx(Main.getPx(300))).toBeCloseTo(300)
     const text = '7.41 复制打开抖音，看看【阿澜的作品】 https://v.douyin.com/iJbXo8s/ abc@Dh.Ym 02/21'
