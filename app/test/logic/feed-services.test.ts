@@ -1,7 +1,13 @@
 import type { DbRequest } from '@lansheng/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CollectApi } from '../../src/pages/api/collect.api.ts'
-import { CopyApi, MaterialApi, materialSession, STORE_REFRESH_MS } from '../../src/pages/api/data.api.ts'
+import {
+  CopyApi,
+  MaterialApi,
+  materialSession,
+  STORE_REFRESH_MS,
+  WaterJobFailed,
+} from '../../src/pages/api/data.api.ts'
 import type { RequestOptions } from '../../src/platform/types.ts'
 import { useAppStore, useUserStore } from '../../src/store/index.ts'
 import type { FakePlatform } from '../fake-platform.ts'
@@ -87,6 +93,11 @@ describe('watermark jobs', () => {
   ])('queryVideoWater of %j is %j', async (job, address) => {
     serveDb(fake, { new_water_list: () => rows(job) })
     expect(await MaterialApi.queryVideoWater('j1')).toBe(address)
+  })
+
+  it('stops a poll at once when the job ended with an error', async () => {
+    serveDb(fake, { new_water_list: () => rows({ water_ended: true, error: '视频无法读取' }) })
+    await expect(MaterialApi.queryVideoWater('j1')).rejects.toThrow(new WaterJobFailed('视频无法读取'))
   })
 })
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 
@@ -11,14 +12,18 @@ export async function serveClient(app: FastifyInstance, distDir: string): Promis
   if (!fs.existsSync(indexFile)) {
     app.log.warn({ distDir }, 'the client is not built; run `npm run build` to serve it')
   } else {
-    await app.register(fastifyStatic, {
-      root: distDir,
-      wildcard: false,
-      index: ['index.html'],
-      setHeaders(res, filePath) {
-        const immutable = filePath.includes(`${path.sep}assets${path.sep}`)
-        res.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
+    // Compression stays inside this scope: the client's scripts and styles, not the back end's answers.
+    await app.register(async (client) => {
+      await client.register(fastifyCompress, { threshold: 1024 })
+      await client.register(fastifyStatic, {
+        root: distDir,
+        wildcard: false,
+        index: ['index.html'],
+        setHeaders(res, filePath) {
+          const immutable = filePath.includes(`${path.sep}assets${path.sep}`)
+          res.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+        },
+      })
     })
   }
   app.setNotFoundHandler((request, reply) => {

@@ -24,15 +24,23 @@ export const materialSession = {
   lastRefresh: platform.now(),
 }
 
+/** A job that ended without a result carries the reason in `error`. */
 export interface WaterJob {
   ended?: boolean
   temp_file?: string
+  error?: string
 }
 
 interface VideoWaterJob {
   water_ended?: boolean
   water_file?: string
   base_url?: string
+  error?: string
+}
+
+/** A watermark job that the back end gave up on; `message` says why. */
+export class WaterJobFailed extends Error {
+  override readonly name = 'WaterJobFailed'
 }
 
 /** Background records: sent without waiting, their failures change nothing. */
@@ -83,20 +91,24 @@ export class MaterialApi extends ServiceBase {
     const { result } = await this.db
       .collection(CollectionName.userWaterList)
       .doc(id)
-      .field('ended,temp_file')
+      .field('ended,temp_file,error')
       .get<WaterJob>()
     return result.data ?? undefined
   }
 
-  /** The finished video's address with a cache-breaking time, or "" while the job runs or when it is unknown. */
+  /**
+   * The finished video's address with a cache-breaking time, or "" while the job runs or when it is unknown.
+   * Rejects with `WaterJobFailed` when the job ended without a video, so that polling stops at once.
+   */
   static async queryVideoWater(id: string): Promise<string> {
     const { result } = await this.db
       .collection(CollectionName.newWaterList)
       .doc(id)
-      .field('water_ended,water_file,base_url')
+      .field('water_ended,water_file,base_url,error')
       .get<VideoWaterJob>()
     const job = result.data
     if (!job?.water_ended) return ''
+    if (job.error) throw new WaterJobFailed(job.error)
     return `${job.base_url ?? ''}${job.water_file ?? ''}?${platform.now()}`
   }
 

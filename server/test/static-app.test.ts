@@ -1,0 +1,40 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeTestApp, type TestApp } from './support.ts'
+
+describe('the built client', () => {
+  let t: TestApp
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lansheng-dist-'))
+
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(dist, 'assets'))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>澜晟营销素材</title>')
+    fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b.js'), 'console.log("营销素材");\n'.repeat(400))
+    t = await makeTestApp({ appDist: dist })
+  })
+  afterAll(async () => {
+    await t.close()
+    fs.rmSync(dist, { recursive: true, force: true })
+  })
+
+  it('sends hashed assets compressed and cached for good', async () => {
+    const res = await t.app.inject({ url: '/assets/app-1a2b.js', headers: { 'accept-encoding': 'gzip' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe('gzip')
+    expect(res.headers['cache-control']).toContain('immutable')
+    expect(res.rawPayload.length).toBeLessThan(2000)
+  })
+
+  it.each([
+    ['/pages/index/index', 200, 'text/html'],
+    ['/pagesA/class-list/class-list?id=3', 200, 'text/html'],
+    ['/api/nothing/here', 404, 'application/json'],
+    ['/db/anything', 404, 'application/json'],
+  ])('GET %s answers %i %s', async (url, status, type) => {
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['content-type']).toContain(type)
+  })
+})
