@@ -1,0 +1,26 @@
+/** Ends the process cleanly on SIGTERM or SIGINT: `stop` runs once, and a stop that hangs is cut short. */
+export function stopOnSignals(
+  stop: () => Promise<void>,
+  log: { info(obj: object, msg: string): void },
+  graceMs = 10_000,
+) {
+  let stopping = false
+  const onSignal = async (signal: string) => {
+    if (stopping) return
+    stopping = true
+    log.info({ signal }, 'stopping')
+    setTimeout(() => process.exit(1), graceMs).unref()
+    await stop()
+    process.exit(0)
+  }
+  process.on('SIGTERM', () => void onSignal('SIGTERM'))
+  process.on('SIGINT', () => void onSignal('SIGINT'))
+}
+
+/** Runs a command's main function; a failure ends the process with its message. */
+export function runMain(main: () => Promise<void>): void {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error)
+    process.exit(1)
+  })
+}
