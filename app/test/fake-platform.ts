@@ -34,6 +34,7 @@ import type {
   ToastOptions,
   UploadOptions,
 } from '../src/platform/types.ts'
+import { createFakePosterLayer, type FakePosterLayer } from './fake-poster.ts'
 
 export type FeedbackCall =
   | { kind: 'showToast'; options: ToastOptions }
@@ -118,6 +119,7 @@ export interface FakePlatform extends Platform {
   album: FakeAlbum
   image: FakeImageTools
   files: FakeSavedFiles
+  poster: FakePosterLayer
   /** Addresses handed to the system browser. */
   openedUrls: string[]
   stats: FakeStats
@@ -339,6 +341,7 @@ export function createFakePlatform(registry: readonly ScreenEntry[] = screenRegi
     album,
     image,
     files,
+    poster: createFakePosterLayer(),
     openURL: (url) => void openedUrls.push(url),
     openedUrls,
     stats,

@@ -13,13 +13,13 @@ const HOME_MODULE = 'src/pages/index/index.vue'
 const NETWORK = { latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 }
 const CPU_SLOWDOWN = 4
 
-interface Backend {
+export interface Backend {
   origin: string
   stop(): Promise<void>
 }
 
 /** The real server with the demo catalogue on a fresh data folder; the pages are served beside it. */
-async function startBackend(dataDir: string): Promise<Backend> {
+export async function startBackend(dataDir: string): Promise<Backend> {
   const port = 20000 + Math.floor(Math.random() * 20000)
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '../../server'),

@@ -3,6 +3,7 @@ import { screenLoaders } from '../app-shell/screen-loaders.ts'
 import { product } from '../app-shell/product.ts'
 import { EventBus } from '../common/event-bus.ts'
 import { createAlbum } from './album.ts'
+import { createBrowserPosterLayer } from './canvas.ts'
 import { createClipboard } from './clipboard.ts'
 import { createDevice } from './device.ts'
 import { createFeedback } from './feedback.ts'
@@ -55,6 +56,7 @@ export function createBrowserPlatform() {
     stats: createStats(now),
     measure: createMeasure(screens.currentElement),
     files,
+    poster: createBrowserPosterLayer(files.keep),
     openURL: (url) => void window.open(url, '_blank', 'noopener'),
     events: new EventBus(),
     intercept: interception.intercept,

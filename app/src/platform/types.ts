@@ -2,6 +2,7 @@
  * The platform layer: every capability the screens and services use, each behind a small interface.
  * `index.ts` exposes the browser implementation; tests swap in the in-memory fake.
  */
+import type { PosterLayer } from './canvas.ts'
 
 export type Query = Record<string, string>
 
@@ -183,6 +184,12 @@ export interface Clipboard {
 export interface Album {
   saveImageToPhotosAlbum(filePath: string, fileName?: string): Promise<void>
   saveVideoToPhotosAlbum(filePath: string, fileName?: string): Promise<void>
+  /**
+   * Where the album gathers the saved files for the system share sheet: hands over those saved since the last
+   * call. Resolves false when the files are still waiting (the sheet wanted a fresh tap, or was closed): call
+   * it again from a tap. Without it every save is final.
+   */
+  finish?(): Promise<boolean>
 }
 
 export interface ImageTools {
@@ -242,6 +249,8 @@ export interface Platform {
   measure: Measure
   /** Temporary files kept by downloads and generated pictures. */
   files: SavedFiles
+  /** Poster canvases and font faces. */
+  poster: PosterLayer
   /** Opens the address in the phone's system browser, outside the app. */
   openURL(url: string): void
   /** The app-wide event channel (login events, "exa_change"). */

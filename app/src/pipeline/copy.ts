@@ -1,0 +1,14 @@
+import type { MaterialRecord } from '@lansheng/protocol'
+import { Method } from '../data/method.ts'
+import { CopyApi } from '../pages/api/data.api.ts'
+
+/**
+ * Puts the material's text on the clipboard with its toast, and records the copy. The clipboard write starts
+ * before this returns, so a tap handler that calls it keeps the browser's permission to write.
+ */
+export function copy(record: Pick<MaterialRecord, '_id' | 'content'>): Promise<void> {
+  Method.report('materialCopy', { 复制素材ID: record._id })
+  const copied = Method.copyText(record.content ?? '', '文案')
+  CopyApi.addRecord(record._id)
+  return copied
+}

@@ -1,0 +1,91 @@
+import type { MaterialRecord } from '@lansheng/protocol'
+import { Constants } from '../constants.ts'
+import { Method } from '../data/method.ts'
+import { DownloadApi } from '../pages/api/data.api.ts'
+import { platform } from '../platform/index.ts'
+import { downloadFile, isLocalFile } from '../utils/general.ts'
+
+export type DownloadMaterial = Pick<MaterialRecord, '_id' | 'type' | 'poster_list' | 'poster' | 'mark_url'>
+
+/** The list's success notice after a save. */
+export interface DownloadSuccessPopup {
+  /** `waiting`: the files are prepared for the share sheet and wait for a tap to hand them over. */
+  open(options: { waiting: boolean }): void
+}
+
+/** The success notices of the lists on screen, the one mounted last at the end. */
+const downloadSucc: DownloadSuccessPopup[] = []
+
+/**
+ * The list component that mounted last shows the success notice of every save; when it goes, the one before
+ * it takes over again. Answers the removal.
+ */
+export function registerDownloadSucc(popup: DownloadSuccessPopup): () => void {
+  downloadSucc.push(popup)
+  return () => {
+    const at = downloadSucc.lastIndexOf(popup)
+    if (at >= 0) downloadSucc.splice(at, 1)
+  }
+}
+
+const SAVED_TOAST_MS = 3000
+
+/** The files of a material: its pictures, else the one given address, else its poster. */
+export function getInfoImgList(record: Pick<MaterialRecord, 'poster_list' | 'poster'>, address?: string) {
+  if (record.poster_list?.length) return record.poster_list
+  return [address || record.poster || '']
+}
+
+/** The name a saved file keeps: the address's own file name where it has one. */
+function fileNameOf(address: string): string | undefined {
+  if (isLocalFile(address)) return undefined
+  const last = address.split(/[?#]/)[0]!.split('/').pop() ?? ''
+  return /\.\w+$/.test(last) ? decodeURIComponent(last) : undefined
+}
+
+/**
+ * Saves the material's files to the album, one after another, or the single file `themeUrl` that already
+ * carries the user's watermark. A file that fails is reported and skipped; one saved file counts as saved.
+ */
+export async function download(record: DownloadMaterial, themeUrl?: string): Promise<void> {
+  if (record.type === 'text') return
+  Method.showLoading()
+  try {
+    await Method.checkSetting(Constants.AuthSettingScope.writePhotosAlbum)
+  } catch {
+    Method.hideLoading()
+    return
+  }
+  const album = platform.album
+  const save = (record.type === 'video' ? album.saveVideoToPhotosAlbum : album.saveImageToPhotosAlbum).bind(
+    album,
+  )
+  const userMark = !!themeUrl
+  const files = getInfoImgList(record, themeUrl || record.mark_url)
+  let saved = 0
+  for (const [index, file] of files.entries()) {
+    Method.showLoading(files.length > 1 ? `下载中-${index + 1}/${files.length}` : '下载中')
+    let local: string
+    try {
+      if (!file) throw new Error('no address')
+      local = await downloadFile(file)
+    } catch {
+      Method.toastMsg('资源下载失败')
+      continue
+    }
+    try {
+      await save(local, fileNameOf(file))
+      saved++
+    } catch (error) {
+      console.error('saving to the album failed', error)
+    }
+  }
+  Method.hideLoading()
+  if (saved === 0) return Method.toastMsg('素材未保存成功')
+  DownloadApi.addRecord({ mid: record._id, no_mark: false, is_user_mark: userMark })
+  Method.report('download', { 下载素材ID: record._id, 类型: userMark ? '去水印下载' : '普通下载' })
+  const handedOver = (await album.finish?.().catch(() => false)) ?? true
+  const popup = downloadSucc.at(-1)
+  if (popup) popup.open({ waiting: !handedOver })
+  else Method.toastSucc('素材已保存', { duration: SAVED_TOAST_MS })
+}

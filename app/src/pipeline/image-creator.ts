@@ -1,0 +1,130 @@
+import type {
+  FrameSize,
+  ImgWaterConfig,
+  LayoutPictureElement,
+  LayoutTextElement,
+  MaterialRecord,
+  WaterInfo,
+} from '@lansheng/protocol'
+import { createApp, h, ref } from 'vue'
+import type { CanvasOptions } from '../components/water-canvas/host.ts'
+import WaterCanvas from '../components/water-canvas/water-canvas.vue'
+import { Method } from '../data/method.ts'
+import { capSize, type PictureElement, type TextElement } from '../engine/water-editor.ts'
+import { MaterialApi } from '../pages/api/data.api.ts'
+import { Main } from '../pages/api/main.ts'
+import { platform } from '../platform/index.ts'
+
+/** The wait that lets the hidden canvas be laid out before drawing. */
+export const SETTLE_MS = 500
+
+export const CreatorTexts = {
+  drawing: '图片生成中',
+  sizeFailed: '图片大小获取失败',
+  drawFailed: '图片生成失败',
+} as const
+
+const TEXT_KEYS = [
+  ['text', 'desc'],
+  ['name', 'name'],
+  ['mobile', 'mobile'],
+] as const satisfies readonly (readonly [keyof ImgWaterConfig, keyof WaterInfo])[]
+const PICTURE_KEYS = [
+  ['qrcode', 'qrcode'],
+  ['avatar', 'cloud_url'],
+] as const satisfies readonly (readonly [keyof ImgWaterConfig, keyof WaterInfo])[]
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** Natural sizes of pictures by address, read once per drawing. */
+type SizeMap = Map<string, FrameSize>
+
+async function pictureSize(sizeMap: SizeMap, url: string): Promise<FrameSize> {
+  const known = sizeMap.get(url)
+  if (known) return known
+  let size: FrameSize
+  try {
+    const info = await platform.network.getImageInfo({ src: url })
+    size = { width: info.width, height: info.height }
+  } catch (error) {
+    Method.toastMsg(CreatorTexts.sizeFailed)
+    throw error
+  }
+  sizeMap.set(url, size)
+  return size
+}
+
+function textElement(element: LayoutTextElement, value: string): TextElement {
+  return {
+    ...element,
+    value,
+    fontSize: Main.getRpx(element.fontSize),
+    lineHeight: Main.getRpx(element.lineHeight),
+  }
+}
+
+/** A layout picture with its box in layout units; a picture without a natural size is measured. */
+async function pictureElement(
+  sizeMap: SizeMap,
+  element: LayoutPictureElement,
+  url: string,
+): Promise<PictureElement> {
+  const side = (n: number | undefined) => Main.getRpx(element.size ?? n ?? 0)
+  return {
+    ...element,
+    url,
+    width: side(element.width),
+    height: side(element.height),
+    originSize: element.originSize ?? (await pictureSize(sizeMap, url)),
+  }
+}
+
+/**
+ * Mounts a drawing host off-screen, waits for it to be laid out and draws; the host is removed again whatever
+ * the outcome, and a failed drawing is reported.
+ */
+export async function drawHidden(
+  size: FrameSize,
+  options: CanvasOptions,
+  offset: FrameSize,
+): Promise<string> {
+  const container = document.createElement('div')
+  document.body.appendChild(container)
+  const host = ref<InstanceType<typeof WaterCanvas>>()
+  const app = createApp({
+    render: () => h(WaterCanvas, { ref: host, class: 'canvas-hide', ...size, options }),
+  })
+  app.mount(container)
+  try {
+    await sleep(SETTLE_MS)
+    Method.showLoading(CreatorTexts.drawing)
+    if (!host.value) throw new Error(CreatorTexts.drawFailed)
+    return await host.value.draw(offset)
+  } catch (error) {
+    Method.toastMsg(CreatorTexts.drawFailed)
+    throw error
+  } finally {
+    app.unmount()
+    container.remove()
+  }
+}
+
+/** Stamps the preset onto the material's clean picture with the material's own layout; answers the JPEG's path. */
+export async function createWatermarkedImage(record: MaterialRecord, preset: WaterInfo): Promise<string> {
+  const { url } = await MaterialApi.getNoMarkUrl(record._id)
+  const sizeMap: SizeMap = new Map()
+  const layout = record.img_water_config ?? {}
+  const natural = layout.canvasSize ?? (await pictureSize(sizeMap, url))
+  const canvasSize = capSize(natural.width, natural.height)
+  const offset = layout.offset ?? (await pictureSize(sizeMap, url))
+  const textList = TEXT_KEYS.flatMap(([key, field]) => {
+    const element = layout[key] as LayoutTextElement | undefined
+    return element ? [textElement(element, preset[field] ?? '')] : []
+  })
+  const waterList: PictureElement[] = []
+  for (const [key, field] of PICTURE_KEYS) {
+    const element = layout[key] as LayoutPictureElement | undefined
+    if (element) waterList.push(await pictureElement(sizeMap, element, preset[field] ?? ''))
+  }
+  return drawHidden(canvasSize, { image: url, textList, waterList }, offset)
+}

@@ -1,0 +1,110 @@
+import type { MaterialRecord } from '@lansheng/protocol'
+import { Method } from '../data/method.ts'
+import { UpdateLoading } from '../data/update-loading.ts'
+import { MaterialApi, WaterJobFailed } from '../pages/api/data.api.ts'
+import { WaterApi } from '../pages/api/water.api.ts'
+import { platform } from '../platform/index.ts'
+import { useAppStore } from '../store/modules/app.ts'
+import { download } from './download.ts'
+import { DataListService } from './preset-check.ts'
+
+export const TIMEOUT_MESSAGE = '下载超时'
+export const EMPTY_ADDRESS_MESSAGE = '下载资源地址为空'
+export const VIDEO_EDITOR_URL = '/pagesB/video-water/video-water'
+
+/** Polling budgets: unfinished answers and failed queries. */
+export const POLL_BUDGET = { pending: 30, errors: 5 }
+export const POLL_INTERVAL_MS = 1000
+const PROGRESS_TARGET = 99
+const PROGRESS_MS = 10_000
+const DONE_DELAY_MS = 300
+
+/** The placements the video editor sends with a job; a card sends none. */
+export type VideoJobExtras = {
+  clientWidth?: number
+  waters?: readonly object[]
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Waits for the job's stamped video under the percentage overlay; fails with "下载超时" once 30 answers said
+ * it is not ready or 5 queries failed, or at once with the job's own message when it ended without a video.
+ */
+export async function getVideoByWaterId(jobId: string): Promise<string> {
+  const progress = new UpdateLoading()
+  void progress.update(PROGRESS_TARGET, PROGRESS_MS)
+  try {
+    const budget = { ...POLL_BUDGET }
+    for (;;) {
+      try {
+        const address = await MaterialApi.queryVideoWater(jobId)
+        if (address) {
+          await progress.update(100, 0, DONE_DELAY_MS)
+          return address
+        }
+        budget.pending -= 1
+      } catch (error) {
+        if (error instanceof WaterJobFailed) throw error
+        budget.errors -= 1
+      }
+      if (budget.pending <= 0 || budget.errors <= 0) throw new Error(TIMEOUT_MESSAGE)
+      await sleep(POLL_INTERVAL_MS)
+    }
+  } catch (error) {
+    progress.clearTimer()
+    throw error
+  }
+}
+
+/** Editor for a material the job could not stamp: the video editor for videos, else the picture editor. */
+const editorUrl = (record: MaterialRecord) =>
+  record.type === 'video' ? VIDEO_EDITOR_URL : '/pagesB/water-editor/water-editor'
+
+/** Starts the job and waits for its address; a failure offers to edit the material by hand, then passes on. */
+export async function submit_video(params: { id: string } & VideoJobExtras, record: MaterialRecord) {
+  try {
+    const { id } = await WaterApi.submit(params)
+    return await getVideoByWaterId(id)
+  } catch (error) {
+    const { confirm } = await platform.feedback.showModal({
+      title: '提示',
+      content: (error as Error).message || '请求服务失败',
+      confirmText: '直接编辑',
+      cancelText: '稍后再试',
+    })
+    if (confirm) {
+      useAppStore().set_waterEdit(record)
+      void platform.navigation.navigateTo({ url: `${editorUrl(record)}?id=${params.id}` })
+    }
+    throw error
+  }
+}
+
+/** The video with the user's watermark and end card, stamped on the server and saved to the album. */
+export async function waterDownload(record: MaterialRecord, extras: VideoJobExtras = {}): Promise<void> {
+  try {
+    await DataListService.checkVideoWaterPreset()
+  } catch {
+    return
+  }
+  Method.showLoading('加载中')
+  let address: string
+  try {
+    address = await submit_video({ id: record._id, ...extras }, record)
+  } catch {
+    Method.hideLoading()
+    return
+  }
+  if (!address) {
+    Method.hideLoading()
+    Method.toastMsg(EMPTY_ADDRESS_MESSAGE)
+    return
+  }
+  try {
+    await download(record, address)
+  } catch (error) {
+    Method.hideLoading()
+    await Method.showModal((error as Error).message)
+  }
+}

@@ -1,0 +1,58 @@
+import type { MaterialRecord } from '@lansheng/protocol'
+import { Method } from '../data/method.ts'
+import { UserApi } from '../pages/api/user.api.ts'
+import { platform } from '../platform/index.ts'
+import { useAppStore } from '../store/modules/app.ts'
+import { download } from './download.ts'
+import { createWatermarkedImage } from './image-creator.ts'
+import { DataListService } from './preset-check.ts'
+import { waterDownload } from './video-watermark.ts'
+
+export type WatermarkKind = 'image' | 'video'
+
+export const WATER_EDITOR = '/pagesB/water-editor/water-editor'
+
+/**
+ * A card's download with the user's watermark: a picture with a layout is stamped at once, one without opens
+ * the editor; a video goes to the server-side job.
+ */
+export function watermarkDownload(item: MaterialRecord, kind: WatermarkKind): Promise<void> {
+  if (kind === 'video') return videoWatermarkDownload(item)
+  return item.img_water_config ? imageOneTapDownload(item) : openWaterEditor(item)
+}
+
+/** Stamps the preset onto the picture with its layout and saves the result as the user's own. */
+export async function imageOneTapDownload(item: MaterialRecord): Promise<void> {
+  try {
+    await DataListService.checkImageWaterPreset()
+  } catch {
+    return
+  }
+  Method.showLoading()
+  let path: string
+  try {
+    path = await createWatermarkedImage(item, useAppStore().waterInfo ?? {})
+  } catch {
+    // the creator or the route channel has told the user
+    Method.hideLoading()
+    return
+  }
+  await download(item, path)
+}
+
+/** The editor for a picture without a layout, once the user is signed in and the preset is complete. */
+export async function openWaterEditor(item: MaterialRecord): Promise<void> {
+  try {
+    await UserApi.checkLogin()
+    await DataListService.checkImageWaterPreset()
+  } catch {
+    return
+  }
+  useAppStore().set_waterEdit(item)
+  await platform.navigation.navigateTo({ url: `${WATER_EDITOR}?id=${item._id}` })
+}
+
+/** The video is stamped by the server-side job with the preset's end card alone. */
+export function videoWatermarkDownload(item: MaterialRecord): Promise<void> {
+  return waterDownload(item)
+}

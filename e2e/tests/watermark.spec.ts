@@ -1,0 +1,181 @@
+import fs from 'node:fs'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import sharp from 'sharp'
+
+const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`)
+const SET_UP = '/pagesA/set-new-water/set-new-water'
+const DETAIL = '/pagesA/material-detail/material-detail'
+const EDITOR = '/pagesB/water-editor/water-editor'
+const GREEN = { r: 0, g: 255, b: 0 }
+
+interface Layout {
+  offset?: { width: number }
+  canvasSize?: { width: number; height: number }
+  qrcode?: { size: number; position: { x: number; y: number } }
+}
+interface Material {
+  _id: string
+  type: string
+  poster_list?: string[]
+  img_water_config?: Layout
+}
+
+async function signIn(page: Page, request: APIRequestContext): Promise<string> {
+  const username = `mark${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`
+  const res = await request.post('/auth/register', { data: { username, password: 'Mark-pass-9' } })
+  expect(res.status()).toBe(200)
+  const { token, tokenExpired } = (await res.json()) as { token: string; tokenExpired: number }
+  const session = {
+    privacy_agreed: 'true',
+    lp_token: JSON.stringify(token),
+    lp_token_expired: String(tokenExpired),
+  }
+  await page.addInitScript({
+    content: `for (const [k, v] of Object.entries(${JSON.stringify(session)})) localStorage.setItem(k, v)`,
+  })
+  return token
+}
+
+async function materials(request: APIRequestContext, token: string): Promise<Material[]> {
+  const all: Material[] = []
+  for (let n = 1; n < 100; n++) {
+    const res = await request.post('/api/material/getData', {
+      headers: { authorization: `Bearer ${token}` },
+      data: { page: n, size: 5, curId: all.at(-1)?._id ?? '', version: 58, orderBy: '1' },
+    })
+    const { data } = (await res.json()) as { data: Material[] }
+    all.push(...data)
+    if (data.length < 5) break
+  }
+  return all
+}
+
+const png = (width: number, height: number, background: { r: number; g: number; b: number }) =>
+  sharp({ create: { width, height, channels: 3, background } })
+    .png()
+    .toBuffer()
+
+/** The colour of the JPEG's pixel at (x, y). */
+async function pixel(file: Buffer, x: number, y: number) {
+  const { data } = await sharp(file)
+    .extract({ left: Math.round(x), top: Math.round(y), width: 1, height: 1 })
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  return { r: data[0]!, g: data[1]!, b: data[2]! }
+}
+
+const near = (a: { r: number; g: number; b: number }, b: typeof a) =>
+  Math.abs(a.r - b.r) < 40 && Math.abs(a.g - b.g) < 40 && Math.abs(a.b - b.b) < 40
+
+async function pickPicture(page: Page, row: string, file: Buffer) {
+  const chooser = page.waitForEvent('filechooser')
+  await screen(page, SET_UP).locator(`.set-water-row[data-key="${row}"] .set-water-picture`).tap()
+  await (await chooser).setFiles({ name: `${row}.png`, mimeType: 'image/png', buffer: file })
+  await page.locator('.cropper').getByRole('button', { name: '确定' }).tap()
+  await expect(page.locator('.cropper')).toBeHidden()
+}
+
+async function savedFile(page: Page, tap: () => Promise<void>): Promise<Buffer> {
+  const download = page.waitForEvent('download')
+  await tap()
+  return fs.readFileSync((await (await download).path())!)
+}
+
+test('a new user sets the preset, one-tap downloads a stamped picture and places the QR code by hand', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000)
+  const token = await signIn(page, request)
+
+  // the preset
+  await page.goto(`${SET_UP}?mode=image`)
+  const setUp = screen(page, SET_UP)
+  await expect(setUp.getByText('设置图片水印后，部分图片素材可一键完成下载')).toBeVisible()
+  await pickPicture(page, 'avatar', await png(300, 300, { r: 255, g: 0, b: 255 }))
+  await pickPicture(page, 'qrcode', await png(400, 400, GREEN))
+  await setUp.locator('input[name="name"]').fill('阿澜')
+  await setUp.locator('input[name="mobile"]').fill('13800000000')
+  await setUp.locator('textarea[name="desc"]').fill('今晚不醉不归')
+  await setUp.getByRole('button', { name: '保存' }).tap()
+  await expect(page.locator('.van-toast').getByText('修改成功')).toBeVisible()
+  await expect(setUp.getByRole('button', { name: '保存' })).toBeDisabled()
+  await page.reload()
+  await expect(screen(page, SET_UP).locator('input[name="name"]')).toHaveValue('阿澜')
+  await expect(screen(page, SET_UP).locator('.set-water-row[data-key="qrcode"] img')).toHaveAttribute(
+    'src',
+    /\/files\/qrcode\//,
+  )
+
+  // one tap on a picture with a layout
+  const all = (await materials(request, token)).filter((m) => m.type === 'image' && !m.poster_list?.length)
+  const laid = all.find((m) => m.img_water_config?.qrcode && !m.img_water_config.offset)!
+  await page.goto(`${DETAIL}?id=${laid._id}`)
+  const stamped = await savedFile(page, () => screen(page, DETAIL).getByText('一键下载').tap())
+  const meta = await sharp(stamped).metadata()
+  expect(meta.format).toBe('jpeg')
+  const clean = await request.post('/api/material/getNoMarkUrl', {
+    headers: { authorization: `Bearer ${token}` },
+    data: { id: laid._id },
+  })
+  const natural = await sharp(
+    await (await request.get(((await clean.json()) as { url: string }).url)).body(),
+  ).metadata()
+  const k = Math.min(1, 1365 / Math.max(natural.width!, natural.height!))
+  expect(meta.width).toBe(Math.round(natural.width! * k))
+  expect(meta.height).toBe(Math.round(natural.height! * k))
+  const qr = laid.img_water_config!.qrcode!
+  const side = Math.round(qr.size * k)
+  const centre = {
+    x: meta.width! - Math.round(qr.position.x * k) - side / 2,
+    y: meta.height! - Math.round(qr.position.y * k) - side / 2,
+  }
+  expect(near(await pixel(stamped, centre.x, centre.y), GREEN)).toBe(true)
+  expect(near(await pixel(stamped, 5, 5), GREEN)).toBe(false)
+
+  // a picture without a layout goes through the editor
+  const bare = all.find((m) => !m.img_water_config)!
+  await page.goto(`${DETAIL}?id=${bare._id}`)
+  await screen(page, DETAIL)
+    .getByText(/一键下载|下载发圈/)
+    .tap()
+  const editor = screen(page, EDITOR)
+  await expect(editor.locator('.qrcode-editor')).toBeVisible()
+  await expect(editor.locator('.text-editor')).toContainText('今晚不醉不归')
+  // drag the QR code 40 px left and 30 px up
+  const box = (await editor.locator('.qrcode-editor').boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(box.x + box.width / 2 - 40, box.y + box.height / 2 - 30, { steps: 4 })
+  await page.mouse.up()
+  const moved = (await editor.locator('.qrcode-editor').boundingBox())!
+  expect(Math.round(box.x - moved.x)).toBe(40)
+  const previewWidth = (await editor.locator('.editor-preview').boundingBox())!.width
+  const result = await savedFile(page, () => editor.getByRole('button', { name: '确认下载' }).tap())
+  await expect(page.locator('.editor-result img')).toBeVisible()
+  const out = await sharp(result).metadata()
+  const scale = out.width! / previewWidth
+  // the QR box's centre, 40 px from the right and 30 px from the bottom edge
+  const qx = out.width! - (40 + box.width / 2) * scale
+  const qy = out.height! - (30 + box.height / 2) * scale
+  expect(near(await pixel(result, qx, qy), GREEN)).toBe(true)
+  await expect(editor.getByRole('button', { name: '重新编辑' })).toBeVisible()
+})
+
+test('the slogan placed on a video comes back stamped by the server', async ({ page, request }) => {
+  test.setTimeout(120_000)
+  const token = await signIn(page, request)
+  const preset = await request.post('/api/user/setWaterPreset', {
+    headers: { authorization: `Bearer ${token}` },
+    data: { name: '阿澜', mobile: '13800000000', desc: '100% 好玩 "今晚"' },
+  })
+  expect(preset.status()).toBe(200)
+  const video = (await materials(request, token)).find((m) => m.type === 'video')!
+  await page.goto(`${EDITOR}?id=${video._id}`)
+  const editor = screen(page, EDITOR)
+  await expect(editor.locator('video')).toBeVisible()
+  await expect(editor.locator('.text-editor')).toContainText('100% 好玩 "今晚"')
+  await expect(editor.locator('.qrcode-editor')).toHaveCount(0)
+  const file = await savedFile(page, () => editor.getByRole('button', { name: '确认下载' }).tap())
+  expect(file.subarray(4, 8).toString('latin1')).toBe('ftyp')
+})
