@@ -17,6 +17,8 @@ const child = spawn('npx', ['tsx', 'src/main.ts'], {
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     // journeys read verification codes from sms-codes.jsonl in the data folder
     SMS_SENDER: process.env.SMS_SENDER ?? 'file',
+    // every journey signs up from the same address
+    AUTH_ATTEMPTS_PER_ADDRESS: process.env.AUTH_ATTEMPTS_PER_ADDRESS ?? '1000',
     // stored files are addressed, and the demo share page parsed, under the address the journeys use
     PUBLIC_BASE_URL: process.env.PUBLIC_BASE_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`,
   },

@@ -37,18 +37,18 @@ test.describe('screens and tabs', () => {
   })
 
   test('the back arrow of a pushed screen returns to the screen below', async ({ page }) => {
-    await page.goto('/pagesA/class-list/class-list?id=3')
+    await page.goto('/pagesA/huashu-search/huashu-search')
     await page.locator('.screen-nav .van-nav-bar__left').tap()
     await expect(screen(page, '/pages/index/index')).toBeVisible()
     await expect(page).toHaveURL(/\/pages\/index\/index$/)
   })
 
   test('a reload keeps the current screen and its query', async ({ page }) => {
-    await page.goto('/pagesA/class-list/class-list?id=3')
-    await expect(screen(page, '/pagesA/class-list/class-list')).toBeVisible()
+    await page.goto('/pagesA/search-result/search-result?keyword=%E9%85%92')
+    await expect(screen(page, '/pagesA/search-result/search-result')).toBeVisible()
     await page.reload()
-    await expect(screen(page, '/pagesA/class-list/class-list')).toBeVisible()
-    await expect(page).toHaveURL(/\/pagesA\/class-list\/class-list\?id=3$/)
+    await expect(screen(page, '/pagesA/search-result/search-result')).toBeVisible()
+    await expect(page).toHaveURL(/\/pagesA\/search-result\/search-result\?keyword=%E9%85%92$/)
   })
 
   test('an unknown address opens the home tab with a notice', async ({ page }) => {

@@ -29,6 +29,7 @@ const SettingsSchema = z.object({
   SEED_DEMO: z.enum(['true', 'false']).default('true'),
   TRUST_PROXY: z.enum(['true', 'false']).default('false'),
   SMS_SENDER: z.enum(['log', 'file']).default('log'),
+  AUTH_ATTEMPTS_PER_ADDRESS: z.coerce.number().int().min(1).default(20),
   FFMPEG_PATH: optionalText,
   FFPROBE_PATH: optionalText,
   UPLOAD_MAX_BYTES: z.coerce
@@ -82,6 +83,8 @@ export type Settings = {
   trustProxy: boolean
   /** `log`: codes go to the server log; `file`: appended to `sms-codes.jsonl` in the data folder (journeys). */
   smsSender: 'log' | 'file'
+  /** Sign-in, registration and SMS attempts one client address may make in ten minutes. */
+  authAttemptsPerAddress: number
   /** ffmpeg and ffprobe binaries; undefined uses the bundled ones. */
   ffmpegPath: string | undefined
   ffprobePath: string | undefined
@@ -174,6 +177,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: s.SEED_DEMO === 'true',
     trustProxy: s.TRUST_PROXY === 'true',
     smsSender: s.SMS_SENDER,
+    authAttemptsPerAddress: s.AUTH_ATTEMPTS_PER_ADDRESS,
     ffmpegPath: s.FFMPEG_PATH,
     ffprobePath: s.FFPROBE_PATH,
     uploadMaxBytes: s.UPLOAD_MAX_BYTES,

@@ -7,7 +7,8 @@ import { setup } from '../logic/backend.ts'
 let app: App | undefined
 let host: HTMLElement
 const history = () => SearchHistoryManager.instance(SearchHistoryKeys.material)
-const search = (...words: string[]) => words.forEach((keyword, i) => history().addItem({ keyword, create_time: i }))
+const search = (...words: string[]) =>
+  words.forEach((keyword, i) => history().addItem({ keyword, create_time: i }))
 
 beforeEach(() => {
   setup()

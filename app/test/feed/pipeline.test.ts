@@ -31,7 +31,15 @@ afterEach(() => {
 })
 
 const material = (fields: Partial<MaterialRecord>): MaterialRecord =>
-  ({ _id: 'm1', type: 'image', content: '文案内容', app_cid: [], hot_num: 0, show_time: 0, ...fields }) as MaterialRecord
+  ({
+    _id: 'm1',
+    type: 'image',
+    content: '文案内容',
+    app_cid: [],
+    hot_num: 0,
+    show_time: 0,
+    ...fields,
+  }) as MaterialRecord
 const titles = (kind: 'showToast' | 'showLoading') =>
   fake.feedback.log.flatMap((entry) => (entry.kind === kind ? [entry.options.title] : []))
 const records = () => dbQueries.map((q) => q.chain.find((step) => step.op === 'add')?.args[0])
@@ -51,7 +59,9 @@ describe('the plain download', () => {
   it('saves every picture in order, reports a failed one and still counts as saved', async () => {
     const popup = { open: vi.fn() }
     const unregister = registerDownloadSucc(popup)
-    await download(material({ poster_list: ['http://x/good/1.jpg', 'http://x/bad/2.jpg', 'http://x/good/3.jpg'] }))
+    await download(
+      material({ poster_list: ['http://x/good/1.jpg', 'http://x/bad/2.jpg', 'http://x/good/3.jpg'] }),
+    )
     unregister()
     expect(titles('showLoading')).toEqual(['加载中', '下载中-1/3', '下载中-2/3', '下载中-3/3'])
     expect(titles('showToast')).toEqual(['资源下载失败'])
@@ -60,13 +70,17 @@ describe('the plain download', () => {
       { kind: 'image', filePath: 'blob:http://x/good/3.jpg', fileName: '3.jpg' },
     ])
     expect(records()).toEqual([{ mid: 'm1', no_mark: false, is_user_mark: false }])
-    expect(fake.stats.reports).toEqual([{ event: 'download', fields: { 下载素材ID: 'm1', 类型: '普通下载' } }])
+    expect(fake.stats.reports).toEqual([
+      { event: 'download', fields: { 下载素材ID: 'm1', 类型: '普通下载' } },
+    ])
     expect(popup.open).toHaveBeenCalledWith({ waiting: false })
     expect(fake.feedback.loading).toBeUndefined()
   })
 
   it('saves the branded file of a single picture, and a file with the user watermark as such', async () => {
-    await download(material({ type: 'video', mark_url: 'http://x/good/v.mp4', poster: 'http://x/good/p.jpg' }))
+    await download(
+      material({ type: 'video', mark_url: 'http://x/good/v.mp4', poster: 'http://x/good/p.jpg' }),
+    )
     await download(material({ mark_url: 'http://x/good/m.jpg' }), 'blob:drawn')
     expect(fake.album.saved.map((s) => [s.kind, s.filePath])).toEqual([
       ['video', 'blob:http://x/good/v.mp4'],

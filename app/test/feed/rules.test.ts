@@ -9,16 +9,70 @@ const layout = { text: { x: 1, y: 1 } } as unknown as MenuMaterial['img_water_co
 
 describe('the card menu', () => {
   it.each<[string, MenuMaterial, boolean, boolean, Partial<ReturnType<typeof menuRules>>]>([
-    ['a video, signed in', { type: 'video', content: 'x' }, true, false, { oneTap: true, watermarkRoute: true }],
-    ['a video, signed out', { type: 'video', content: 'x' }, false, false, { oneTap: false, downloadLabel: '下载发圈' }],
-    ['an image with a layout', { type: 'image', img_water_config: layout }, true, false, { downloadLabel: '一键下载' }],
-    ['an image with a layout in review', { type: 'image', img_water_config: layout }, true, true, { oneTap: true, watermarkRoute: false }],
-    ['an image with a layout and pictures', { type: 'image', img_water_config: layout, poster_list: ['a'] }, true, false, { oneTap: false, watermarkRoute: true }],
-    ['an image with a layout and an empty list', { type: 'image', img_water_config: layout, poster_list: [] }, true, false, { oneTap: true }],
-    ['an image without a layout', { type: 'image', content: 'x' }, true, false, { oneTap: false, watermarkRoute: true }],
-    ['a text', { type: 'text', content: 'hello' }, true, false, { downloadShown: false, watermarkRoute: false, copyEnabled: true }],
+    [
+      'a video, signed in',
+      { type: 'video', content: 'x' },
+      true,
+      false,
+      { oneTap: true, watermarkRoute: true },
+    ],
+    [
+      'a video, signed out',
+      { type: 'video', content: 'x' },
+      false,
+      false,
+      { oneTap: false, downloadLabel: '下载发圈' },
+    ],
+    [
+      'an image with a layout',
+      { type: 'image', img_water_config: layout },
+      true,
+      false,
+      { downloadLabel: '一键下载' },
+    ],
+    [
+      'an image with a layout in review',
+      { type: 'image', img_water_config: layout },
+      true,
+      true,
+      { oneTap: true, watermarkRoute: false },
+    ],
+    [
+      'an image with a layout and pictures',
+      { type: 'image', img_water_config: layout, poster_list: ['a'] },
+      true,
+      false,
+      { oneTap: false, watermarkRoute: true },
+    ],
+    [
+      'an image with a layout and an empty list',
+      { type: 'image', img_water_config: layout, poster_list: [] },
+      true,
+      false,
+      { oneTap: true },
+    ],
+    [
+      'an image without a layout',
+      { type: 'image', content: 'x' },
+      true,
+      false,
+      { oneTap: false, watermarkRoute: true },
+    ],
+    [
+      'a text',
+      { type: 'text', content: 'hello' },
+      true,
+      false,
+      { downloadShown: false, watermarkRoute: false, copyEnabled: true },
+    ],
     ['a text of white space', { type: 'text', content: ' \n\t' }, true, false, { copyEnabled: false }],
-    ['a record without a type', { content: 'x' }, true, false, { downloadShown: true, downloadEnabled: false, oneTap: false }],
+    [
+      'a record without a type',
+      { content: 'x' },
+      true,
+      false,
+      { downloadShown: true, downloadEnabled: false, oneTap: false },
+    ],
   ])('%s', (_, info, hasLogin, isExamine, expected) => {
     expect(menuRules(info, { hasLogin, isExamine })).toMatchObject(expected)
   })

@@ -29,7 +29,13 @@ function card(mid: string) {
   owner.innerHTML = `<video id="${mid}"></video>`
   const queued: (() => void)[] = []
   const video = new CardVideo(
-    { mid, isVideo: true, hasLogin: () => signedIn, owner: () => owner, nextTick: (run) => void queued.push(run) },
+    {
+      mid,
+      isVideo: true,
+      hasLogin: () => signedIn,
+      owner: () => owner,
+      nextTick: (run) => void queued.push(run),
+    },
     bus,
     manager,
   )

@@ -36,7 +36,7 @@ export async function installAuth(app: FastifyInstance, ctx: AppContext): Promis
     sessions,
     passwords: new PasswordHasher(ctx.settings.passwordHashing),
     sms: new SmsCodes(ctx.engine, sender),
-    limiter: new MemorySignInLimiter(),
+    limiter: new MemorySignInLimiter(undefined, ctx.settings.authAttemptsPerAddress),
   })
   installRequestUser(app, sessions)
   registerAuthRoutes(app, service)

@@ -64,10 +64,13 @@ export class MemorySignInLimiter implements SignInLimiter {
   private readonly pairs = new WindowCounter(FAILURE_WINDOW_MS)
   private readonly accounts = new WindowCounter(FAILURE_WINDOW_MS)
 
-  constructor(private readonly now: () => number = () => Date.now()) {}
+  constructor(
+    private readonly now: () => number = () => Date.now(),
+    private readonly addressAttempts: number = ADDRESS_ATTEMPTS,
+  ) {}
 
   takeAttempt(address: string): boolean {
-    return this.addresses.add(address, this.now()) <= ADDRESS_ATTEMPTS
+    return this.addresses.add(address, this.now()) <= this.addressAttempts
   }
 
   check(account: string, address: string): { allowed: boolean; delayMs: number } {
