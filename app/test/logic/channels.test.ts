@@ -198,6 +198,7 @@ describe('CommonApi and IndexApi', () => {
   it.each([
     [['kefuWx'], "keyword in ['kefuWx']"],
     [['kefuWx', 'initTabIndex'], "keyword in ['kefuWx','initTabIndex']"],
+    [["it's"], "keyword in ['it\\'s']"],
   ])('the keyword list %j gives %s', (keywords, filter) => {
     expect(keywordListFilter(keywords)).toBe(filter)
   })

@@ -9,14 +9,12 @@ import { Constants } from '../../constants.ts'
 import { platform } from '../../platform/index.ts'
 import { trySetStorage } from '../../utils/general.ts'
 import { callRoute } from './call-route.ts'
+import { quote } from './db.ts'
 import { ServiceBase } from './service-base.ts'
 
 const LIST_FIELDS = 'title,desc,update_time,poster,state,enable_weight,weight_msg'
 const BROWSE_FIELDS = 'article_id,user_id,create_time,update_time'
 const BROWSE_PAGE = 100
-
-/** A text literal of the query language. */
-const quote = (text: string) => `'${text.replace(/[\\']/g, '\\$&')}'`
 
 export interface ArticlePageRequest {
   class_id?: string

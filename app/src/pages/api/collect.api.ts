@@ -1,6 +1,7 @@
 import { CollectionName, type MaterialRecord } from '@lansheng/protocol'
 import { Method } from '../../data/method.ts'
 import { MaterialApi } from './data.api.ts'
+import { quote } from './db.ts'
 import { ServiceBase } from './service-base.ts'
 
 /** A favourite as stored in `user_collection`. */
@@ -24,7 +25,7 @@ export class CollectApi extends ServiceBase {
     const last = this.curData.at(-1)
     const { result } = await this.db
       .collection(CollectionName.userCollection)
-      .where(last ? `user_id==$env.uid&&_id<'${last._id}'` : 'user_id==$env.uid')
+      .where(last ? `user_id==$env.uid&&_id<${quote(last._id)}` : 'user_id==$env.uid')
       .orderBy('_id', 'desc')
       .limit(paging.size)
       .get<FavouriteRecord>()
@@ -59,7 +60,7 @@ export class CollectApi extends ServiceBase {
     try {
       await this.db
         .collection(CollectionName.userCollection)
-        .where(`user_id==$env.uid&&material_id=='${materialId}'`)
+        .where(`user_id==$env.uid&&material_id==${quote(materialId)}`)
         .remove()
     } catch {
       // the card has already switched its mark

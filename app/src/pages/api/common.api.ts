@@ -1,9 +1,10 @@
 import { CollectionName, type ConfigRow, type NoticeRecord } from '@lansheng/protocol'
+import { quote } from './db.ts'
 import { ServiceBase } from './service-base.ts'
 
 /** `keyword in ['a','b']` */
 export function keywordListFilter(keywords: readonly string[]): string {
-  return `keyword in [${keywords.map((keyword) => `'${keyword}'`).join(',')}]`
+  return `keyword in [${keywords.map(quote).join(',')}]`
 }
 
 export class CommonApi extends ServiceBase {
@@ -11,7 +12,7 @@ export class CommonApi extends ServiceBase {
   static async getConfig<T = unknown>(keyword: string): Promise<T> {
     const { result } = await this.db
       .collection(CollectionName.appConfig)
-      .where(`keyword=='${keyword}'`)
+      .where(`keyword==${quote(keyword)}`)
       .get<ConfigRow>({ getOne: true })
     if (!result.data) throw new Error(`配置项${keyword}不存在`)
     return result.data.value as T

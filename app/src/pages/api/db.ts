@@ -10,6 +10,9 @@ export interface DbReply<R> {
 
 export type OrderDirection = 'asc' | 'desc'
 
+/** A text value written as a literal of the query language, so that quotes in it stay text. */
+export const quote = (text: string | number): string => `'${String(text).replace(/[\\']/g, '\\$&')}'`
+
 /** A filter: an expression of the back end's query language, or field/value pairs meaning equality. */
 export type Where = string | Record<string, unknown>
 
