@@ -41,7 +41,7 @@ const OWNED = 'user_id==$env.uid'
 
 function chainFor(op: Op, collection: string) {
   const id = ownerDocId.get(collection) ?? 'missing'
-  const owned = CLIENT_COLLECTIONS.find((c) => c.spec.name === collection)?.rule.ownerField
+  const owned = CLIENT_COLLECTIONS.find((c) => c.definition.name === collection)?.rule.ownerField
   const where = owned ? [{ op: 'where', args: [OWNED] }] : []
   switch (op) {
     case 'get':
@@ -127,25 +127,25 @@ beforeAll(async () => {
   uids.owner = owner.userInfo._id
   uids.other = other.userInfo._id
   const docs = new DocumentStore(t.engine)
-  for (const { spec } of CLIENT_COLLECTIONS) {
-    const id = await docs.insert(spec.name, {
+  for (const { definition } of CLIENT_COLLECTIONS) {
+    const id = await docs.insert(definition.name, {
       user_id: uids.owner,
       enable: true,
       material_id: 'm1',
       keyword: 'k',
     })
-    ownerDocId.set(spec.name, id)
+    ownerDocId.set(definition.name, id)
   }
 })
 afterAll(() => t.close())
 
 describe('access rules', () => {
   it('cover every collection the client can reach', () => {
-    expect(new Set(Object.keys(EXPECTED))).toEqual(new Set(CLIENT_COLLECTIONS.map((c) => c.spec.name)))
+    expect(new Set(Object.keys(EXPECTED))).toEqual(new Set(CLIENT_COLLECTIONS.map((c) => c.definition.name)))
   })
 
-  const cases = CLIENT_COLLECTIONS.flatMap(({ spec }) =>
-    OPS.flatMap((op) => CALLERS.map((caller) => [spec.name, op, caller] as const)),
+  const cases = CLIENT_COLLECTIONS.flatMap(({ definition }) =>
+    OPS.flatMap((op) => CALLERS.map((caller) => [definition.name, op, caller] as const)),
   )
   it.each(cases)('%s %s by %s', async (collection, op, caller) => {
     const res = await query(
@@ -163,7 +163,7 @@ describe('access rules', () => {
     const data = res.json().result.data
     const rows = Array.isArray(data) ? data : data ? [data] : []
     for (const row of rows) {
-      const owned = CLIENT_COLLECTIONS.find((c) => c.spec.name === collection)?.rule.ownerField
+      const owned = CLIENT_COLLECTIONS.find((c) => c.definition.name === collection)?.rule.ownerField
       if (owned && caller !== 'anon') {
         expect(row.user_id).toBe(uids[caller])
       }

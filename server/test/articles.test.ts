@@ -121,7 +121,7 @@ describe.each(engines)('the article list on %s', (_name, open) => {
   beforeAll(async () => {
     for (const name of [C.articleList, C.articleBrowseRecord]) {
       await engine.run(`DROP TABLE IF EXISTS ${tableName(name)}`)
-      await docs.ensure(CLIENT_COLLECTION_BY_NAME.get(name)!.spec)
+      await docs.ensure(CLIENT_COLLECTION_BY_NAME.get(name)!.definition)
     }
     for (const doc of ARTICLES) await docs.put(C.articleList, doc)
     await docs.put(C.articleBrowseRecord, {
@@ -192,7 +192,7 @@ describe('the article reader and browse records', () => {
   beforeAll(async () => {
     t = await makeTestApp({ publicBaseUrl: 'https://cdn.example.test' })
     const docs = new DocumentStore(t.engine)
-    await docs.ensure(CLIENT_COLLECTION_BY_NAME.get(C.articleList)!.spec)
+    await docs.ensure(CLIENT_COLLECTION_BY_NAME.get(C.articleList)!.definition)
     for (const doc of ARTICLES) await docs.put(C.articleList, doc)
     await docs.put(C.articleList, {
       ...article('evil', 'k1', 1),

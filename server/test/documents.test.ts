@@ -78,19 +78,19 @@ describe.each(engines)('document store on %s', (_name, open) => {
   const store = new DocumentStore(engine)
 
   beforeAll(async () => {
-    for (const spec of [ITEMS, TREE, SCRATCH]) {
-      await engine.run(`DROP TABLE IF EXISTS ${tableName(spec.name)}`)
-      await store.ensure(spec)
-      await store.ensure(spec)
+    for (const definition of [ITEMS, TREE, SCRATCH]) {
+      await engine.run(`DROP TABLE IF EXISTS ${tableName(definition.name)}`)
+      await store.ensure(definition)
+      await store.ensure(definition)
     }
     for (const doc of ITEM_DOCS) await store.put(ITEMS.name, doc)
     for (const doc of TREE_DOCS) await store.put(TREE.name, doc)
   })
   afterAll(() => engine.close())
 
-  it('registers the specs it ensured', () => {
-    expect(store.spec(ITEMS.name)).toBe(ITEMS)
-    expect(store.spec('nothing')).toBeUndefined()
+  it('registers the definitions it ensured', () => {
+    expect(store.definition(ITEMS.name)).toBe(ITEMS)
+    expect(store.definition('nothing')).toBeUndefined()
   })
 
   const asc = (field: string) => ({ field, direction: 'asc' as const })
@@ -212,16 +212,16 @@ describe.each(engines)('document store on %s', (_name, open) => {
   })
 
   it('keeps one record per key when the same add arrives many times at once', async () => {
-    const spec = { name: 'doc_unique', fields: ['owner', 'key'] }
-    await engine.run(`DROP TABLE IF EXISTS ${tableName(spec.name)}`)
-    await store.ensure(spec)
+    const definition = { name: 'doc_unique', fields: ['owner', 'key'] }
+    await engine.run(`DROP TABLE IF EXISTS ${tableName(definition.name)}`)
+    await store.ensure(definition)
     const adds = Array.from({ length: 12 }, () =>
-      store.insertUnique(spec.name, { owner: 'u1', key: 'k' }, ['owner', 'key']),
+      store.insertUnique(definition.name, { owner: 'u1', key: 'k' }, ['owner', 'key']),
     )
     const ids = new Set(await Promise.all(adds))
     expect(ids.size).toBe(1)
-    expect(await store.count(spec.name)).toBe(1)
-    expect(await store.insertUnique(spec.name, { owner: 'u2', key: 'k' }, ['owner', 'key'])).not.toBe(
+    expect(await store.count(definition.name)).toBe(1)
+    expect(await store.insertUnique(definition.name, { owner: 'u2', key: 'k' }, ['owner', 'key'])).not.toBe(
       [...ids][0],
     )
   })

@@ -55,10 +55,10 @@ describe.each(engines)('chat scripts on %s', (_name, open) => {
   const huashu = new HuashuService(docs, () => clock)
 
   beforeAll(async () => {
-    const classSpec = CLIENT_COLLECTION_BY_NAME.get(C.huashuClass)!.spec
-    for (const spec of [classSpec, catalogCollection(C.huashuList), SEARCH_RECORDS, COPY_RECORDS]) {
-      await engine.run(`DROP TABLE IF EXISTS ${tableName(spec.name)}`)
-      await docs.ensure(spec)
+    const classSpec = CLIENT_COLLECTION_BY_NAME.get(C.huashuClass)!.definition
+    for (const definition of [classSpec, catalogCollection(C.huashuList), SEARCH_RECORDS, COPY_RECORDS]) {
+      await engine.run(`DROP TABLE IF EXISTS ${tableName(definition.name)}`)
+      await docs.ensure(definition)
     }
     for (const doc of CLASSES) await docs.put(C.huashuClass, doc)
     for (const doc of SCRIPTS) await docs.put(C.huashuList, doc)

@@ -22,20 +22,20 @@ export interface ClipSpec {
 }
 
 /** Writes a small H.264 clip of flat colours (with a tone when `audio`). */
-export async function makeClip(file: string, spec: ClipSpec): Promise<void> {
-  const video = `color=c=${spec.color}:s=${spec.width}x${spec.height}:r=25:d=${spec.seconds}`
-  const left = spec.leftColor
-    ? `,drawbox=x=0:y=0:w=${spec.width / 2}:h=${spec.height}:color=${spec.leftColor}:t=fill`
+export async function makeClip(file: string, definition: ClipSpec): Promise<void> {
+  const video = `color=c=${definition.color}:s=${definition.width}x${definition.height}:r=25:d=${definition.seconds}`
+  const left = definition.leftColor
+    ? `,drawbox=x=0:y=0:w=${definition.width / 2}:h=${definition.height}:color=${definition.leftColor}:t=fill`
     : ''
   const args = ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', video + left]
-  if (spec.audio)
-    args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${spec.seconds}`)
+  if (definition.audio)
+    args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${definition.seconds}`)
   args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p')
-  if (spec.audio) args.push('-c:a', 'aac', '-shortest')
-  const encoded = spec.rotate ? `${file}.plain.mp4` : file
+  if (definition.audio) args.push('-c:a', 'aac', '-shortest')
+  const encoded = definition.rotate ? `${file}.plain.mp4` : file
   args.push('-y', encoded)
   await run(ffmpegInstaller.path, args)
-  if (!spec.rotate) return
+  if (!definition.rotate) return
   await run(ffmpegInstaller.path, [
     '-loglevel',
     'error',
@@ -44,7 +44,7 @@ export async function makeClip(file: string, spec: ClipSpec): Promise<void> {
     '-c',
     'copy',
     '-metadata:s:v:0',
-    `rotate=${spec.rotate}`,
+    `rotate=${definition.rotate}`,
     '-y',
     file,
   ])

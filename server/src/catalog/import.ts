@@ -17,7 +17,7 @@ import { mapLimit } from './pool.ts'
 
 /** What the importer needs of the document store. */
 export interface CatalogStore {
-  ensure(spec: CollectionSpec): Promise<void>
+  ensure(definition: CollectionSpec): Promise<void>
   /** Inserts the document, or replaces the one with the same `_id`. */
   put(collection: string, doc: { _id: string } & Record<string, unknown>): Promise<void>
 }
@@ -62,9 +62,9 @@ const SERVER_COLLECTIONS: Record<string, CollectionSpec> = {
 
 /** The fields and indexes of a collection the catalogue writes. */
 export function catalogCollection(name: string): CollectionSpec {
-  const spec = CLIENT_COLLECTION_BY_NAME.get(name)?.spec ?? SERVER_COLLECTIONS[name]
-  if (!spec) throw new Error(`no collection spec for ${name}`)
-  return spec
+  const definition = CLIENT_COLLECTION_BY_NAME.get(name)?.definition ?? SERVER_COLLECTIONS[name]
+  if (!definition) throw new Error(`no collection definition for ${name}`)
+  return definition
 }
 
 const MEDIA_FOLDER = 'catalog'

@@ -82,10 +82,10 @@ export interface PosterSpec {
 }
 
 /** A marketing picture: gradient, soft light spots, the texts. */
-export function drawPoster(spec: PosterSpec, random: Random): Canvas {
-  const { width: w, height: h } = spec
+export function drawPoster(definition: PosterSpec, random: Random): Canvas {
+  const { width: w, height: h } = definition
   const { canvas, ctx } = canvasOf(w, h)
-  gradient(ctx, w, h, spec.palette)
+  gradient(ctx, w, h, definition.palette)
   for (let i = 0; i < 14; i++) {
     ctx.fillStyle = `rgba(255,255,255,${(0.04 + random.next() * 0.12).toFixed(3)})`
     ctx.beginPath()
@@ -96,13 +96,13 @@ export function drawPoster(spec: PosterSpec, random: Random): Canvas {
   const margin = 56 * unit
 
   ctx.font = font(30 * unit, true)
-  const tagWidth = ctx.measureText(spec.tag).width + 48 * unit
+  const tagWidth = ctx.measureText(definition.tag).width + 48 * unit
   roundRect(ctx, margin, margin, tagWidth, 56 * unit, 28 * unit)
   ctx.fillStyle = 'rgba(255,255,255,0.92)'
   ctx.fill()
-  ctx.fillStyle = spec.palette[0]
+  ctx.fillStyle = definition.palette[0]
   ctx.textBaseline = 'middle'
-  ctx.fillText(spec.tag, margin + 24 * unit, margin + 28 * unit)
+  ctx.fillText(definition.tag, margin + 24 * unit, margin + 28 * unit)
 
   ctx.textBaseline = 'top'
   ctx.shadowColor = 'rgba(0,0,0,0.35)'
@@ -111,14 +111,14 @@ export function drawPoster(spec: PosterSpec, random: Random): Canvas {
   const titleSize = 84 * unit
   ctx.font = font(titleSize, true)
   let y = h * 0.3
-  for (const line of wrap(ctx, spec.title, w - 2 * margin)) {
+  for (const line of wrap(ctx, definition.title, w - 2 * margin)) {
     ctx.fillText(line, margin, y)
     y += titleSize * 1.25
   }
   const subSize = 38 * unit
   ctx.font = font(subSize)
   y += subSize * 0.6
-  for (const line of wrap(ctx, spec.subtitle, w - 2 * margin)) {
+  for (const line of wrap(ctx, definition.subtitle, w - 2 * margin)) {
     ctx.fillText(line, margin, y)
     y += subSize * 1.5
   }
@@ -130,7 +130,7 @@ export function drawPoster(spec: PosterSpec, random: Random): Canvas {
   ctx.fillStyle = '#ffe28a'
   ctx.font = font(32 * unit, true)
   ctx.textBaseline = 'middle'
-  ctx.fillText(spec.footer, margin, h - barHeight / 2)
+  ctx.fillText(definition.footer, margin, h - barHeight / 2)
   return canvas
 }
 

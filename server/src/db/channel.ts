@@ -25,10 +25,12 @@ async function add(
   plan: Extract<Plan, { kind: 'add' }>,
   uid: string,
 ) {
-  const { spec, rule } = collection
+  const { definition, rule } = collection
   const record = ownRecord(collection, plan.record, uid)
-  if (!rule.uniqueBy) return { id: await docs.insert(spec.name, record) }
-  return { id: await docs.insertUnique(spec.name, record, [rule.ownerField ?? 'user_id', ...rule.uniqueBy]) }
+  if (!rule.uniqueBy) return { id: await docs.insert(definition.name, record) }
+  return {
+    id: await docs.insertUnique(definition.name, record, [rule.ownerField ?? 'user_id', ...rule.uniqueBy]),
+  }
 }
 
 /** Runs one checked query of the client against the document store. */
@@ -44,7 +46,7 @@ export async function runClientQuery(
   if (!collection) throw badRequest(`集合 ${request.collection} 不存在`)
   const plan = planChain(request.chain)
   const env = { uid }
-  const name = collection.spec.name
+  const name = collection.definition.name
 
   if (request.action !== undefined) {
     const action = SERVER_ACTIONS.get(request.action)
@@ -88,6 +90,6 @@ export async function runClientQuery(
 
 /** `POST /db`: the client's query channel over the collections the access rules name. */
 export async function registerDbChannel(app: FastifyInstance, docs: DocumentStore): Promise<void> {
-  for (const collection of CLIENT_COLLECTIONS) await docs.ensure(collection.spec)
+  for (const collection of CLIENT_COLLECTIONS) await docs.ensure(collection.definition)
   app.post('/db', async (request) => ({ result: await runClientQuery(docs, request.body, request.uid) }))
 }

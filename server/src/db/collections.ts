@@ -30,7 +30,7 @@ export interface AccessRule {
 }
 
 export interface ClientCollection {
-  spec: CollectionSpec
+  definition: CollectionSpec
   rule: AccessRule
 }
 
@@ -42,11 +42,11 @@ function collection(
   rule: AccessRule,
   indexes: readonly (readonly string[])[] = [],
 ): ClientCollection {
-  return { spec: { name, fields, indexes }, rule }
+  return { definition: { name, fields, indexes }, rule }
 }
 
 function treeKeyed(c: ClientCollection, treeKey: string): ClientCollection {
-  return { ...c, spec: { ...c.spec, treeKey } }
+  return { ...c, definition: { ...c.definition, treeKey } }
 }
 
 export const CLIENT_COLLECTIONS: readonly ClientCollection[] = [
@@ -123,5 +123,5 @@ export const CLIENT_COLLECTIONS: readonly ClientCollection[] = [
 ]
 
 export const CLIENT_COLLECTION_BY_NAME: ReadonlyMap<string, ClientCollection> = new Map(
-  CLIENT_COLLECTIONS.map((c) => [c.spec.name, c]),
+  CLIENT_COLLECTIONS.map((c) => [c.definition.name, c]),
 )

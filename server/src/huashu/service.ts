@@ -190,8 +190,8 @@ export class HuashuService {
 
   private ensure(): Promise<void> {
     this.ready ??= (async () => {
-      for (const spec of [catalogCollection(CollectionName.huashuList), SEARCH_RECORDS, COPY_RECORDS])
-        await this.docs.ensure(spec)
+      for (const definition of [catalogCollection(CollectionName.huashuList), SEARCH_RECORDS, COPY_RECORDS])
+        await this.docs.ensure(definition)
     })().catch((error: unknown) => {
       this.ready = undefined
       throw error

@@ -166,7 +166,7 @@ function toDoc(row: DocRow): Doc {
 
 /** Collections of JSON documents, one table each, on either SQL engine. */
 export class DocumentStore {
-  private readonly specs = new Map<string, CollectionSpec>()
+  private readonly definitions = new Map<string, CollectionSpec>()
   private readonly dialect: Dialect
 
   constructor(private readonly engine: SqlEngine) {
@@ -174,25 +174,25 @@ export class DocumentStore {
   }
 
   /** Creates the collection's table and indexes when they are missing, and registers its fields. */
-  async ensure(spec: CollectionSpec): Promise<void> {
-    const table = tableName(spec.name)
-    spec.fields.forEach(validateField)
+  async ensure(definition: CollectionSpec): Promise<void> {
+    const table = tableName(definition.name)
+    definition.fields.forEach(validateField)
     const body =
       this.dialect === 'sqlite'
         ? '"_id" TEXT PRIMARY KEY, doc TEXT NOT NULL'
         : '"_id" text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL'
     await this.engine.run(`CREATE TABLE IF NOT EXISTS ${table} (${body})`)
-    for (const fields of indexedFieldLists(spec)) {
+    for (const fields of indexedFieldLists(definition)) {
       const columns = fields.flatMap((f) => indexColumns(validateField(f), this.dialect))
       await this.engine.run(
         `CREATE INDEX IF NOT EXISTS ${indexName(table, columns)} ON ${table} (${columns.map((c) => `(${c})`).join(', ')})`,
       )
     }
-    this.specs.set(spec.name, spec)
+    this.definitions.set(definition.name, definition)
   }
 
-  spec(name: string): CollectionSpec | undefined {
-    return this.specs.get(name)
+  definition(name: string): CollectionSpec | undefined {
+    return this.definitions.get(name)
   }
 
   async find(name: string, opts: FindOptions = {}, env: Env = SIGNED_OUT): Promise<Doc[]> {
@@ -294,7 +294,7 @@ export class DocumentStore {
     const levels = opts.limitLevel ?? 1
     if (!Number.isInteger(levels) || levels < 1 || levels > MAX_TREE_LEVEL)
       throw badRequest(`树的层级应为 1 到 ${MAX_TREE_LEVEL}`)
-    const key = this.specs.get(name)?.treeKey ?? ID_FIELD
+    const key = this.definitions.get(name)?.treeKey ?? ID_FIELD
     let total = 0
     const read = async (where: FilterNode, extra?: CompiledFilter): Promise<TreeDoc[]> => {
       const docs = await this.select(
@@ -348,7 +348,7 @@ export class DocumentStore {
   }
 
   private allowed(name: string): ReadonlySet<string> {
-    return new Set(this.specs.get(name)?.fields ?? [])
+    return new Set(this.definitions.get(name)?.fields ?? [])
   }
 
   private filter(name: string, where: FilterNode | undefined, env: Env): CompiledFilter {
@@ -419,9 +419,9 @@ export class DocumentStore {
 }
 
 /** The declared composite indexes, plus one for each field that no composite index leads with. */
-function indexedFieldLists(spec: CollectionSpec): string[][] {
-  const lists = (spec.indexes ?? []).map((fields) => [...fields])
-  for (const field of spec.fields) {
+function indexedFieldLists(definition: CollectionSpec): string[][] {
+  const lists = (definition.indexes ?? []).map((fields) => [...fields])
+  for (const field of definition.fields) {
     if (!lists.some((fields) => fields[0] === field)) lists.push([field])
   }
   return lists

@@ -43,5 +43,5 @@ export function createWatermark(ctx: WatermarkContext): { watermark: WatermarkSe
 export async function ensureWatermarkCollections(docs: DocumentStore): Promise<void> {
   await docs.ensure(catalogCollection(CollectionName.material))
   for (const name of [CollectionName.userWaterList, CollectionName.newWaterList, CollectionName.waterList])
-    await docs.ensure(CLIENT_COLLECTION_BY_NAME.get(name)!.spec)
+    await docs.ensure(CLIENT_COLLECTION_BY_NAME.get(name)!.definition)
 }
