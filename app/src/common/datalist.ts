@@ -62,6 +62,11 @@ export class DataList<Item extends ListItem = ListItem> {
   getDataOptions: Partial<Pick<ListRequest<Item, Item, ListParams>, 'formatOption' | 'formatResult'>> = {}
   /** The list component, once mounted. */
   datalist: ListView | null = null
+
+  /** Given the list component as a template ref: the component when mounted, null when it goes. */
+  attachView(view: unknown): void {
+    this.datalist = (view as ListView | null) ?? null
+  }
   searchFn: () => void = () => undefined
   /** Whether the load that failed last was a load-more, so that the footer repeats it. */
   failedAddPage = false
