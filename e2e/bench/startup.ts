@@ -125,7 +125,7 @@ export async function benchStartup(): Promise<void> {
       try {
         const app = await timeStartup(browser, `${appServer.origin}/`)
         const base = await timeStartup(browser, `${blankServer.origin}/`)
-        const label = gzip ? 'gzip' : 'identity (as the app server sends it)'
+        const label = gzip ? 'gzip (as the app server sends it)' : 'identity (uncompressed)'
         console.log(
           `  ${label.padEnd(40)} app ${app.toFixed(0)} ms, blank ${base.toFixed(0)} ms, ratio ${(app / base).toFixed(2)}`,
         )
