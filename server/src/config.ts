@@ -17,7 +17,7 @@ const SettingsSchema = z.object({
   DATABASE_URL: optionalText.refine((v) => v === undefined || /^postgres(ql)?:\/\//.test(v), {
     message: 'must be a postgres:// address',
   }),
-  PUBLIC_BASE_URL: z.string().url().default('http://localhost:8080'),
+  PUBLIC_BASE_URL: z.string().url().optional(),
   TOKEN_TTL_MS: z.coerce
     .number()
     .int()
@@ -164,12 +164,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`Invalid settings:\n  ${lines.join('\n  ')}`)
   }
   const s = parsed.data
+  // Unset, stored files are addressed on this machine at the port the server listens on.
+  const publicBaseUrl = s.PUBLIC_BASE_URL ?? `http://localhost:${s.PORT}`
   return {
     port: s.PORT,
     host: s.HOST,
     dataDir: path.resolve(s.DATA_DIR),
     databaseUrl: s.DATABASE_URL,
-    publicBaseUrl: s.PUBLIC_BASE_URL.replace(/\/+$/, ''),
+    publicBaseUrl: publicBaseUrl.replace(/\/+$/, ''),
     tokenTtlMs: s.TOKEN_TTL_MS,
     logLevel: s.LOG_LEVEL,
     appDist: path.resolve(s.APP_DIST),
@@ -183,7 +185,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: s.UPLOAD_MAX_BYTES,
     mediaConcurrency: s.MEDIA_CONCURRENCY,
     videoParse: {
-      allowedHosts: (s.PARSE_ALLOWED_HOSTS ?? demoShareHost(s.SEED_DEMO, s.PUBLIC_BASE_URL))
+      allowedHosts: (s.PARSE_ALLOWED_HOSTS ?? demoShareHost(s.SEED_DEMO, publicBaseUrl))
         .split(',')
         .map((h) => h.trim().toLowerCase())
         .filter((h) => h !== ''),
