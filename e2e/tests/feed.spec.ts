@@ -128,7 +128,11 @@ test.describe('the material feed', () => {
     // the other card is back to its play icon
     await expect(home(page).locator('video')).toHaveCount(1)
     await expect(home(page).locator('.data-item-play').first()).toBeVisible()
-    await home(page).getByText('复制文案').first().tap()
+    // the playing card's own button, so that no scroll brings another card into view meanwhile
+    await home(page)
+      .locator('.data-item', { has: page.locator('video') })
+      .getByText('复制文案')
+      .tap()
     await expect(home(page).locator('video')).toHaveCount(0)
   })
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { computed, reactive } from 'vue'
 import { CardVideo } from '../../src/components/data-item/card-video.ts'
 import { EventBus } from '../../src/common/event-bus.ts'
 import { Constants } from '../../src/constants.ts'
@@ -99,6 +100,39 @@ describe('the card players', () => {
     b.video.detach()
     bus.emit(destoryVideo)
     expect([a.video.showVideo, b.video.showVideo]).toEqual([false, true])
+  })
+
+  it('show a teardown from the bus through the reactive wrapper a card renders', () => {
+    const wrapped = reactive(
+      new CardVideo(
+        {
+          mid: 'index_material_r',
+          isVideo: true,
+          hasLogin: () => true,
+          owner: () => null,
+          nextTick: () => {},
+        },
+        bus,
+        manager,
+      ),
+    )
+    const rendered = computed(() => wrapped.showVideo)
+    wrapped.attach()
+    wrapped.visibility(1)
+    expect(rendered.value).toBe(true)
+    bus.emit(destoryVideo)
+    expect(rendered.value).toBe(false)
+  })
+
+  it('stay stopped after "destoryVideo" while the card stays in view, and play when it comes back', () => {
+    const a = card('index_material_a')
+    startPlaying(a)
+    bus.emit(destoryVideo)
+    a.video.visibility(1)
+    expect(a.video.showVideo).toBe(false)
+    a.video.visibility(0.9)
+    a.video.visibility(1)
+    expect(a.video.showVideo).toBe(true)
   })
 
   it('replay a registered player when its card is fully visible again', () => {

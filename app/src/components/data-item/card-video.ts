@@ -31,22 +31,26 @@ export class CardVideo {
   showVideo = false
   /** The last reported visible share of the main block. */
   viewRatio = 0
-  private readonly listeners: [string, (...args: unknown[]) => void][]
+  private listeners: [string, (...args: unknown[]) => void][] = []
 
   constructor(
     private readonly host: CardVideoHost,
     private readonly bus: EventChannel = eventBus,
     private readonly manager: VideoManager = VideoManager.instance(),
-  ) {
+  ) {}
+
+  /**
+   * Subscribes to the app event bus. The listeners are made here, not in the constructor, so that they
+   * act on the object `attach` is called on: a component calls it on its reactive wrapper, and changes
+   * made by bus events then show on screen.
+   */
+  attach(): void {
     this.listeners = [
       [onVideoPlay, (mid) => this.onVideoPlay(mid as string)],
       [onVideoEnded, () => undefined],
       [onVideoDestroy, () => this.onVideoDestroy()],
       [destoryVideo, () => this.teardown()],
     ]
-  }
-
-  attach(): void {
     for (const [event, listener] of this.listeners) this.bus.on(event, listener)
   }
 
@@ -80,6 +84,9 @@ export class CardVideo {
 
   /** A report of the visibility watch. */
   visibility(ratio: number): void {
+    // Only coming fully into view starts a player: a repeated report while the card stays in view (its
+    // block re-laid out after a teardown, say) must not bring back a video the user just stopped.
+    const cameIntoView = this.viewRatio < FULL
     this.viewRatio = ratio
     if (ratio >= FULL) this.host.viewed?.(true)
     else if (ratio === 0) this.host.viewed?.(false)
@@ -87,7 +94,7 @@ export class CardVideo {
     if (ratio >= FULL) {
       const context = this.manager.getCtx(this.host.mid)
       if (context) context.play()
-      else if (this.host.hasLogin()) this.showVideo = true
+      else if (cameIntoView && this.host.hasLogin()) this.showVideo = true
     } else if (ratio <= HALF) this.teardown()
   }
 
