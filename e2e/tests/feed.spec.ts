@@ -1,8 +1,6 @@
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test'
+import { allMaterials, setExamineVersion, signUp } from '../support/journey.ts'
+import { expect, test, type Page, type Request } from '@playwright/test'
 
 const HOME = '/pages/index/index'
 const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`)
@@ -13,38 +11,6 @@ interface Material {
   type: string
   content: string
   poster_list?: string[]
-}
-
-/** A new account; the page starts with its stored session. Answers the token for direct calls. */
-async function signIn(page: Page, request: APIRequestContext): Promise<string> {
-  const username = `feed${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`
-  const res = await request.post('/auth/register', { data: { username, password: 'Feed-pass-9' } })
-  expect(res.status()).toBe(200)
-  const { token, tokenExpired } = (await res.json()) as { token: string; tokenExpired: number }
-  const session = {
-    privacy_agreed: 'true',
-    lp_token: JSON.stringify(token),
-    lp_token_expired: String(tokenExpired),
-  }
-  await page.addInitScript({
-    content: `for (const [k, v] of Object.entries(${JSON.stringify(session)})) localStorage.setItem(k, v)`,
-  })
-  return token
-}
-
-/** Every material of the catalogue, through the feed route, page after page. */
-async function allMaterials(request: APIRequestContext, token: string): Promise<Material[]> {
-  const all: Material[] = []
-  for (let page = 1; page < 100; page++) {
-    const res = await request.post('/api/material/getData', {
-      headers: { authorization: `Bearer ${token}` },
-      data: { page, size: 5, curId: all.at(-1)?._id ?? '', version: 58, orderBy: '1' },
-    })
-    const { data } = (await res.json()) as { data: Material[] }
-    all.push(...data)
-    if (data.length < 5) break
-  }
-  return all
 }
 
 /** Answers every feed read with `records` on page 1 and nothing after it. */
@@ -77,7 +43,7 @@ test.describe('the material feed', () => {
     page,
     request,
   }) => {
-    await signIn(page, request)
+    await signUp(page, request, 'feed')
     await page.goto(HOME)
     const cards = home(page).locator('.data-item')
     const footer = home(page).locator('.load-more')
@@ -111,10 +77,10 @@ test.describe('the material feed', () => {
   })
 
   test('only one video plays when two video cards come into view', async ({ page, request }) => {
-    const token = await signIn(page, request)
+    const token = await signUp(page, request, 'feed')
     await serveFeed(
       page,
-      (await allMaterials(request, token)).filter((m) => m.type === 'video'),
+      (await allMaterials<Material>(request, token)).filter((m) => m.type === 'video'),
     )
     await page.goto(HOME)
     const blocks = home(page).locator('.data-item-block')
@@ -137,7 +103,7 @@ test.describe('the material feed', () => {
   })
 
   test('copy puts the text on the clipboard and writes a copy record', async ({ page, request }) => {
-    await signIn(page, request)
+    await signUp(page, request, 'feed')
     await page.goto(HOME)
     const card = home(page)
       .locator('.data-item')
@@ -152,8 +118,10 @@ test.describe('the material feed', () => {
   })
 
   test('a three-picture download delivers the three files', async ({ page, request }) => {
-    const token = await signIn(page, request)
-    const list = (await allMaterials(request, token)).find((m) => (m.poster_list?.length ?? 0) >= 3)!
+    const token = await signUp(page, request, 'feed')
+    const list = (await allMaterials<Material>(request, token)).find(
+      (m) => (m.poster_list?.length ?? 0) >= 3,
+    )!
     const pictures = list.poster_list!.slice(0, 3)
     await serveFeed(page, [{ ...list, poster_list: pictures }])
     await page.goto(`/pagesA/material-detail/material-detail?id=${list._id}`)
@@ -179,7 +147,7 @@ test.describe('the material feed', () => {
   })
 
   test('searching "a", "b", "a" leaves the history "a", "b"', async ({ page, request }) => {
-    await signIn(page, request)
+    await signUp(page, request, 'feed')
     await page.goto(HOME)
     await home(page).locator('.nav-search').tap()
     const search = screen(page, '/pagesA/search/search')
@@ -195,7 +163,7 @@ test.describe('the material feed', () => {
   })
 
   test('a category with sub-categories selects its first child', async ({ page, request }) => {
-    await signIn(page, request)
+    await signUp(page, request, 'feed')
     const categoryRead = (r: Request) =>
       new URL(r.url()).pathname === '/api/material/getData' && 'cid' in (r.postDataJSON() as object)
     const read = page.waitForRequest(categoryRead)
@@ -211,8 +179,8 @@ test.describe('the material feed', () => {
   })
 
   test('the favourites after a pull-down show the newest five', async ({ page, request }) => {
-    const token = await signIn(page, request)
-    const materials = (await allMaterials(request, token)).slice(0, 12)
+    const token = await signUp(page, request, 'feed')
+    const materials = (await allMaterials<Material>(request, token)).slice(0, 12)
     for (const m of materials) {
       await request.post('/db', {
         headers: { authorization: `Bearer ${token}` },
@@ -267,32 +235,12 @@ async function pullDown(page: Page, track: ReturnType<Page['locator']>) {
   })
 }
 
-/** Sets the operator's "examineVersion" through the catalogue import command, on the journey server's store. */
-function setExamineVersion(value: number): void {
-  const dataDir = process.env.E2E_DATA_DIR
-  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the journeys through the Playwright config')
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lansheng-config-'))
-  try {
-    fs.writeFileSync(
-      path.join(folder, 'config.json'),
-      JSON.stringify({ app_config: [{ keyword: 'examineVersion', value }] }),
-    )
-    execFileSync('npm', ['run', '--silent', 'import', '--', folder], {
-      cwd: path.resolve(import.meta.dirname, '../..'),
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-      stdio: 'pipe',
-    })
-  } finally {
-    fs.rmSync(folder, { recursive: true, force: true })
-  }
-}
-
 test.describe('review mode', () => {
   test.afterAll(() => setExamineVersion(57))
 
   test('only the card list remains, with plain downloads', async ({ page, request }) => {
     setExamineVersion(58)
-    await signIn(page, request)
+    await signUp(page, request, 'feed')
     const watermarkCalls: string[] = []
     page.on('request', (r) => {
       const route = new URL(r.url()).pathname

@@ -1,8 +1,5 @@
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { setExamineVersion } from '../support/journey.ts'
 
 const HOME = '/pages/index/index'
 const USER = '/pages/user/user'
@@ -73,26 +70,6 @@ test.describe('start-up and the stored session', () => {
     expect(init.count).toBe(0)
   })
 })
-
-/** Sets the operator's "examineVersion" through the catalogue import command, on the journey server's store. */
-function setExamineVersion(value: number): void {
-  const dataDir = process.env.E2E_DATA_DIR
-  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the journeys through the Playwright config')
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lansheng-config-'))
-  try {
-    fs.writeFileSync(
-      path.join(folder, 'config.json'),
-      JSON.stringify({ app_config: [{ keyword: 'examineVersion', value }] }),
-    )
-    execFileSync('npm', ['run', '--silent', 'import', '--', folder], {
-      cwd: path.resolve(import.meta.dirname, '../..'),
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-      stdio: 'pipe',
-    })
-  } finally {
-    fs.rmSync(folder, { recursive: true, force: true })
-  }
-}
 
 test.describe('review mode', () => {
   test.describe.configure({ mode: 'serial' })

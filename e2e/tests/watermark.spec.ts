@@ -1,6 +1,7 @@
 import fs from 'node:fs'
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
+import { allMaterials, signUp } from '../support/journey.ts'
 
 const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`)
 const SET_UP = '/pagesA/set-new-water/set-new-water'
@@ -18,36 +19,6 @@ interface Material {
   type: string
   poster_list?: string[]
   img_water_config?: Layout
-}
-
-async function signIn(page: Page, request: APIRequestContext): Promise<string> {
-  const username = `mark${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`
-  const res = await request.post('/auth/register', { data: { username, password: 'Mark-pass-9' } })
-  expect(res.status()).toBe(200)
-  const { token, tokenExpired } = (await res.json()) as { token: string; tokenExpired: number }
-  const session = {
-    privacy_agreed: 'true',
-    lp_token: JSON.stringify(token),
-    lp_token_expired: String(tokenExpired),
-  }
-  await page.addInitScript({
-    content: `for (const [k, v] of Object.entries(${JSON.stringify(session)})) localStorage.setItem(k, v)`,
-  })
-  return token
-}
-
-async function materials(request: APIRequestContext, token: string): Promise<Material[]> {
-  const all: Material[] = []
-  for (let n = 1; n < 100; n++) {
-    const res = await request.post('/api/material/getData', {
-      headers: { authorization: `Bearer ${token}` },
-      data: { page: n, size: 5, curId: all.at(-1)?._id ?? '', version: 58, orderBy: '1' },
-    })
-    const { data } = (await res.json()) as { data: Material[] }
-    all.push(...data)
-    if (data.length < 5) break
-  }
-  return all
 }
 
 const png = (width: number, height: number, background: { r: number; g: number; b: number }) =>
@@ -86,7 +57,7 @@ test('a new user sets the preset, one-tap downloads a stamped picture and places
   request,
 }) => {
   test.setTimeout(120_000)
-  const token = await signIn(page, request)
+  const token = await signUp(page, request, 'mark')
 
   // the preset
   await page.goto(`${SET_UP}?mode=image`)
@@ -108,7 +79,9 @@ test('a new user sets the preset, one-tap downloads a stamped picture and places
   )
 
   // one tap on a picture with a layout
-  const all = (await materials(request, token)).filter((m) => m.type === 'image' && !m.poster_list?.length)
+  const all = (await allMaterials<Material>(request, token)).filter(
+    (m) => m.type === 'image' && !m.poster_list?.length,
+  )
   const laid = all.find((m) => m.img_water_config?.qrcode && !m.img_water_config.offset)!
   await page.goto(`${DETAIL}?id=${laid._id}`)
   const stamped = await savedFile(page, () => screen(page, DETAIL).getByText('一键下载').tap())
@@ -164,13 +137,13 @@ test('a new user sets the preset, one-tap downloads a stamped picture and places
 
 test('the slogan placed on a video comes back stamped by the server', async ({ page, request }) => {
   test.setTimeout(120_000)
-  const token = await signIn(page, request)
+  const token = await signUp(page, request, 'mark')
   const preset = await request.post('/api/user/setWaterPreset', {
     headers: { authorization: `Bearer ${token}` },
     data: { name: '阿澜', mobile: '13800000000', desc: '100% 好玩 "今晚"' },
   })
   expect(preset.status()).toBe(200)
-  const video = (await materials(request, token)).find((m) => m.type === 'video')!
+  const video = (await allMaterials<Material>(request, token)).find((m) => m.type === 'video')!
   await page.goto(`${EDITOR}?id=${video._id}`)
   const editor = screen(page, EDITOR)
   await expect(editor.locator('video')).toBeVisible()

@@ -1,0 +1,62 @@
+// Steps that several journeys share: a fresh signed-in account, the catalogue as the feed serves it, and
+// the operator's review switch.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
+
+/** A new account; the page starts with its stored session and the privacy prompt accepted. Answers the token. */
+export async function signUp(page: Page, request: APIRequestContext, prefix: string): Promise<string> {
+  const username = `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`
+  const res = await request.post('/auth/register', { data: { username, password: 'Journey-pass-9' } })
+  expect(res.status()).toBe(200)
+  const { token, tokenExpired } = (await res.json()) as { token: string; tokenExpired: number }
+  const session = {
+    privacy_agreed: 'true',
+    lp_token: JSON.stringify(token),
+    lp_token_expired: String(tokenExpired),
+  }
+  await page.addInitScript({
+    content: `for (const [k, v] of Object.entries(${JSON.stringify(session)})) localStorage.setItem(k, v)`,
+  })
+  return token
+}
+
+/** Every material of the catalogue, through the feed route, page after page. */
+export async function allMaterials<T extends { _id: string }>(
+  request: APIRequestContext,
+  token: string,
+): Promise<T[]> {
+  const all: T[] = []
+  for (let page = 1; page < 100; page++) {
+    const res = await request.post('/api/material/getData', {
+      headers: { authorization: `Bearer ${token}` },
+      data: { page, size: 5, curId: all.at(-1)?._id ?? '', version: 58, orderBy: '1' },
+    })
+    const { data } = (await res.json()) as { data: T[] }
+    all.push(...data)
+    if (data.length < 5) break
+  }
+  return all
+}
+
+/** Sets the operator's "examineVersion" through the catalogue import command, on the journey server's store. */
+export function setExamineVersion(value: number): void {
+  const dataDir = process.env.E2E_DATA_DIR
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the journeys through the Playwright config')
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lansheng-config-'))
+  try {
+    fs.writeFileSync(
+      path.join(folder, 'config.json'),
+      JSON.stringify({ app_config: [{ keyword: 'examineVersion', value }] }),
+    )
+    execFileSync('npm', ['run', '--silent', 'import', '--', folder], {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+      stdio: 'pipe',
+    })
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true })
+  }
+}
