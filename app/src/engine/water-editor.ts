@@ -1,4 +1,4 @@
-import type { FrameSize } from '@lansheng/protocol'
+import type { FrameSize, LayoutTextElement } from '@lansheng/protocol'
 import { Main } from '../pages/api/main.ts'
 import { platform } from '../platform/index.ts'
 import type { PosterContext } from '../platform/canvas.ts'
@@ -8,20 +8,9 @@ import { FontManager } from './font-manager.ts'
 /** The longest side of a composed picture, in output pixels. */
 export const MAX_SIDE = 1365
 
-/** A text to draw; positions in reference pixels, sizes in layout units. */
-export interface TextElement {
+/** A text to draw: a layout's text element with its text; positions in reference pixels. */
+export interface TextElement extends LayoutTextElement {
   value: string
-  color: string
-  opacity?: number
-  position: { x: number; y: number }
-  fontSize: number
-  lineHeight: number
-  scale: number
-  rotate?: number
-  textAlign?: 'left' | 'right' | 'center'
-  isVertical?: boolean
-  /** `filename` of a remote font. */
-  font?: string
 }
 
 /** A picture to draw; `position` in reference pixels from the anchor corner, sizes in layout units. */
