@@ -17,6 +17,21 @@ export interface ContentText {
 }
 
 export const LOGIN_FOR_MORE = '登录后查看更多素材'
+
+/** At the end of a page: the next page for a signed-in user; otherwise the footer invites to sign in. */
+export function nextPageOrSignIn(
+  list: { more: LoadState; contentText: ContentText },
+  signInText: string,
+  loadNext: () => void,
+): void {
+  if (list.more !== 'more') return
+  if (!useUserStore().hasLogin) {
+    list.contentText.contentdown = signInText
+    return
+  }
+  list.contentText.contentdown = ''
+  loadNext()
+}
 const SEARCH_THROTTLE_MS = 500
 const SETTLE_MS = 100
 const FILTER_ELEMENT = '#filterQuery'
@@ -127,12 +142,7 @@ export class DataList<Item extends ListItem = ListItem> {
 
   reachBottomEvent(): void {
     if (this.more === 'more') {
-      if (useUserStore().hasLogin) {
-        this.contentText.contentdown = ''
-        void this.getData(true)
-      } else {
-        this.contentText.contentdown = LOGIN_FOR_MORE
-      }
+      nextPageOrSignIn(this, LOGIN_FOR_MORE, () => void this.getData(true))
     } else if (this.more === 'noMore' && this.contentText.contentnomore) {
       this.openToast(this.contentText.contentnomore)
     }

@@ -1,9 +1,8 @@
 import type { HuashuScript } from '@lansheng/protocol'
 import { reactive } from 'vue'
-import type { ContentText } from '../../common/datalist.ts'
+import { nextPageOrSignIn, type ContentText } from '../../common/datalist.ts'
 import { Method, type LoadState } from '../../data/method.ts'
 import { HuashuApi } from '../../pages/api/huashu.api.ts'
-import { useUserStore } from '../../store/modules/user.ts'
 import { decode } from '../../utils/general.ts'
 import type { Query } from '../../platform/types.ts'
 
@@ -103,13 +102,7 @@ export function createHuashuList(screen: HuashuListScreen) {
   }
 
   function reachBottomEvent() {
-    if (state.more !== 'more') return
-    if (!useUserStore().hasLogin) {
-      state.contentText.contentdown = LOGIN_FOR_MORE
-      return
-    }
-    state.contentText.contentdown = ''
-    void getData(true)
+    nextPageOrSignIn(state, LOGIN_FOR_MORE, () => void getData(true))
   }
 
   function onclickLoadMore() {

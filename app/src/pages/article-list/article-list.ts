@@ -1,6 +1,6 @@
 import type { ArticleClassRecord, ArticleListEntry } from '@lansheng/protocol'
 import { reactive, watch } from 'vue'
-import type { ContentText } from '../../common/datalist.ts'
+import { nextPageOrSignIn, type ContentText } from '../../common/datalist.ts'
 import { Method, type LoadState } from '../../data/method.ts'
 import { useUserStore } from '../../store/modules/user.ts'
 import { ArticleApi, ArticleBrowseManager } from '../api/article.api.ts'
@@ -78,13 +78,7 @@ export function createArticleList() {
   }
 
   function reachBottomEvent() {
-    if (state.more !== 'more') return
-    if (!useUserStore().hasLogin) {
-      state.contentText.contentdown = LOGIN_FOR_MORE_ARTICLES
-      return
-    }
-    state.contentText.contentdown = ''
-    void getData(true)
+    nextPageOrSignIn(state, LOGIN_FOR_MORE_ARTICLES, () => void getData(true))
   }
 
   function reload() {
