@@ -3,8 +3,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { defineConfig, devices } from '@playwright/test'
 import { findChromium } from './support/chromium.ts'
+import { freePort } from './support/free-port.ts'
 
-const port = Number(process.env.E2E_PORT ?? 18080)
+// Chosen once in the runner and inherited by its workers, so a running instance never collides.
+process.env.E2E_PORT ??= String(freePort())
+const port = Number(process.env.E2E_PORT)
 // The journey server's data folder; set here once, the server and the workers inherit it.
 process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'lansheng-e2e-'))
 
