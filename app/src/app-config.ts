@@ -1,4 +1,4 @@
-import { Main } from './pages/api/main.ts'
+import { Main } from './services/main.ts'
 
 const LOGIN_WITH_PASSWORD = '/account/pages/login/login-withpwd'
 const LOGIN_WITHOUT_PASSWORD = '/account/pages/login/login-withoutpwd'

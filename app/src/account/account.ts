@@ -1,7 +1,7 @@
 import { isErrorBody, type SessionReply } from '@lansheng/protocol'
 import { appConfig } from '../app-config.ts'
 import { Method } from '../data/method.ts'
-import { ServiceError } from '../pages/api/transport.ts'
+import { ServiceError } from '../services/transport.ts'
 import { platform } from '../platform/index.ts'
 import { AuthApi } from './api.ts'
 import { SIGN_IN_FOLDERS } from './config.ts'

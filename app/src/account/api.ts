@@ -13,7 +13,7 @@ import type {
   SmsCodeRequest,
   SmsLoginRequest,
 } from '@lansheng/protocol'
-import { send, ServiceError } from '../pages/api/transport.ts'
+import { send, ServiceError } from '../services/transport.ts'
 import { announceSignOut } from './events.ts'
 import { isSessionValid, storedSession } from './session.ts'
 

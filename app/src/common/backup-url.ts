@@ -1,6 +1,6 @@
 import { CollectionName, type ConfigRow } from '@lansheng/protocol'
 import { Constants } from '../constants.ts'
-import { db } from '../pages/api/db.ts'
+import { db } from '../services/db.ts'
 import { platform } from '../platform/index.ts'
 import { trySetStorage } from '../utils/general.ts'
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { eventBus } from './event-bus.ts'
 import { Method, type ListReply, type ListRequest, type LoadState, type Paging } from '../data/method.ts'
-import { UserApi } from '../pages/api/user.api.ts'
+import { UserApi } from '../services/user.api.ts'
 import { platform } from '../platform/index.ts'
 import type { Query } from '../platform/types.ts'
 import { useUserStore } from '../store/modules/user.ts'

@@ -1,7 +1,7 @@
 import { appConfig, clientSettings } from '../app-config.ts'
 import { eventBus } from '../common/event-bus.ts'
 import { Constants } from '../constants.ts'
-import { Main } from '../pages/api/main.ts'
+import { Main } from '../services/main.ts'
 import { platform } from '../platform/index.ts'
 import type { PageInstance, Rect, ToastOptions } from '../platform/types.ts'
 

@@ -1,5 +1,5 @@
 import { CollectionName, type FontRecord } from '@lansheng/protocol'
-import { db } from '../pages/api/db.ts'
+import { db } from '../services/db.ts'
 import { platform } from '../platform/index.ts'
 
 interface FontSource {

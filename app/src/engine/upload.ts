@@ -1,7 +1,7 @@
 import { isErrorBody } from '@lansheng/protocol'
 import { isSessionValid, storedSession } from '../account/session.ts'
 import { Method } from '../data/method.ts'
-import { ServiceError } from '../pages/api/transport.ts'
+import { ServiceError } from '../services/transport.ts'
 import { platform } from '../platform/index.ts'
 import type { RequestResult } from '../platform/types.ts'
 

@@ -1,5 +1,5 @@
 import type { FrameSize, LayoutTextElement } from '@lansheng/protocol'
-import { Main } from '../pages/api/main.ts'
+import { Main } from '../services/main.ts'
 import { platform } from '../platform/index.ts'
 import type { PosterContext } from '../platform/canvas.ts'
 import { canvasUtil } from './canvas-util.ts'

@@ -1,6 +1,6 @@
 import type { MaterialRecord } from '@lansheng/protocol'
 import { Method } from '../data/method.ts'
-import { CopyApi } from '../pages/api/data.api.ts'
+import { CopyApi } from '../services/data.api.ts'
 
 /**
  * Puts the material's text on the clipboard with its toast, and records the copy. The clipboard write starts

@@ -1,7 +1,7 @@
 import type { MaterialRecord } from '@lansheng/protocol'
 import { Constants } from '../constants.ts'
 import { Method } from '../data/method.ts'
-import { DownloadApi } from '../pages/api/data.api.ts'
+import { DownloadApi } from '../services/data.api.ts'
 import { platform } from '../platform/index.ts'
 import { downloadFile, isLocalFile } from '../utils/general.ts'
 

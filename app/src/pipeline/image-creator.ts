@@ -11,8 +11,8 @@ import type { CanvasOptions } from '../components/water-canvas/host.ts'
 import WaterCanvas from '../components/water-canvas/water-canvas.vue'
 import { Method } from '../data/method.ts'
 import { capSize, type PictureElement, type TextElement } from '../engine/water-editor.ts'
-import { MaterialApi } from '../pages/api/data.api.ts'
-import { Main } from '../pages/api/main.ts'
+import { MaterialApi } from '../services/data.api.ts'
+import { Main } from '../services/main.ts'
 import { platform } from '../platform/index.ts'
 
 /** The wait that lets the hidden canvas be laid out before drawing. */

@@ -1,6 +1,6 @@
 import type { MaterialRecord } from '@lansheng/protocol'
 import { Method } from '../data/method.ts'
-import { UserApi } from '../pages/api/user.api.ts'
+import { UserApi } from '../services/user.api.ts'
 import { platform } from '../platform/index.ts'
 import { useAppStore } from '../store/modules/app.ts'
 import { download } from './download.ts'

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 // The user store first: the service modules and the store import each other.
 import { useUserStore } from '../../src/store/modules/user.ts'
 import { Constants } from '../../src/constants.ts'
-import { ArticleBrowseManager } from '../../src/pages/api/article.api.ts'
+import { ArticleBrowseManager } from '../../src/services/article.api.ts'
 import { createArticleList, LOGIN_FOR_MORE_ARTICLES } from '../../src/pages/article-list/article-list.ts'
 import type { RequestResult } from '../../src/platform/types.ts'
 import type { FakePlatform } from '../fake-platform.ts'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createApp, h, nextTick, type App } from 'vue'
 import SearchHistory from '../../src/components/search-history/search-history.vue'
-import { SearchHistoryKeys, SearchHistoryManager } from '../../src/pages/api/search.api.ts'
+import { SearchHistoryKeys, SearchHistoryManager } from '../../src/services/search.api.ts'
 import { setup } from '../logic/backend.ts'
 
 let app: App | undefined

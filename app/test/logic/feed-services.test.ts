@@ -1,13 +1,13 @@
 import type { DbRequest } from '@lansheng/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CollectApi } from '../../src/pages/api/collect.api.ts'
+import { CollectApi } from '../../src/services/collect.api.ts'
 import {
   CopyApi,
   MaterialApi,
   materialSession,
   STORE_REFRESH_MS,
   WaterJobFailed,
-} from '../../src/pages/api/data.api.ts'
+} from '../../src/services/data.api.ts'
 import type { RequestOptions } from '../../src/platform/types.ts'
 import { useAppStore, useUserStore } from '../../src/store/index.ts'
 import type { FakePlatform } from '../fake-platform.ts'

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clientSettings } from '../../src/app-config.ts'
 import { eventBus } from '../../src/common/event-bus.ts'
 import { Method, type LoadState } from '../../src/data/method.ts'
-import { Main } from '../../src/pages/api/main.ts'
+import { Main } from '../../src/services/main.ts'
 import type { FakePlatform } from '../fake-platform.ts'
 import { setup } from './backend.ts'
 

@@ -1,7 +1,7 @@
 import type { ParseResult } from '@lansheng/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, nextTick, type App } from 'vue'
-import { NETWORK_FAILURE } from '../../src/pages/api/transport.ts'
+import { NETWORK_FAILURE } from '../../src/services/transport.ts'
 import ParseVideo from '../../src/pages/parse-video/parse-video.vue'
 import { lastPiece, TUTORIAL_PICTURES, useParseVideo } from '../../src/pages/parse-video/parse-video.ts'
 import type { RequestOptions, RequestResult } from '../../src/platform/types.ts'

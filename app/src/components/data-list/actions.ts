@@ -1,5 +1,5 @@
 import type { MaterialRecord } from '@lansheng/protocol'
-import { UserApi } from '../../pages/api/user.api.ts'
+import { UserApi } from '../../services/user.api.ts'
 import { copy } from '../../pipeline/copy.ts'
 import { download } from '../../pipeline/download.ts'
 import { useUserStore } from '../../store/modules/user.ts'

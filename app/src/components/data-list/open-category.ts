@@ -1,4 +1,4 @@
-import { UserApi } from '../../pages/api/user.api.ts'
+import { UserApi } from '../../services/user.api.ts'
 import { platform } from '../../platform/index.ts'
 
 /** An icon or a card tag: its own screen, or the category screen; a tab screen is switched to. */

@@ -2,7 +2,7 @@ import type { HuashuScript } from '@lansheng/protocol'
 import { reactive } from 'vue'
 import { nextPageOrSignIn, type ContentText } from '../../common/datalist.ts'
 import { Method, type LoadState } from '../../data/method.ts'
-import { HuashuApi } from '../../pages/api/huashu.api.ts'
+import { HuashuApi } from '../../services/huashu.api.ts'
 import { decode } from '../../utils/general.ts'
 import type { Query } from '../../platform/types.ts'
 

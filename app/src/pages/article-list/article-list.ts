@@ -3,7 +3,7 @@ import { reactive, watch } from 'vue'
 import { nextPageOrSignIn, type ContentText } from '../../common/datalist.ts'
 import { Method, type LoadState } from '../../data/method.ts'
 import { useUserStore } from '../../store/modules/user.ts'
-import { ArticleApi, ArticleBrowseManager } from '../api/article.api.ts'
+import { ArticleApi, ArticleBrowseManager } from '../../services/article.api.ts'
 
 const PAGING = { page: 1, size: 10 } as const
 export const LOGIN_FOR_MORE_ARTICLES = '登录后查看更多资讯秘籍'

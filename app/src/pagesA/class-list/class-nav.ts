@@ -1,4 +1,4 @@
-import type { IconNavItem } from '../../pages/api/index.api.ts'
+import type { IconNavItem } from '../../services/index.api.ts'
 import { defaultNav, type Category } from '../../store/modules/app.ts'
 
 /** The category the screen shows for `id`: a top-level one, the parent of a sub-category, or "全部". */

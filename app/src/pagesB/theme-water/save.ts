@@ -1,8 +1,8 @@
 import { ref } from 'vue'
 import { Method } from '../../data/method.ts'
 import { uploadQiniu } from '../../engine/upload.ts'
-import { ServiceBase } from '../../pages/api/service-base.ts'
-import { WaterApi } from '../../pages/api/water.api.ts'
+import { ServiceBase } from '../../services/service-base.ts'
+import { WaterApi } from '../../services/water.api.ts'
 import { useUserStore } from '../../store/modules/user.ts'
 import { mergeSaved, themeFileName, type ThemeItem } from './theme.ts'
 

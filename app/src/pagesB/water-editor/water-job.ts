@@ -1,8 +1,8 @@
 import type { TextConfig } from '@lansheng/protocol'
 import { UpdateLoading } from '../../data/update-loading.ts'
 import type { TextElement } from '../../engine/water-editor.ts'
-import { MaterialApi } from '../../pages/api/data.api.ts'
-import { Main } from '../../pages/api/main.ts'
+import { MaterialApi } from '../../services/data.api.ts'
+import { Main } from '../../services/main.ts'
 
 export const JobTexts = { timeout: '下载超时' } as const
 

@@ -2,7 +2,7 @@ import type { UserRecord } from '@lansheng/protocol'
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { Constants, LoginStorageKeys } from '../../constants.ts'
-import type { ThemeWater } from '../../pages/api/water.api.ts'
+import type { ThemeWater } from '../../services/water.api.ts'
 import { platform } from '../../platform/index.ts'
 
 export const emptyUser = (): UserRecord => ({ nickname: '', username: '', avatar: '', _id: '', gender: 0 })
@@ -73,7 +73,7 @@ export const useUserStore = defineStore('user', () => {
     if (Array.isArray(stored)) set_waters(stored)
     try {
       // Loaded here: the service classes themselves read this store.
-      const { WaterApi } = await import('../../pages/api/water.api.ts')
+      const { WaterApi } = await import('../../services/water.api.ts')
       set_waters(await WaterApi.getWaterList())
     } catch {
       // the list shown stays

@@ -4,9 +4,9 @@ import {
   type ParseResult,
   type RouteReply,
 } from '@lansheng/protocol'
-import { Constants } from '../../constants.ts'
-import { platform } from '../../platform/index.ts'
-import { useAppStore } from '../../store/modules/app.ts'
+import { Constants } from '../constants.ts'
+import { platform } from '../platform/index.ts'
+import { useAppStore } from '../store/modules/app.ts'
 import { callRoute, type RouteOptions } from './call-route.ts'
 import { ServiceBase } from './service-base.ts'
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { Constants } from '../../constants.ts'
-import { platform } from '../../platform/index.ts'
+import { Constants } from '../constants.ts'
+import { platform } from '../platform/index.ts'
 import { callRoute } from './call-route.ts'
 import { ServiceBase } from './service-base.ts'
 

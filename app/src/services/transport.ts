@@ -1,7 +1,7 @@
 import { isErrorBody } from '@lansheng/protocol'
-import { LoginStorageKeys } from '../../constants.ts'
-import { platform } from '../../platform/index.ts'
-import type { RequestOptions } from '../../platform/types.ts'
+import { LoginStorageKeys } from '../constants.ts'
+import { platform } from '../platform/index.ts'
+import type { RequestOptions } from '../platform/types.ts'
 
 export const REQUEST_TIMEOUT = 60000
 export const NETWORK_FAILURE = '网络连接失败，请检查网络后重试'

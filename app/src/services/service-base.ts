@@ -1,5 +1,5 @@
-import { Method } from '../../data/method.ts'
-import { useUserStore } from '../../store/modules/user.ts'
+import { Method } from '../data/method.ts'
+import { useUserStore } from '../store/modules/user.ts'
 import { db } from './db.ts'
 
 /** The base of every service class: static operations over the back end's channels. */

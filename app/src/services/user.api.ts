@@ -1,6 +1,6 @@
 import type { WaterPresetParams } from '@lansheng/protocol'
-import { Method } from '../../data/method.ts'
-import { useUserStore } from '../../store/modules/user.ts'
+import { Method } from '../data/method.ts'
+import { useUserStore } from '../store/modules/user.ts'
 import { callRoute } from './call-route.ts'
 import { ServiceBase } from './service-base.ts'
 

@@ -1,5 +1,5 @@
-import { platform } from '../../platform/index.ts'
-import { getPx, getRpx } from '../../platform/units.ts'
+import { platform } from '../platform/index.ts'
+import { getPx, getRpx } from '../platform/units.ts'
 
 const systemInfo = () => platform.device.getSystemInfoSync()
 

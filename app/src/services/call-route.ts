@@ -1,5 +1,5 @@
 import type { RouteName, RouteParams, RouteReply } from '@lansheng/protocol'
-import { Method } from '../../data/method.ts'
+import { Method } from '../data/method.ts'
 import { send } from './transport.ts'
 
 export interface RouteOptions {

@@ -1,5 +1,5 @@
 import { CollectionName, type MaterialRecord } from '@lansheng/protocol'
-import { Method } from '../../data/method.ts'
+import { Method } from '../data/method.ts'
 import { MaterialApi } from './data.api.ts'
 import { quote } from './db.ts'
 import { ServiceBase } from './service-base.ts'

@@ -5,7 +5,7 @@ import {
   type RouteParams,
   type RouteReply,
 } from '@lansheng/protocol'
-import { Constants } from '../../constants.ts'
+import { Constants } from '../constants.ts'
 import { callRoute } from './call-route.ts'
 import { ServiceBase } from './service-base.ts'
 

@@ -5,9 +5,9 @@ import {
   type ArticleClassRecord,
   type ArticleListEntry,
 } from '@lansheng/protocol'
-import { Constants } from '../../constants.ts'
-import { platform } from '../../platform/index.ts'
-import { trySetStorage } from '../../utils/general.ts'
+import { Constants } from '../constants.ts'
+import { platform } from '../platform/index.ts'
+import { trySetStorage } from '../utils/general.ts'
 import { callRoute } from './call-route.ts'
 import { quote } from './db.ts'
 import { ServiceBase } from './service-base.ts'
