@@ -1,5 +1,3 @@
-import { platform } from './index.ts'
-
 /** 750 layout units span the app column. */
 export const LAYOUT_UNITS = 750
 /** On a desktop the app is a centred column no wider than a large phone. */
@@ -15,18 +13,6 @@ export function isPhone(userAgent = navigator.userAgent): boolean {
 export function columnWidth(): number {
   const width = window.innerWidth || document.documentElement.clientWidth || MAX_COLUMN_WIDTH
   return isPhone() ? width : Math.min(width, MAX_COLUMN_WIDTH)
-}
-
-const appWidth = () => platform.device.getSystemInfoSync().windowWidth
-
-/** Layout units to CSS pixels, over the app column's width. */
-export function getPx(rpx: number): number {
-  return (rpx * appWidth()) / LAYOUT_UNITS
-}
-
-/** CSS pixels to layout units. */
-export function getRpx(px: number): number {
-  return (px * LAYOUT_UNITS) / appWidth()
 }
 
 /** Keeps `--rpx` (one layout unit) and `--column-width` on the root element in step with the window. */

@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.ts'
-import { getPx, getRpx } from '../platform/units.ts'
+import { LAYOUT_UNITS } from '../platform/units.ts'
 
 const systemInfo = () => platform.device.getSystemInfoSync()
 
@@ -16,12 +16,12 @@ export class Main {
 
   /** Layout units (750 span the app column) to CSS pixels. */
   static getPx(length: number): number {
-    return getPx(length)
+    return (length * Main.view_width) / LAYOUT_UNITS
   }
 
   /** CSS pixels to layout units. */
   static getRpx(length: number): number {
-    return getRpx(length)
+    return (length * LAYOUT_UNITS) / Main.view_width
   }
 
   static get view_width(): number {

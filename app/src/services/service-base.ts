@@ -1,6 +1,6 @@
 import { Method } from '../data/method.ts'
-import { useUserStore } from '../store/modules/user.ts'
 import { db } from './db.ts'
+import { signedInUid } from './session.ts'
 
 /** The base of every service class: static operations over the back end's channels. */
 export class ServiceBase {
@@ -8,7 +8,7 @@ export class ServiceBase {
 
   /** Id of the signed-in user ("" when signed out). */
   static get uid(): string {
-    return useUserStore().info._id
+    return signedInUid()
   }
 
   static getPaging({ page, size }: { page: number; size: number }): { skip: number; limit: number } {

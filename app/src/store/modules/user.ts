@@ -2,8 +2,9 @@ import type { UserRecord } from '@lansheng/protocol'
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { Constants, LoginStorageKeys } from '../../constants.ts'
-import type { ThemeWater } from '../../services/water.api.ts'
 import { platform } from '../../platform/index.ts'
+import { setUidSource } from '../../services/session.ts'
+import { WaterApi, type ThemeWater } from '../../services/water.api.ts'
 
 export const emptyUser = (): UserRecord => ({ nickname: '', username: '', avatar: '', _id: '', gender: 0 })
 
@@ -72,8 +73,6 @@ export const useUserStore = defineStore('user', () => {
     const stored = storage.getStorageSync<ThemeWater[]>(Constants.LocalKeys.waters)
     if (Array.isArray(stored)) set_waters(stored)
     try {
-      // Loaded here: the service classes themselves read this store.
-      const { WaterApi } = await import('../../services/water.api.ts')
       set_waters(await WaterApi.getWaterList())
     } catch {
       // the list shown stays
@@ -100,3 +99,5 @@ export const useUserStore = defineStore('user', () => {
     getWaterList,
   }
 })
+
+setUidSource(() => useUserStore().info._id)
