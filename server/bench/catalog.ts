@@ -5,6 +5,7 @@ import { generateCatalog } from '../src/catalog/generate.ts'
 import { importCatalog } from '../src/catalog/import.ts'
 import { seedCatalog, seedContext } from '../src/catalog/seed.ts'
 import { loadSettings } from '../src/config.ts'
+import { migrateStore } from '../src/migrations.ts'
 import { openEngine } from '../src/store/open.ts'
 import { ratio } from './harness.ts'
 
@@ -29,6 +30,7 @@ export async function benchCatalog(): Promise<void> {
   })
   const engine = openEngine(settings)
   try {
+    await migrateStore(engine)
     const ctx = await seedContext(settings, engine, () => undefined)
     const [summary, firstStart] = await timed(() => seedCatalog(ctx))
     const [generated, generate] = await timed(() =>

@@ -3,6 +3,7 @@ import { installAuth, type SmsSender } from './auth/index.ts'
 import type { Settings } from './config.ts'
 import { registerDbChannel } from './db/channel.ts'
 import { allFunctions } from './fn/index.ts'
+import { migrateStore } from './migrations.ts'
 import { registerFunctions } from './fn/registry.ts'
 import { filesPlugin } from './files/routes.ts'
 import { installErrorHandler } from './http/error-handler.ts'
@@ -23,6 +24,7 @@ export interface AppContext {
 }
 
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+  await migrateStore(ctx.engine)
   const app = Fastify({
     logger: {
       level: ctx.settings.logLevel,

@@ -1,5 +1,6 @@
 import pino from 'pino'
 import { loadSettings } from './config.ts'
+import { migrateStore } from './migrations.ts'
 import { DocumentStore } from './store/documents.ts'
 import { openEngine } from './store/open.ts'
 import { runMain, stopOnSignals } from './process.ts'
@@ -11,6 +12,7 @@ async function main(): Promise<void> {
   const settings = loadSettings()
   const log = pino({ level: settings.logLevel })
   const engine = openEngine(settings)
+  await migrateStore(engine)
   const docs = new DocumentStore(engine)
   await ensureWatermarkCollections(docs)
   const { watermark, queue } = createWatermark({

@@ -12,10 +12,18 @@ export type EngineName = 'sqlite' | 'postgres'
 /** SQLite always; PostgreSQL too when `TEST_DATABASE_URL` is set. */
 export const feedEngines: EngineName[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
 
-/** A PostgreSQL engine on a fresh schema of its own, so that test files can run side by side. */
-async function freshPostgres(schema: string): Promise<SqlEngine> {
+/** A PostgreSQL engine whose tables go to the schema (which must exist). */
+export function postgresInSchema(schema: string): SqlEngine {
   const url = process.env.TEST_DATABASE_URL!
-  const admin = new pg.Client({ connectionString: url })
+  const separator = url.includes('?') ? '&' : '?'
+  return new PostgresEngine(
+    `${url}${separator}options=${encodeURIComponent(`-c search_path=${schema},public`)}`,
+  )
+}
+
+/** A PostgreSQL engine on a fresh schema of its own, so that test files can run side by side. */
+export async function freshPostgres(schema: string): Promise<SqlEngine> {
+  const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL! })
   await admin.connect()
   try {
     await admin.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public')
@@ -24,10 +32,7 @@ async function freshPostgres(schema: string): Promise<SqlEngine> {
   } finally {
     await admin.end()
   }
-  const separator = url.includes('?') ? '&' : '?'
-  return new PostgresEngine(
-    `${url}${separator}options=${encodeURIComponent(`-c search_path=${schema},public`)}`,
-  )
+  return postgresInSchema(schema)
 }
 
 /** A full server on the engine, driven through `app.inject`. */

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { CatalogError, importCatalog } from '../catalog/import.ts'
 import { loadSettings } from '../config.ts'
+import { migrateStore } from '../migrations.ts'
 import { openFiles } from '../files/service.ts'
 import { DocumentStore } from '../store/documents.ts'
 import { openEngine } from '../store/open.ts'
@@ -16,6 +17,7 @@ async function main(): Promise<number> {
   const settings = loadSettings()
   const engine = openEngine(settings)
   try {
+    await migrateStore(engine)
     const { counts } = await importCatalog(dir, {
       store: new DocumentStore(engine),
       files: openFiles(settings),

@@ -1,7 +1,7 @@
 import { CollectionName } from '@lansheng/protocol'
 import { catalogCollection } from '../catalog/import.ts'
-import type { DocumentStore } from '../store/documents.ts'
-import type { SqlEngine } from '../store/engine.ts'
+import { createCollection } from '../store/documents.ts'
+import type { SqlEngine, SqlExecutor } from '../store/engine.ts'
 import { keyColumns, shuffleKeys } from './sql.ts'
 
 export const MATERIAL_TABLE = '"c_material"'
@@ -12,8 +12,8 @@ const HOT_TABLE = `CREATE TABLE IF NOT EXISTS material_hot (
   PRIMARY KEY (period, material_id))`
 
 /** The material collection's tables and indexes for the feed's orderings and the keyword search. */
-export async function ensureMaterialSchema(docs: DocumentStore, engine: SqlEngine): Promise<void> {
-  await docs.ensure(catalogCollection(CollectionName.material))
+export async function createMaterialTables(engine: SqlExecutor): Promise<void> {
+  await createCollection(engine, catalogCollection(CollectionName.material))
   const d = engine.dialect
   const enable = keyColumns('enable', d)
   const indexes: Record<string, readonly string[]> = {
@@ -28,14 +28,13 @@ export async function ensureMaterialSchema(docs: DocumentStore, engine: SqlEngin
   }
   await engine.run(HOT_TABLE)
   await engine.run('CREATE INDEX IF NOT EXISTS material_hot_starts ON material_hot (starts_at)')
-  if (d === 'sqlite') await ensureSqliteSearch(engine)
-  else await ensurePostgresSearch(engine)
+  if (d === 'sqlite') await createSqliteSearch(engine)
 }
 
 const CONTENT = `coalesce(json_extract(new.doc, '$.content'), '')`
 
 /** A trigram full-text table kept in step with the materials by triggers. */
-async function ensureSqliteSearch(engine: SqlEngine): Promise<void> {
+async function createSqliteSearch(engine: SqlExecutor): Promise<void> {
   await engine.run(`CREATE VIRTUAL TABLE IF NOT EXISTS material_fts USING fts5(content, tokenize='trigram')`)
   await engine.run(
     `CREATE TRIGGER IF NOT EXISTS material_fts_insert AFTER INSERT ON ${MATERIAL_TABLE} BEGIN
@@ -62,8 +61,11 @@ async function ensureSqliteSearch(engine: SqlEngine): Promise<void> {
   )
 }
 
-/** A trigram index on `content` when the server offers pg_trgm; without it searches scan. */
-async function ensurePostgresSearch(engine: SqlEngine): Promise<void> {
+/**
+ * A trigram index on `content` when the server offers pg_trgm; without it keyword searches scan the table.
+ * Tried at every start, so that an extension installed later (by a superuser) is used from the next start.
+ */
+export async function ensurePostgresSearch(engine: SqlEngine): Promise<void> {
   try {
     await engine.run('CREATE EXTENSION IF NOT EXISTS pg_trgm')
     await engine.run(

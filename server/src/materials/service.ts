@@ -5,7 +5,8 @@ import type { FilterNode } from '../store/filter/index.ts'
 import type { OncePerDay } from '../stats/once-per-day.ts'
 import { MaterialFeed, type MaterialFilter, type StoredMaterial } from './feed.ts'
 import { HotCounters, type HotAction } from './hot.ts'
-import { ensureMaterialSchema } from './schema.ts'
+import { ensurePostgresSearch } from './schema.ts'
+import { catalogCollection } from '../catalog/import.ts'
 
 export interface FeedRequest {
   keyword: string
@@ -61,7 +62,8 @@ export class MaterialService {
     once: OncePerDay,
     utcOffsetMinutes: number,
   ): Promise<MaterialService> {
-    await ensureMaterialSchema(docs, engine)
+    await docs.ensure(catalogCollection(CollectionName.material))
+    if (engine.dialect === 'postgres') await ensurePostgresSearch(engine)
     return new MaterialService(docs, engine, once, utcOffsetMinutes)
   }
 

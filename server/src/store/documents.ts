@@ -164,6 +164,23 @@ function toDoc(row: DocRow): Doc {
   return { _id: row._id, ...body }
 }
 
+/** Creates the collection's table and its indexes when they are missing. */
+export async function createCollection(exec: SqlExecutor, definition: CollectionSpec): Promise<void> {
+  const table = tableName(definition.name)
+  definition.fields.forEach(validateField)
+  const body =
+    exec.dialect === 'sqlite'
+      ? '"_id" TEXT PRIMARY KEY, doc TEXT NOT NULL'
+      : '"_id" text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL'
+  await exec.run(`CREATE TABLE IF NOT EXISTS ${table} (${body})`)
+  for (const fields of indexedFieldLists(definition)) {
+    const columns = fields.flatMap((f) => indexColumns(validateField(f), exec.dialect))
+    await exec.run(
+      `CREATE INDEX IF NOT EXISTS ${indexName(table, columns)} ON ${table} (${columns.map((c) => `(${c})`).join(', ')})`,
+    )
+  }
+}
+
 /** Collections of JSON documents, one table each, on either SQL engine. */
 export class DocumentStore {
   private readonly definitions = new Map<string, CollectionSpec>()
@@ -175,19 +192,7 @@ export class DocumentStore {
 
   /** Creates the collection's table and indexes when they are missing, and registers its fields. */
   async ensure(definition: CollectionSpec): Promise<void> {
-    const table = tableName(definition.name)
-    definition.fields.forEach(validateField)
-    const body =
-      this.dialect === 'sqlite'
-        ? '"_id" TEXT PRIMARY KEY, doc TEXT NOT NULL'
-        : '"_id" text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL'
-    await this.engine.run(`CREATE TABLE IF NOT EXISTS ${table} (${body})`)
-    for (const fields of indexedFieldLists(definition)) {
-      const columns = fields.flatMap((f) => indexColumns(validateField(f), this.dialect))
-      await this.engine.run(
-        `CREATE INDEX IF NOT EXISTS ${indexName(table, columns)} ON ${table} (${columns.map((c) => `(${c})`).join(', ')})`,
-      )
-    }
+    await createCollection(this.engine, definition)
     this.definitions.set(definition.name, definition)
   }
 

@@ -1,0 +1,15 @@
+import { createMaterialTables } from './materials/schema.ts'
+import { migrate, type Migration } from './store/migrate.ts'
+import type { SqlEngine } from './store/engine.ts'
+
+/**
+ * The store's schema and data changes, applied once each, in this order, before the server, the worker or
+ * a command-line tool uses the store. A change is one entry appended at the end, for example
+ *   { name: 'index favourites by user and material', up: (tx) => tx.run('CREATE INDEX …') },
+ * running on both engines (`tx.dialect` tells which). Never edit, reorder or remove an entry once it is on
+ * main: stores have recorded it by its number and name. Modules still create their own missing tables at
+ * start, after the migrations, so a migration that changes such a table finds it missing on a new store.
+ */
+export const MIGRATIONS: readonly Migration[] = [{ name: 'material feed tables', up: createMaterialTables }]
+
+export const migrateStore = (engine: SqlEngine): Promise<string[]> => migrate(engine, MIGRATIONS)
