@@ -1,10 +1,10 @@
-import type { SqlEngine, SqlExecutor } from './engine.ts'
+import type { Row, SqlEngine, SqlExecutor } from './engine.ts'
 
 /** One change to the store's schema or data. Its number is its place in the list, counted from 1. */
 export interface Migration {
   /** Recorded with the number; a store that recorded another name at that number refuses to start. */
   readonly name: string
-  up(tx: SqlExecutor): Promise<void>
+  up(tx: SqlExecutor): Promise<unknown>
 }
 
 /** Any constant, the same in every process, so that concurrent starts queue on one advisory lock. */
@@ -13,7 +13,7 @@ const POSTGRES_LOCK_KEY = 7_305_274_010
 const RECORDS = `CREATE TABLE IF NOT EXISTS schema_migrations (
   id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`
 
-interface Applied {
+interface Applied extends Row {
   id: number | string
   name: string
 }
