@@ -56,7 +56,16 @@ const SettingsSchema = z.object({
   STATS_UTC_OFFSET_MINUTES: z.coerce.number().int().min(-720).max(840).default(480),
   RUN_WORKERS: z.enum(['true', 'false']).default('true'),
   JOB_CONCURRENCY: z.coerce.number().int().min(1).max(64).default(2),
-  FFMPEG_THREADS: z.coerce.number().int().min(0).max(64).default(2),
+  FFMPEG_THREADS: z.coerce.number().int().min(0).max(64).optional(),
+  FFMPEG_NICE: z.coerce.number().int().min(0).max(19).default(10),
+  JOB_MAX_ACTIVE_PER_USER: z.coerce.number().int().min(1).max(100).default(2),
+  JOB_RESULT_TTL_HOURS: z.coerce.number().min(0.01).default(72),
+  JOB_MAX_SECONDS: z.coerce.number().int().min(1).default(300),
+  JOB_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(512 * 1024 * 1024),
   JOB_TIMEOUT_MS: z.coerce.number().int().min(1000).default(120_000),
   JOB_ATTEMPTS: z.coerce.number().int().min(1).max(10).default(2),
   JOB_LEASE_MS: z.coerce.number().int().min(200).default(30_000),
@@ -88,6 +97,8 @@ export type Settings = {
   /** ffmpeg and ffprobe binaries; undefined uses the bundled ones. */
   ffmpegPath: string | undefined
   ffprobePath: string | undefined
+  /** How much lower than the server's own the priority of every ffmpeg and ffprobe run is (`nice`). */
+  ffmpegNice: number
   /** Largest picture accepted by the upload endpoints. */
   uploadMaxBytes: number
   /** How many ffmpeg/ffprobe processes may run at once. */
@@ -124,6 +135,14 @@ export interface JobSettings {
   concurrency: number
   /** `-threads` of each ffmpeg run; 0 lets ffmpeg choose. */
   ffmpegThreads: number
+  /** Jobs one user may have queued or running at once. */
+  maxActivePerUser: number
+  /** How long a job's result is kept, and the finished rows of the embedded queue. */
+  resultTtlMs: number
+  /** Longest clip a job takes. */
+  maxSeconds: number
+  /** Largest clip file a job takes. */
+  maxBytes: number
   /** Time limit of one attempt of a job. */
   timeoutMs: number
   /** Attempts of a job whose worker failed or vanished before it ends as failed. */
@@ -156,6 +175,11 @@ function demoShareHost(seedDemo: 'true' | 'false', publicBaseUrl: string): strin
   return seedDemo === 'true' ? new URL(publicBaseUrl).host : ''
 }
 
+/** The machine's cores shared by the jobs that run at once, so that the workers together fill it and no more. */
+export function defaultFfmpegThreads(cpus: number, concurrency: number): number {
+  return Math.max(1, Math.floor(cpus / concurrency))
+}
+
 /** Reads and checks the settings; a bad value stops the start with a message naming it. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = SettingsSchema.safeParse(env)
@@ -182,6 +206,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     authAttemptsPerAddress: s.AUTH_ATTEMPTS_PER_ADDRESS,
     ffmpegPath: s.FFMPEG_PATH,
     ffprobePath: s.FFPROBE_PATH,
+    ffmpegNice: s.FFMPEG_NICE,
     uploadMaxBytes: s.UPLOAD_MAX_BYTES,
     mediaConcurrency: s.MEDIA_CONCURRENCY,
     videoParse: {
@@ -200,7 +225,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jobs: {
       runWorkers: s.RUN_WORKERS === 'true',
       concurrency: s.JOB_CONCURRENCY,
-      ffmpegThreads: s.FFMPEG_THREADS,
+      ffmpegThreads: s.FFMPEG_THREADS ?? defaultFfmpegThreads(os.availableParallelism(), s.JOB_CONCURRENCY),
+      maxActivePerUser: s.JOB_MAX_ACTIVE_PER_USER,
+      resultTtlMs: Math.round(s.JOB_RESULT_TTL_HOURS * 3600 * 1000),
+      maxSeconds: s.JOB_MAX_SECONDS,
+      maxBytes: s.JOB_MAX_BYTES,
       timeoutMs: s.JOB_TIMEOUT_MS,
       attempts: s.JOB_ATTEMPTS,
       leaseMs: s.JOB_LEASE_MS,
@@ -216,7 +245,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 /** Settings for tests: an in-memory store, no demo import, no logs, no job workers. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
-    ...loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO: 'false', RUN_WORKERS: 'false' }),
+    ...loadSettings({
+      LOG_LEVEL: 'silent',
+      SEED_DEMO: 'false',
+      RUN_WORKERS: 'false',
+      // The media suites run on whichever binaries the environment names (CI runs them on both builds).
+      FFMPEG_PATH: process.env.FFMPEG_PATH,
+      FFPROBE_PATH: process.env.FFPROBE_PATH,
+    }),
     databaseUrl: undefined,
     passwordHashing: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
     ...overrides,

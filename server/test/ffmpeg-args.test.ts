@@ -1,5 +1,10 @@
+import fsp from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import ffmpegInstaller from '@ffmpeg-installer/ffmpeg'
 import { describe, expect, it } from 'vitest'
-import { testSettings } from '../src/config.ts'
+import { defaultFfmpegThreads, testSettings } from '../src/config.ts'
+import { chooseMediaBinaries, majorVersion } from '../src/media/binaries.ts'
 import { createFfmpegRunner, FfmpegError, FfmpegRunner, parseProbe, probeArgs } from '../src/media/ffmpeg.ts'
 import type { SnapshotOp } from '../src/media/process-query.ts'
 import { snapshotArgs, snapshotSeekMs } from '../src/media/snapshot.ts'
@@ -163,5 +168,63 @@ describe('the runner', () => {
   it('takes binary paths from the settings', () => {
     const custom = createFfmpegRunner({ ffmpegPath: '/opt/ff', ffprobePath: '/opt/fp', mediaConcurrency: 2 })
     expect(custom.binaries).toEqual({ ffmpeg: '/opt/ff', ffprobe: '/opt/fp' })
+  })
+
+  it('runs its processes at a lower priority than the server', async () => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'nice-'))
+    const script = path.join(dir, 'ffmpeg')
+    await fsp.writeFile(script, '#!/bin/sh\ncut -d" " -f19 /proc/$$/stat\n', { mode: 0o755 })
+    const niced = new FfmpegRunner({ ffmpeg: script, ffprobe: script }, 1, 7)
+    const { stdout } = await niced.runFfmpeg([])
+    expect(Number(stdout.toString()) - os.getPriority()).toBe(7)
+    await fsp.rm(dir, { recursive: true })
+  })
+})
+
+describe('choosing the binaries', () => {
+  it.each([
+    ['ffmpeg version 5.1.9-0+deb12u1 Copyright (c) 2000-2026', 5],
+    ['ffmpeg version n7.0.2 Copyright (c)', 7],
+    ['ffmpeg version 4.4.2-0ubuntu0.22.04.1', 4],
+    ['ffmpeg version N-47683-g0e8eb07980-static https://johnvansickle.com/ffmpeg/', null],
+  ])('reads the major version of "%s"', (line, major) => {
+    expect(majorVersion(line)).toBe(major)
+  })
+
+  /** A folder on PATH holding scripts that answer `-version` with the given line. */
+  async function fakePath(version: string): Promise<string> {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'ffpath-'))
+    for (const name of ['ffmpeg', 'ffprobe'])
+      await fsp.writeFile(path.join(dir, name), `#!/bin/sh\necho "${version}"\n`, { mode: 0o755 })
+    return dir
+  }
+
+  it.each([
+    ['prefers a system ffmpeg 5 or later', 'ffmpeg version 6.1.1', 'system'],
+    ['falls back to the bundled build beside an old system ffmpeg', 'ffmpeg version 4.4.2', 'bundled'],
+  ])('%s', async (_case, version, source) => {
+    const dir = await fakePath(version)
+    const chosen = chooseMediaBinaries({ ffmpegPath: undefined, ffprobePath: undefined }, dir)
+    expect(chosen.source).toBe(source)
+    expect(chosen.ffmpeg).toBe(source === 'system' ? path.join(dir, 'ffmpeg') : ffmpegInstaller.path)
+    await fsp.rm(dir, { recursive: true })
+  })
+
+  it('uses the bundled build when PATH has no ffmpeg, and the setting over both', () => {
+    expect(chooseMediaBinaries({ ffmpegPath: undefined, ffprobePath: undefined }, '').source).toBe('bundled')
+    expect(chooseMediaBinaries({ ffmpegPath: '/opt/ff', ffprobePath: '/opt/fp' })).toMatchObject({
+      ffmpeg: '/opt/ff',
+      ffprobe: '/opt/fp',
+      source: 'setting',
+    })
+  })
+
+  it.each([
+    [16, 1, 16],
+    [16, 2, 8],
+    [15, 2, 7],
+    [2, 4, 1],
+  ])('gives each of the jobs on %i cores running %i at a time %i threads', (cpus, jobs, threads) => {
+    expect(defaultFfmpegThreads(cpus, jobs)).toBe(threads)
   })
 })

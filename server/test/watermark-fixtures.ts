@@ -1,13 +1,13 @@
 import { execFile } from 'node:child_process'
 import fsp from 'node:fs/promises'
 import { promisify } from 'node:util'
-import ffmpegInstaller from '@ffmpeg-installer/ffmpeg'
-import ffprobeInstaller from '@ffprobe-installer/ffprobe'
 import sharp from 'sharp'
+import { testSettings } from '../src/config.ts'
 import { createFfmpegRunner, type ProbeInfo } from '../src/media/ffmpeg.ts'
 
 const run = promisify(execFile)
-const runner = createFfmpegRunner({ ffmpegPath: undefined, ffprobePath: undefined, mediaConcurrency: 2 })
+const runner = createFfmpegRunner({ ...testSettings(), mediaConcurrency: 2 })
+const { ffmpeg, ffprobe } = runner.binaries
 
 export interface ClipSpec {
   width: number
@@ -34,9 +34,9 @@ export async function makeClip(file: string, definition: ClipSpec): Promise<void
   if (definition.audio) args.push('-c:a', 'aac', '-shortest')
   const encoded = definition.rotate ? `${file}.plain.mp4` : file
   args.push('-y', encoded)
-  await run(ffmpegInstaller.path, args)
+  await run(ffmpeg, args)
   if (!definition.rotate) return
-  await run(ffmpegInstaller.path, [
+  await run(ffmpeg, [
     '-loglevel',
     'error',
     '-i',
@@ -57,7 +57,7 @@ export function probeClip(file: string): Promise<ProbeInfo> {
 
 /** Seconds of the first audio stream, or null when there is none. */
 export async function audioSeconds(file: string): Promise<number | null> {
-  const { stdout } = await run(ffprobeInstaller.path, [
+  const { stdout } = await run(ffprobe, [
     '-v',
     'error',
     '-select_streams',
@@ -82,7 +82,7 @@ export interface Frame {
 /** The frame shown at `seconds`, decoded to raw RGB. */
 export async function frameAt(file: string, seconds: number): Promise<Frame> {
   const { stdout } = await run(
-    ffmpegInstaller.path,
+    ffmpeg,
     [
       '-hide_banner',
       '-loglevel',

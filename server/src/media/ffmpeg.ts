@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process'
-import ffmpegInstaller from '@ffmpeg-installer/ffmpeg'
-import ffprobeInstaller from '@ffprobe-installer/ffprobe'
+import { mediaBinaries } from './binaries.ts'
 
 /** Options every ffmpeg/ffprobe run starts with: no prompts, no banner, local inputs only. */
 export const COMMON_INPUT_ARGS = ['-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'file,pipe']
@@ -113,10 +112,18 @@ class Gate {
   }
 }
 
-function runProcess(binary: string, args: string[], options: RunOptions): Promise<RunResult> {
+function runProcess(
+  binary: string,
+  args: string[],
+  niceness: number,
+  options: RunOptions,
+): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) return reject(new FfmpegError('aborted', ''))
-    const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false })
+    // `nice` execs the binary, so the child's id stays the one to kill.
+    const [command, argv]: [string, string[]] =
+      niceness > 0 ? ['nice', ['-n', String(niceness), binary, ...args]] : [binary, args]
+    const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'], shell: false })
     const stdout: Buffer[] = []
     let stdoutBytes = 0
     let stderrTail = ''
@@ -155,25 +162,31 @@ function runProcess(binary: string, args: string[], options: RunOptions): Promis
   })
 }
 
-/** Runs ffmpeg and ffprobe as plain argument lists (never a shell), a bounded number at a time. */
+/**
+ * Runs ffmpeg and ffprobe as plain argument lists (never a shell), a bounded number at a time, and with
+ * `niceness` above 0 at that much lower a priority than this process.
+ */
 export class FfmpegRunner {
   private readonly gate: Gate
 
   constructor(
     readonly binaries: { ffmpeg: string; ffprobe: string },
     concurrency: number,
+    readonly niceness = 0,
   ) {
     this.gate = new Gate(concurrency)
   }
 
   runFfmpeg(args: string[], options: RunOptions = {}): Promise<RunResult> {
-    return this.gate.run(() => runProcess(this.binaries.ffmpeg, ['-nostdin', ...args], options))
+    return this.gate.run(() =>
+      runProcess(this.binaries.ffmpeg, ['-nostdin', ...args], this.niceness, options),
+    )
   }
 
   /** Facts about a video file; FfmpegError when ffprobe fails or finds no video. */
   async probe(absPath: string, options: RunOptions = {}): Promise<ProbeInfo> {
     const { stdout, stderrTail } = await this.gate.run(() =>
-      runProcess(this.binaries.ffprobe, probeArgs(absPath), { timeoutMs: 30_000, ...options }),
+      runProcess(this.binaries.ffprobe, probeArgs(absPath), this.niceness, { timeoutMs: 30_000, ...options }),
     )
     const info = parseProbe(stdout.toString('utf8'))
     if (info === null) throw new FfmpegError('output', stderrTail || 'no video stream')
@@ -185,12 +198,8 @@ export function createFfmpegRunner(settings: {
   ffmpegPath: string | undefined
   ffprobePath: string | undefined
   mediaConcurrency: number
+  ffmpegNice?: number
 }): FfmpegRunner {
-  return new FfmpegRunner(
-    {
-      ffmpeg: settings.ffmpegPath ?? ffmpegInstaller.path,
-      ffprobe: settings.ffprobePath ?? ffprobeInstaller.path,
-    },
-    settings.mediaConcurrency,
-  )
+  const { ffmpeg, ffprobe } = mediaBinaries(settings)
+  return new FfmpegRunner({ ffmpeg, ffprobe }, settings.mediaConcurrency, settings.ffmpegNice ?? 0)
 }

@@ -7,6 +7,7 @@ import { CLIENT_COLLECTION_BY_NAME } from '../db/collections.ts'
 import { openFiles } from '../files/service.ts'
 import { openJobQueue } from '../jobs/open.ts'
 import type { JobQueue } from '../jobs/queue.ts'
+import { mediaBinaries } from '../media/binaries.ts'
 import { createFfmpegRunner } from '../media/ffmpeg.ts'
 import type { DocumentStore } from '../store/documents.ts'
 import type { SqlEngine } from '../store/engine.ts'
@@ -24,6 +25,8 @@ export interface WatermarkContext {
 export function createWatermark(ctx: WatermarkContext): { watermark: WatermarkService; queue: JobQueue } {
   const { settings } = ctx
   const queue = openJobQueue(settings, ctx.engine, ctx.log)
+  const { source, ffmpeg, version } = mediaBinaries(settings)
+  ctx.log.info({ source, ffmpeg, version }, `media: ${source} ffmpeg`)
   const runner = createFfmpegRunner({ ...settings, mediaConcurrency: settings.jobs.concurrency })
   const watermark = new WatermarkService({
     docs: ctx.docs,
