@@ -24,7 +24,6 @@ export const onPullDownRefresh = pageHook('pullDownRefresh')
 export const onReachBottom = pageHook('reachBottom')
 export const onPageScroll = pageHook('pageScroll')
 export const onTabItemTap = pageHook('tabItemTap')
-export const onShareAppMessage = pageHook('shareAppMessage')
 
 export function stopPullDownRefresh(): void {
   platform.navigation.stopPullDownRefresh()

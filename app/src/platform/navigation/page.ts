@@ -2,12 +2,6 @@ import type { InjectionKey } from 'vue'
 import { EventBus } from '../../common/event-bus.ts'
 import type { EventChannel, PageInstance, Query, ScreenEntry } from '../types.ts'
 
-export interface ShareMessage {
-  title?: string
-  path?: string
-  imageUrl?: string
-}
-
 /** The hooks a screen can register, with the arguments each receives. */
 export interface PageHooks {
   load: (query: Query) => void
@@ -18,7 +12,6 @@ export interface PageHooks {
   reachBottom: () => void
   pageScroll: (event: { scrollTop: number }) => void
   tabItemTap: (item: { index: number; pagePath: string; text: string }) => void
-  shareAppMessage: () => ShareMessage | undefined
 }
 
 export type HookName = keyof PageHooks
