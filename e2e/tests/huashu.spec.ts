@@ -5,7 +5,7 @@ const screen = (page: Page, route: string) => page.locator(`section.screen[data-
 /** A new account, signed in through the stored session the login package keeps. */
 async function signIn(page: Page) {
   const username = `hs${Date.now().toString(36)}`
-  const res = await page.request.post('/auth/register', { data: { username, password: 'Secret123' } })
+  const res = await page.request.post('/auth/register', { data: { username, password: 'Secret1357' } })
   const { token, tokenExpired } = (await res.json()) as { token: string; tokenExpired: number }
   const session = {
     privacy_agreed: 'true',

@@ -1,8 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { installAuth, type SmsSender } from './auth/index.ts'
-import type { Settings } from './config.ts'
+import type { Settings, TrustedProxies } from './config.ts'
 import { registerDbChannel } from './db/channel.ts'
 import { allFunctions } from './fn/index.ts'
+import { openLimits } from './limits/index.ts'
 import { migrateStore } from './migrations.ts'
 import { registerFunctions } from './fn/registry.ts'
 import { filesPlugin } from './files/routes.ts'
@@ -23,6 +24,13 @@ export interface AppContext {
   smsSender?: SmsSender
 }
 
+/** A hop count trusts that many proxies nearest the server; each hop further out is the client's own word. */
+function trustProxyOption(
+  trusted: TrustedProxies,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trusted === 'number' ? (_address, hop) => hop < trusted : trusted
+}
+
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await migrateStore(ctx.engine)
   const app = Fastify({
@@ -30,7 +38,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       level: ctx.settings.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'],
     },
-    trustProxy: ctx.settings.trustProxy,
+    trustProxy: trustProxyOption(ctx.settings.trustProxy),
     bodyLimit: 1024 * 1024,
   })
   installErrorHandler(app)
@@ -48,9 +56,10 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   })
 
   const docs = new DocumentStore(ctx.engine)
-  const auth = await installAuth(app, ctx)
+  const limits = openLimits(ctx.engine)
+  const auth = await installAuth(app, ctx, limits)
   await registerDbChannel(app, docs)
-  const videoParse = createVideoParseService({ settings: ctx.settings, docs })
+  const videoParse = createVideoParseService({ settings: ctx.settings, docs, limits })
   const feedData = await installFeedData(app, docs, ctx.engine, ctx.settings)
   const { watermark, queue } = createWatermark({ ...ctx, docs, presets: auth.waterPresets, log: app.log })
   app.addHook('onClose', () => queue.stop())

@@ -1,6 +1,7 @@
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import ipaddr from 'ipaddr.js'
 import { z } from 'zod'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -9,6 +10,32 @@ const optionalText = z
   .string()
   .optional()
   .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()))
+
+export type TrustedProxies = false | number | string[]
+
+/** proxy-addr's names for the loopback, link-local and private ranges. */
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/**
+ * `TRUST_PROXY`: "false", the number of proxies in front of the server, or a comma-separated list of their
+ * addresses, CIDR ranges and range names. "true" would let any client choose its own address, so it stops the
+ * start.
+ */
+function trustedProxies(text: string, ctx: z.RefinementCtx): TrustedProxies {
+  const value = text.trim()
+  if (value === '' || value === 'false' || value === '0') return false
+  if (/^\d+$/.test(value)) return Number(value)
+  const entries = value.split(',').map((entry) => entry.trim())
+  const bad = entries.filter((e) => !RANGE_NAMES.has(e) && !ipaddr.isValid(e) && !ipaddr.isValidCIDR(e))
+  if (value === 'true' || bad.length > 0) {
+    ctx.addIssue({
+      code: 'custom',
+      message: `give the number of proxies or their addresses/CIDR ranges, not ${value === 'true' ? '"true"' : bad.join(', ')}`,
+    })
+    return z.NEVER
+  }
+  return entries
+}
 
 const SettingsSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -27,7 +54,7 @@ const SettingsSchema = z.object({
   APP_DIST: z.string().default(path.join(repoRoot, 'app', 'dist')),
   DEMO_PASSWORD: optionalText,
   SEED_DEMO: z.enum(['true', 'false']).default('true'),
-  TRUST_PROXY: z.enum(['true', 'false']).default('false'),
+  TRUST_PROXY: z.string().default('false').transform(trustedProxies),
   SMS_SENDER: z.enum(['log', 'file']).default('log'),
   AUTH_ATTEMPTS_PER_ADDRESS: z.coerce.number().int().min(1).default(20),
   FFMPEG_PATH: optionalText,
@@ -89,7 +116,8 @@ export type Settings = {
   appDist: string
   demoPassword: string | undefined
   seedDemo: boolean
-  trustProxy: boolean
+  /** Proxies whose `X-Forwarded-For` entries are believed: false, a hop count, or their addresses and CIDR ranges. */
+  trustProxy: TrustedProxies
   /** `log`: codes go to the server log; `file`: appended to `sms-codes.jsonl` in the data folder (journeys). */
   smsSender: 'log' | 'file'
   /** Sign-in, registration and SMS attempts one client address may make in ten minutes. */
@@ -201,7 +229,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: path.resolve(s.APP_DIST),
     demoPassword: s.DEMO_PASSWORD,
     seedDemo: s.SEED_DEMO === 'true',
-    trustProxy: s.TRUST_PROXY === 'true',
+    trustProxy: s.TRUST_PROXY,
     smsSender: s.SMS_SENDER,
     authAttemptsPerAddress: s.AUTH_ATTEMPTS_PER_ADDRESS,
     ffmpegPath: s.FFMPEG_PATH,

@@ -1,3 +1,4 @@
+import { CREATE_LIMIT_TABLE } from './limits/store.ts'
 import { createMaterialTables } from './materials/schema.ts'
 import { migrate, type Migration } from './store/migrate.ts'
 import type { SqlEngine } from './store/engine.ts'
@@ -10,6 +11,9 @@ import type { SqlEngine } from './store/engine.ts'
  * main: stores have recorded it by its number and name. Modules still create their own missing tables at
  * start, after the migrations, so a migration that changes such a table finds it missing on a new store.
  */
-export const MIGRATIONS: readonly Migration[] = [{ name: 'material feed tables', up: createMaterialTables }]
+export const MIGRATIONS: readonly Migration[] = [
+  { name: 'material feed tables', up: createMaterialTables },
+  { name: 'shared limit counters', up: (tx) => tx.run(CREATE_LIMIT_TABLE) },
+]
 
 export const migrateStore = (engine: SqlEngine): Promise<string[]> => migrate(engine, MIGRATIONS)

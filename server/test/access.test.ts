@@ -17,7 +17,7 @@ async function register(username: string) {
   const res = await t.app.inject({
     method: 'POST',
     url: '/auth/register',
-    payload: { username, password: 'Secret123' },
+    payload: { username, password: 'Secret1357' },
   })
   expect(res.statusCode).toBe(200)
   return res.json() as { token: string; userInfo: { _id: string } }

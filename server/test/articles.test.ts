@@ -202,7 +202,7 @@ describe('the article reader and browse records', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/auth/register',
-      payload: { username: 'reader1', password: 'Secret123' },
+      payload: { username: 'reader1', password: 'Secret1357' },
     })
     ;({ token } = res.json() as { token: string })
     uid = (res.json() as { userInfo: { _id: string } }).userInfo._id

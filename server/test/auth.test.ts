@@ -1,17 +1,11 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SmsSender } from '../src/auth/index.ts'
-import {
-  ACCOUNT_FREE_FAILURES,
-  FAILURE_WINDOW_MS,
-  MAX_DELAY_MS,
-  MemorySignInLimiter,
-  PAIR_FAILURES,
-} from '../src/auth/limiter.ts'
+import { FAILURE_WINDOW_MS, PAIR_FAILURES } from '../src/auth/limiter.ts'
 import { makeTestApp, type TestApp } from './support.ts'
 
 const WEAK = '密码需为8-32位，且至少包含字母、数字、符号中的两种'
-const PASSWORD = 'secret123'
+const PASSWORD = 'secret1357'
 const MOBILE = '13812345678'
 
 let t: TestApp
@@ -129,7 +123,7 @@ describe('register, login and profile', () => {
     [`${'a1'.repeat(16)}x`, false],
     ['pass word1', false],
     ['密码abc12345', false],
-    ['abcd1234', true],
+    ['abcd1357', true],
     ['1234!@#$', true],
     ['abcd!@#$', true],
     ['a1'.repeat(16), true],
@@ -176,28 +170,6 @@ describe('failed sign-ins', () => {
     expect(
       (await call('login', { username: 'user0', password: PASSWORD }, { address: '10.0.0.4' })).status,
     ).toBe(401)
-  })
-})
-
-describe('the sign-in limiter', () => {
-  it('only slows an account down when it fails from many addresses, up to a ceiling', () => {
-    let now = 0
-    const limiter = new MemorySignInLimiter(() => now)
-    for (let i = 0; i < ACCOUNT_FREE_FAILURES; i++) limiter.failed('user:a', `10.0.1.${i}`)
-    expect(limiter.check('user:a', '10.0.2.1')).toEqual({ allowed: true, delayMs: 250 })
-    for (let i = 0; i < 20; i++) limiter.failed('user:a', `10.0.3.${i}`)
-    expect(limiter.check('user:a', '10.0.2.1')).toEqual({ allowed: true, delayMs: MAX_DELAY_MS })
-    expect(limiter.check('user:b', '10.0.2.1')).toEqual({ allowed: true, delayMs: 0 })
-    now += FAILURE_WINDOW_MS
-    expect(limiter.check('user:a', '10.0.2.1')).toEqual({ allowed: true, delayMs: 0 })
-  })
-
-  it('clears the failures of a pair when it succeeds', () => {
-    const limiter = new MemorySignInLimiter(() => 0)
-    for (let i = 0; i < PAIR_FAILURES - 1; i++) limiter.failed('user:a', 'x')
-    limiter.succeeded('user:a', 'x')
-    limiter.failed('user:a', 'x')
-    expect(limiter.check('user:a', 'x').allowed).toBe(true)
   })
 })
 

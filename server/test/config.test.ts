@@ -11,9 +11,21 @@ describe('settings', () => {
   })
 
   it.each([
+    ['', false],
+    ['false', false],
+    ['2', 2],
+    ['10.0.0.1, 172.16.0.0/12,loopback, fd00::/8', ['10.0.0.1', '172.16.0.0/12', 'loopback', 'fd00::/8']],
+  ])('TRUST_PROXY=%j trusts %j', (value, trusted) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trusted)
+  })
+
+  it.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ DATABASE_URL: 'mysql://db/x' }, 'DATABASE_URL'],
     [{ PUBLIC_BASE_URL: 'not an address' }, 'PUBLIC_BASE_URL'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.example.com' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
   ])('%j stops the start naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name)
   })

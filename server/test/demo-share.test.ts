@@ -72,7 +72,7 @@ describe('the demo share page', () => {
       await t.app.inject({
         method: 'POST',
         url: '/auth/register',
-        payload: { username: 'newcomer', password: 'secret123' },
+        payload: { username: 'newcomer', password: 'secret1357' },
       })
     ).json().token as string
     const call = (url: string, payload: object) =>

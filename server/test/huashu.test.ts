@@ -152,7 +152,7 @@ describe('chat-script routes', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/auth/register',
-      payload: { username: 'huashu1', password: 'Secret123' },
+      payload: { username: 'huashu1', password: 'Secret1357' },
     })
     token = (res.json() as { token: string }).token
   })

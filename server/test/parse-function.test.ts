@@ -8,6 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { testSettings, type VideoParseSettings } from '../src/config.ts'
 import { PARSE_RECORDS } from '../src/parse/copier.ts'
 import { ParseFailure } from '../src/parse/failures.ts'
+import { openLimits } from '../src/limits/index.ts'
+import { migrateStore } from '../src/migrations.ts'
 import { createVideoParseService } from '../src/parse/service.ts'
 import { DocumentStore } from '../src/store/documents.ts'
 import { SqliteEngine } from '../src/store/sqlite.ts'
@@ -107,7 +109,7 @@ describe('the video parse function and the record route', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/auth/register',
-      payload: { username: 'parser', password: 'secret123' },
+      payload: { username: 'parser', password: 'secret1357' },
     })
     token = res.json().token
   }
@@ -264,12 +266,14 @@ describe('the video parse function and the record route', () => {
 describe('platform pages through the fetcher', () => {
   let engine: SqliteEngine
   let service: ReturnType<typeof createVideoParseService>
-  beforeEach(() => {
+  beforeEach(async () => {
     engine = new SqliteEngine(':memory:')
+    await migrateStore(engine)
     const platformHosts = [`v.douyin.com:${server.port}`, `www.iesdouyin.com:${server.port}`]
     service = createVideoParseService({
       settings: testSettings({ dataDir: workDir, videoParse: limits({ allowedHosts: platformHosts }) }),
       docs: new DocumentStore(engine),
+      limits: openLimits(engine),
       lookup: async () => ['127.0.0.1'],
     })
   })

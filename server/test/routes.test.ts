@@ -123,7 +123,7 @@ describe('the user area', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/auth/register',
-      payload: { username: 'alice', password: 'secret123' },
+      payload: { username: 'alice', password: 'secret1357' },
     })
     token = res.json().token
   })

@@ -44,7 +44,7 @@ describe('a store that cannot be reached', () => {
   it.each([
     ['GET', '/healthz', undefined],
     ['POST', '/db', { collection: 'notice_list', chain: [{ op: 'get', args: [] }] }],
-    ['POST', '/auth/login', { username: 'someone', password: 'Secret123' }],
+    ['POST', '/auth/login', { username: 'someone', password: 'Secret1357' }],
   ] as const)('%s %s answers 503 with a message', async (method, url, payload) => {
     const res = await app.inject({ method, url, payload })
     expect(res.statusCode).toBe(503)

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../app.ts'
 import { AccountStore } from './accounts.ts'
 import { installRequestUser, registerAuthRoutes } from './http.ts'
-import { MemorySignInLimiter } from './limiter.ts'
+import type { Limits } from '../limits/index.ts'
+import { SignInLimiter } from './limiter.ts'
 import { PasswordHasher } from './passwords.ts'
 import { AuthService } from './service.ts'
 import { SessionStore } from './sessions.ts'
@@ -22,7 +23,11 @@ export interface AuthModule {
 }
 
 /** Creates the account tables, the request-user hook and `POST /auth/<action>`. */
-export async function installAuth(app: FastifyInstance, ctx: AppContext): Promise<AuthModule> {
+export async function installAuth(
+  app: FastifyInstance,
+  ctx: AppContext,
+  limits: Limits,
+): Promise<AuthModule> {
   await createAuthTables(ctx.engine)
   const accounts = new AccountStore(ctx.engine)
   const sessions = new SessionStore(ctx.engine, ctx.settings.tokenTtlMs)
@@ -36,7 +41,7 @@ export async function installAuth(app: FastifyInstance, ctx: AppContext): Promis
     sessions,
     passwords: new PasswordHasher(ctx.settings.passwordHashing),
     sms: new SmsCodes(ctx.engine, sender),
-    limiter: new MemorySignInLimiter(undefined, ctx.settings.authAttemptsPerAddress),
+    limiter: new SignInLimiter(limits, ctx.settings.authAttemptsPerAddress),
   })
   installRequestUser(app, sessions)
   registerAuthRoutes(app, service)

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { setTimeout as sleep } from 'node:timers/promises'
 import type {
   BindMobileRequest,
   ChangePasswordRequest,
@@ -20,6 +19,7 @@ import type { SignInLimiter } from './limiter.ts'
 import type { PasswordHasher } from './passwords.ts'
 import type { SessionStore } from './sessions.ts'
 import type { SmsCodes } from './sms.ts'
+import { GUESSABLE_PASSWORD_MESSAGE, isGuessablePassword } from './validation.ts'
 
 /** Who is calling: the verified user (or null), the client address, and the bearer token it sent. */
 export interface Caller {
@@ -44,6 +44,11 @@ const wrongPassword = () => badRequest('密码错误')
 const deactivated = () => forbidden('该账号已注销')
 const mobileTaken = () => new AppError('CONFLICT', '该手机号已被其他账号绑定')
 
+/** The list of common passwords is checked with the other rules; the username only here, beside its account. */
+function refuseGuessable(password: string, username: string): void {
+  if (isGuessablePassword(password, username)) throw badRequest(GUESSABLE_PASSWORD_MESSAGE)
+}
+
 function maskMobile(mobile: string): string {
   return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
 }
@@ -52,7 +57,8 @@ export class AuthService {
   constructor(private readonly deps: AuthDeps) {}
 
   async register({ username, password }: Credentials, caller: Caller): Promise<SessionReply> {
-    this.countAttempt(caller)
+    await this.countAttempt(caller)
+    refuseGuessable(password, username)
     const passwordHash = await this.deps.passwords.hash(password)
     try {
       const account = await this.deps.accounts.create({
@@ -69,7 +75,7 @@ export class AuthService {
   }
 
   async login({ username, password }: Credentials, caller: Caller): Promise<SessionReply> {
-    this.countAttempt(caller)
+    await this.countAttempt(caller)
     const account = await this.deps.accounts.byUsername(username)
     const key = account ? `user:${account.id}` : `name:${usernameKey(username)}`
     await this.throttled(key, caller.address, wrongCredentials, () =>
@@ -79,7 +85,7 @@ export class AuthService {
   }
 
   async sendSmsCode({ mobile, purpose }: SmsCodeRequest, caller: Caller): Promise<OkReply> {
-    this.countAttempt(caller)
+    await this.countAttempt(caller)
     const holder = await this.deps.accounts.byMobile(mobile)
     if (purpose === 'bind') {
       if (!caller.uid) throw unauthorized()
@@ -92,7 +98,7 @@ export class AuthService {
   }
 
   async loginBySms({ mobile, code }: SmsLoginRequest, caller: Caller): Promise<SessionReply> {
-    this.countAttempt(caller)
+    await this.countAttempt(caller)
     await this.throttled(`mobile:${mobile}`, caller.address, wrongCode, () =>
       this.deps.sms.consume(mobile, 'login', code),
     )
@@ -136,6 +142,7 @@ export class AuthService {
   ): Promise<OkReply> {
     const account = await this.account(uid)
     if (account.passwordHash === null) throw badRequest('账号尚未设置密码')
+    refuseGuessable(newPassword, account.username)
     await this.throttled(`user:${uid}`, caller.address, wrongPassword, () =>
       this.deps.passwords.verify(account.passwordHash, oldPassword),
     )
@@ -147,6 +154,7 @@ export class AuthService {
   async setPassword(uid: string, { password }: SetPasswordRequest): Promise<ProfileReply> {
     const account = await this.account(uid)
     if (account.passwordHash !== null) throw badRequest('账号已设置密码，请使用修改密码')
+    refuseGuessable(password, account.username)
     const updated = await this.deps.accounts.update(uid, {
       passwordHash: await this.deps.passwords.hash(password),
     })
@@ -158,6 +166,7 @@ export class AuthService {
     const account = await this.deps.accounts.byMobile(mobile)
     if (!account) throw wrongCode()
     if (account.status !== 'active') throw deactivated()
+    refuseGuessable(password, account.username)
     await this.deps.accounts.update(account.id, { passwordHash: await this.deps.passwords.hash(password) })
     await this.deps.sessions.revokeAll(account.id)
     return OK
@@ -176,8 +185,8 @@ export class AuthService {
     return OK
   }
 
-  private countAttempt(caller: Caller): void {
-    if (!this.deps.limiter.takeAttempt(caller.address)) throw tooManyAttempts()
+  private async countAttempt(caller: Caller): Promise<void> {
+    if (!(await this.deps.limiter.takeAttempt(caller.address))) throw tooManyAttempts()
   }
 
   /** Runs a credential check under the limiter; a failed check counts and answers `failure`. */
@@ -187,14 +196,9 @@ export class AuthService {
     failure: () => AppError,
     check: () => Promise<boolean>,
   ): Promise<void> {
-    const { allowed, delayMs } = this.deps.limiter.check(account, address)
-    if (!allowed) throw tooManyAttempts()
-    if (delayMs > 0) await sleep(delayMs)
-    if (!(await check())) {
-      this.deps.limiter.failed(account, address)
-      throw failure()
-    }
-    this.deps.limiter.succeeded(account, address)
+    const passed = await this.deps.limiter.attempt(account, address, check)
+    if (passed === 'refused') throw tooManyAttempts()
+    if (!passed) throw failure()
   }
 
   private async account(uid: string): Promise<Account> {

@@ -1,6 +1,8 @@
+import { dictionary } from '@zxcvbn-ts/language-common'
 import { z } from 'zod'
 
 export const PASSWORD_RULE_MESSAGE = '密码需为8-32位，且至少包含字母、数字、符号中的两种'
+export const GUESSABLE_PASSWORD_MESSAGE = '密码过于简单，请换一个'
 
 const USERNAME = /^[\p{Script=Han}A-Za-z0-9_-]{3,32}$/u
 const MOBILE = /^1[3-9]\d{9}$/
@@ -11,6 +13,15 @@ export function isStrongPassword(password: string): boolean {
   if (!/^[\x21-\x7e]{8,32}$/.test(password)) return false
   const kinds = [/[A-Za-z]/, /\d/, /[^A-Za-z\d]/].filter((kind) => kind.test(password))
   return kinds.length >= 2
+}
+
+let commonPasswords: Set<string> | undefined
+
+/** One of the most used passwords (about 50 000, from zxcvbn's list), in any letter case, or the username itself. */
+export function isGuessablePassword(password: string, username?: string): boolean {
+  commonPasswords ??= new Set(dictionary['passwords-common'])
+  const lower = password.toLowerCase()
+  return commonPasswords.has(lower) || (username !== undefined && lower === username.toLowerCase())
 }
 
 /** An http(s) address, or a path of the file storage without `..` segments. */
@@ -32,6 +43,7 @@ export const usernameSchema = z
 export const newPasswordSchema = z
   .string({ error: PASSWORD_RULE_MESSAGE })
   .refine(isStrongPassword, PASSWORD_RULE_MESSAGE)
+  .refine((password) => !isGuessablePassword(password), GUESSABLE_PASSWORD_MESSAGE)
 
 /** A password to check against a stored one; only its size is bounded, to bound the hashing work. */
 export const givenPasswordSchema = z.string({ error: '请输入密码' }).min(1, '请输入密码').max(128, '密码错误')

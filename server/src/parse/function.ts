@@ -11,7 +11,7 @@ export const videoParseFunction = defineFunction({
     url: z.string('解析失败：未找到链接').max(MAX_TEXT, '解析失败：链接内容过长'),
   }),
   async handler({ url }, { uid, services }) {
-    services.videoParse.limit.take('parse', uid)
+    await services.videoParse.limit.take('parse', uid)
     return services.videoParse.parser.parse(url)
   },
 })

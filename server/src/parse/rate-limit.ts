@@ -1,20 +1,18 @@
-import { WindowCounter } from '../auth/limiter.ts'
+import type { Limits } from '../limits/index.ts'
 import { ParseFailure } from './failures.ts'
 
 const MINUTE_MS = 60_000
 
-/** At most `perMinute` calls of one kind per user and minute, counted in process memory. */
+/** At most `perMinute` calls of one kind per user and minute, counted in the shared limit store. */
 export class UserRateLimit {
-  private readonly counter = new WindowCounter(MINUTE_MS)
-
   constructor(
+    private readonly limits: Limits,
     private readonly perMinute: number,
-    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Counts one call; RATE_LIMITED once the user's minute is used up. */
-  take(kind: 'parse' | 'copy', uid: string): void {
-    if (this.counter.add(`${kind}\n${uid}`, this.now()) > this.perMinute)
+  async take(kind: 'parse' | 'copy', uid: string): Promise<void> {
+    if (!(await this.limits.take(`${kind}:${uid}`, this.perMinute, MINUTE_MS)))
       throw new ParseFailure('RATE_LIMITED')
   }
 }

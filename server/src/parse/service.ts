@@ -2,6 +2,7 @@ import path from 'node:path'
 import type { Settings } from '../config.ts'
 import { openFiles, type Files } from '../files/service.ts'
 import { createFfmpegRunner, type FfmpegRunner } from '../media/ffmpeg.ts'
+import type { Limits } from '../limits/index.ts'
 import type { DocumentStore } from '../store/documents.ts'
 import { AddressGuard, systemLookup, type Lookup } from './address-guard.ts'
 import { VideoCopier } from './copier.ts'
@@ -19,6 +20,7 @@ export interface VideoParseService {
 export interface VideoParseDeps {
   settings: Settings
   docs: DocumentStore
+  limits: Limits
   files?: Files
   media?: Pick<FfmpegRunner, 'probe'>
   /** Host name resolution; tests map platform hosts to a local server. */
@@ -40,6 +42,6 @@ export function createVideoParseService(deps: VideoParseDeps): VideoParseService
       limits,
       tempDir: path.join(settings.dataDir, 'tmp', 'parse'),
     }),
-    limit: new UserRateLimit(limits.perMinute),
+    limit: new UserRateLimit(deps.limits, limits.perMinute),
   }
 }

@@ -21,7 +21,7 @@ export const materialParseRoutes = [
       sourceUrl: text,
     }),
     async handler(result, { uid, services }) {
-      services.videoParse.limit.take('copy', uid)
+      await services.videoParse.limit.take('copy', uid)
       return { msg: '解析成功', url: await services.videoParse.copier.copy(uid, result) }
     },
   }),

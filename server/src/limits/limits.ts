@@ -1,0 +1,65 @@
+import { setTimeout as sleep } from 'node:timers/promises'
+import { LRUCache } from 'lru-cache'
+import type { LimitStore, WindowCount } from './store.ts'
+
+/** Keys known to be over their ceiling that this process keeps answering without asking the store. */
+const CACHED_KEYS = 10_000
+
+/**
+ * Limits counted in the store, so that every process on one store agrees. The process only remembers
+ * which keys are over their ceiling until their window ends: those answer at once, and no count is
+ * ever kept in process memory alone.
+ */
+export class Limits {
+  /** Key → when its window ends. */
+  private readonly over = new LRUCache<string, number>({ max: CACHED_KEYS })
+
+  constructor(
+    private readonly store: LimitStore,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  /**
+   * Counts `amount` uses of `key` in a window of `windowMs`; false once the window's total passes `max`.
+   * A refused use is not counted.
+   */
+  async take(key: string, max: number, windowMs: number, amount = 1): Promise<boolean> {
+    if ((this.over.get(key) ?? 0) > this.now()) return false
+    const counted = await this.store.add(key, amount, windowMs, this.now())
+    if (counted.count <= max) return true
+    this.remember(key, counted)
+    await this.store.add(key, -amount, windowMs, this.now())
+    return false
+  }
+
+  /** Counts one use of `key` and answers the window's total, this use included. */
+  async count(key: string, windowMs: number): Promise<number> {
+    return (await this.store.add(key, 1, windowMs, this.now())).count
+  }
+
+  /** Takes back uses counted by `count`. */
+  async uncount(key: string, windowMs: number, amount = 1): Promise<void> {
+    await this.store.add(key, -amount, windowMs, this.now())
+  }
+
+  clear(key: string): Promise<void> {
+    this.over.delete(key)
+    return this.store.clear(key)
+  }
+
+  /**
+   * Waits for this caller's turn of `key`, `spacingMs` after the turn before it; false at once, without
+   * waiting, when that turn is more than `maxWaitMs` away.
+   */
+  async waitTurn(key: string, spacingMs: number, maxWaitMs: number): Promise<boolean> {
+    const startsAt = await this.store.nextTurn(key, spacingMs, this.now())
+    const wait = startsAt - this.now()
+    if (wait > maxWaitMs) return false
+    if (wait > 0) await sleep(wait)
+    return true
+  }
+
+  private remember(key: string, counted: WindowCount): void {
+    this.over.set(key, counted.resetAt)
+  }
+}
