@@ -4,42 +4,42 @@ import type { ErrorBody } from './errors.ts'
 export const VIDEO_PARSE_FUNCTION = 'zephra-video-parse'
 
 /**
- * What the video parse function answers: the client forwards it unchanged to `api/material/addParseVideo`.
- * Fields the page did not give are empty text.
+ * What the video parse function answers: the client forwards it unchanged to `api/material/addParseVideo`
+ * (a video) or `api/material/addParseImages` (a picture album). Fields the page did not give are empty.
  */
 export interface ParseResult {
-  /** `douyin`, `kuaishou`, `xiaohongshu`, `bilibili`, `weibo`, or `web` for any other page. */
+  /** The platform's id (`douyin`, `kuaishou`, `xiaohongshu`, `bilibili`, `weibo` …), `web` for any other page. */
   platform: string
   title: string
   cover: string
   author: string
-  /** The video without the platform's watermark, on the platform's own servers. */
+  /** The video without the platform's watermark, on the platform's own servers; '' for an album. */
   videoUrl: string
+  /** The pictures of an album in their order, each in its clean and largest form; [] for a video. */
+  images: string[]
   /** The link the user gave, as found in the text. */
   sourceUrl: string
 }
 
-/** Why a parse or the copy of its video failed; carried as `reason` beside the error body's `code`. */
+/**
+ * Why a parse or the copy of what it found failed: carried as `reason` beside the error body's `code`, and
+ * counted per platform in the parse log.
+ */
 export const PARSE_FAILURE_REASONS = [
-  'NO_LINK',
-  'UNSUPPORTED_PLATFORM',
-  'VIDEO_GONE',
-  'UPSTREAM_REFUSED',
+  'UNSUPPORTED',
+  'GONE',
+  'PRIVATE',
   'UPSTREAM_CHANGED',
-  'TIMEOUT',
   'TOO_LARGE',
-  'PAGE_TOO_LARGE',
   'ADDRESS_REFUSED',
-  'UNREACHABLE',
-  'TOO_MANY_REDIRECTS',
-  'NOT_VIDEO',
-  'RATE_LIMITED',
+  'TIMEOUT',
 ] as const
 
 export type ParseFailureReason = (typeof PARSE_FAILURE_REASONS)[number]
 
 export interface ParseErrorBody extends ErrorBody {
-  reason: ParseFailureReason
+  /** `RATE_LIMITED`: the caller's allowance is used up; nothing was fetched. */
+  reason: ParseFailureReason | 'RATE_LIMITED'
 }
 
 /** Every cloud function `POST /fn/<name>`: its request data and its result. */

@@ -83,6 +83,11 @@ export interface RouteTable {
     params: ParseResult
     reply: { msg: string; url: string }
   }
+  /** Records an album parse for the caller and copies its pictures, in order; `urls` are the copies. */
+  'api/material/addParseImages': {
+    params: ParseResult
+    reply: { msg: string; urls: string[] }
+  }
   /** The chat scripts of a class (`id`), or those whose lines best match `keyword`, best first. */
   'api/huashu/getDetail': {
     /** `curId`: the `_id` of the last script already shown. */

@@ -59,7 +59,13 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const limits = openLimits(ctx.engine)
   const auth = await installAuth(app, ctx, limits)
   await registerDbChannel(app, docs)
-  const videoParse = createVideoParseService({ settings: ctx.settings, docs, limits })
+  const videoParse = createVideoParseService({
+    settings: ctx.settings,
+    docs,
+    limits,
+    engine: ctx.engine,
+    onLogError: (error) => app.log.error({ err: error }, 'writing the parse log failed'),
+  })
   const feedData = await installFeedData(app, docs, ctx.engine, ctx.settings)
   const { watermark, queue } = createWatermark({ ...ctx, docs, presets: auth.waterPresets, log: app.log })
   app.addHook('onClose', () => queue.stop())

@@ -1,5 +1,6 @@
 import { CREATE_LIMIT_TABLE } from './limits/store.ts'
 import { createMaterialTables } from './materials/schema.ts'
+import { createParseLogTable } from './parse/parse-log.ts'
 import { migrate, type Migration } from './store/migrate.ts'
 import type { SqlEngine } from './store/engine.ts'
 
@@ -14,6 +15,7 @@ import type { SqlEngine } from './store/engine.ts'
 export const MIGRATIONS: readonly Migration[] = [
   { name: 'material feed tables', up: createMaterialTables },
   { name: 'shared limit counters', up: (tx) => tx.run(CREATE_LIMIT_TABLE) },
+  { name: 'parse log', up: createParseLogTable },
 ]
 
 export const migrateStore = (engine: SqlEngine): Promise<string[]> => migrate(engine, MIGRATIONS)

@@ -87,6 +87,7 @@ describe('the demo share page', () => {
       cover: `${origin}/files/${DEMO_SHARE.cover}`,
       author: '澜晟演示',
       videoUrl: `${origin}/files/${DEMO_SHARE.video}`,
+      images: [],
       sourceUrl: link,
     })
 

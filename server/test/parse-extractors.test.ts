@@ -6,7 +6,14 @@ import { extractBilibili } from '../src/parse/extractors/bilibili.ts'
 import { extractDouyin } from '../src/parse/extractors/douyin.ts'
 import { extractGeneric } from '../src/parse/extractors/generic.ts'
 import { extractKuaishou } from '../src/parse/extractors/kuaishou.ts'
-import { assignedData, type Extractor } from '../src/parse/extractors/page-data.ts'
+import {
+  assignedData,
+  type Extractor,
+  type MediaFacts,
+  type PageContext,
+} from '../src/parse/extractors/page-data.ts'
+import { AddressGuard } from '../src/parse/address-guard.ts'
+import { SafeFetcher } from '../src/parse/safe-fetch.ts'
 import { extractWeibo } from '../src/parse/extractors/weibo.ts'
 import { extractXiaohongshu } from '../src/parse/extractors/xiaohongshu.ts'
 import { extractUrl } from '../src/parse/extract-url.ts'
@@ -15,82 +22,234 @@ import { platformOfHost } from '../src/parse/platforms.ts'
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'parse')
 const fixture = (name: string): string => fs.readFileSync(path.join(fixtures, name), 'utf8')
 
+const PUBLIC_ADDRESS = '93.184.216.34'
+const guarded = new SafeFetcher(new AddressGuard([], async () => [PUBLIC_ADDRESS]), 1000)
+
+/** A page for an extractor: data APIs answer from `apis` (address prefix → fixture), others with nothing. */
+function pageAt(
+  url: string,
+  apis: Record<string, string> = {},
+  videoMaxBytes = 200 * 1024 ** 2,
+): PageContext {
+  return {
+    url: new URL(url),
+    videoMaxBytes,
+    json: async (address) => {
+      const prefix = Object.keys(apis).find((p) => address.startsWith(p))
+      return prefix === undefined ? undefined : (JSON.parse(fixture(apis[prefix]!)) as unknown)
+    },
+    firstAllowed: async (urls) => {
+      for (const u of urls) if (await guarded.allows(u)) return u
+      return ''
+    },
+  }
+}
+
+const video = (videoUrl: string, rest: Partial<MediaFacts> = {}) =>
+  expect.objectContaining({ videoUrl, images: [], ...rest })
+const album = (images: string[], rest: Partial<MediaFacts> = {}) =>
+  expect.objectContaining({ videoUrl: '', images, ...rest })
+
+const XHS = 'https://www.xiaohongshu.com/explore/'
+const BILI_PLAYURL = 'https://api.bilibili.com/x/player/playurl?'
+const BILI_VIEW = 'https://api.bilibili.com/x/web-interface/view?'
+const xhsPicture = (key: string) => `http://sns-webpic-qc.xhscdn.com/202404/${key}`
+const douyinPicture = (n: number) =>
+  `https://p3-sign.douyinpic.com/tos-cn-i-0813/p${n}~tplv-dy-aweme-images:q75.jpeg?x-expires=1`
+
 describe('platform extractors on saved share pages', () => {
-  it.each<[string, Extractor, string, string, { title: string; author: string; cover: unknown }]>([
+  it.each<[string, string, Extractor, PageContext, unknown]>([
     [
+      'a Douyin share page',
       'douyin-share.html',
       extractDouyin,
-      'https://www.iesdouyin.com/share/video/7301234567890123456/',
-      'https://aweme.snssdk.com/aweme/v1/play/?video_id=v0200fg10000abc&ratio=720p&line=0',
+      pageAt('https://www.iesdouyin.com/share/video/7301234567890123456/'),
       {
+        videoUrl: 'https://aweme.snssdk.com/aweme/v1/play/?video_id=v0200fg10000abc&ratio=720p&line=0',
+        images: [],
         title: '夜色里的第一杯 #酒吧 #微醺',
         author: '蓝调小酒馆',
         cover: expect.stringMatching(/^https:\/\/p3-sign\.douyinpic\.com\/tos-cn-p-0015\/cover1/),
       },
     ],
     [
+      'a Douyin web page',
       'douyin-web.html',
       extractDouyin,
-      'https://www.douyin.com/video/7309999',
-      'https://www.douyin.com/aweme/v1/play/?video_id=v0300abc&ratio=1080p',
-      { title: '调酒师的手速', author: '凌晨两点调酒', cover: 'https://p9.douyinpic.com/cover2.jpeg' },
+      pageAt('https://www.douyin.com/video/7309999'),
+      {
+        videoUrl: 'https://www.douyin.com/aweme/v1/play/?video_id=v0300abc&ratio=1080p',
+        images: [],
+        title: '调酒师的手速',
+        author: '凌晨两点调酒',
+        cover: 'https://p9.douyinpic.com/cover2.jpeg',
+      },
     ],
     [
+      'a Douyin album: the JPEG of every picture, not the music track nor the watermarked download',
+      'douyin-note.html',
+      extractDouyin,
+      pageAt('https://www.iesdouyin.com/share/note/7350000000000000001/'),
+      album([douyinPicture(1), douyinPicture(2)], { title: '今晚酒单三连 #酒吧', author: '蓝调小酒馆' }),
+    ],
+    [
+      'a Kuaishou share page',
       'kuaishou-share.html',
       extractKuaishou,
-      'https://v.m.chenzhongtech.com/fw/photo/3xabcdefg',
-      'https://v1.kwaicdn.com/upic/2024/04/20/3xabcdefg_b.mp4?pkey=AAA&tag=1-1',
+      pageAt('https://v.m.chenzhongtech.com/fw/photo/3xabcdefg'),
       {
+        videoUrl: 'https://v1.kwaicdn.com/upic/2024/04/20/3xabcdefg_b.mp4?pkey=AAA&tag=1-1',
+        images: [],
         title: '周五夜场氛围拉满',
         author: '夜场小王',
         cover: 'https://p2.a.yximgs.com/upic/2024/04/20/cover.jpg?tag=1',
       },
     ],
     [
-      'xiaohongshu-note.html',
+      'a Kuaishou long video: the largest representation of its manifest',
+      'kuaishou-long.html',
+      extractKuaishou,
+      pageAt('https://v.m.chenzhongtech.com/fw/photo/3xlong'),
+      video('https://v2.kwaicdn.com/ksc2/long_720.mp4?pkey=B', { title: '整场演出回放' }),
+    ],
+    [
+      'a Kuaishou album: the atlas pictures on its first host, not its slideshow',
+      'kuaishou-album.html',
+      extractKuaishou,
+      pageAt('https://v.m.chenzhongtech.com/fw/photo/3xatlas'),
+      album(
+        [0, 1, 2].map((n) => `https://p5.a.yximgs.com/ufile/atlas/NTIx_${n}.webp`),
+        { cover: 'https://p2.a.yximgs.com/upic/atlas/cover.jpg', title: '酒单一览' },
+      ),
+    ],
+    [
+      'a Xiaohongshu video note: the original upload, not the watermarked H.264 stream',
+      'xiaohongshu-notes.html',
       extractXiaohongshu,
-      'https://www.xiaohongshu.com/explore/6620abc',
-      'http://sns-video-bd.xhscdn.com/stream/110/258/01e62abc_258.mp4',
+      pageAt(`${XHS}6620a1b2c3d4e5f601234567`),
       {
+        videoUrl: 'https://sns-video-bd.xhscdn.com/pre_post/1040g2t0abc',
+        images: [],
         title: '周末去哪喝',
         author: '喝点什么',
-        cover: 'http://sns-webpic-qc.xhscdn.com/202404/default.jpg',
+        cover: xhsPicture('1040g00830abc'),
       },
     ],
     [
+      'a Xiaohongshu video note without its original: the H.265 stream without a watermark',
+      'xiaohongshu-notes.html',
+      extractXiaohongshu,
+      pageAt(`${XHS}6620a1b2c3d4e5f601234568?xsec_token=abc`),
+      video('http://sns-video-bd.xhscdn.com/stream/110/259/b_259.mp4', { title: '调酒教学' }),
+    ],
+    [
+      "a Xiaohongshu image note: its own pictures, never another note's video",
+      'xiaohongshu-notes.html',
+      extractXiaohongshu,
+      pageAt(`${XHS}6620a1b2c3d4e5f601234569`),
+      album(['1040g00830c01', '1040g00830c02', '1040g00830c03'].map(xhsPicture), { title: '今晚的酒单' }),
+    ],
+    [
+      'a Xiaohongshu note in the older state shape',
+      'xiaohongshu-old.html',
+      extractXiaohongshu,
+      pageAt('https://www.xiaohongshu.com/discovery/item/5c1a'),
+      video('https://sns-video-bd.xhscdn.com/old/key01', { title: '老版本笔记', author: '旧昵称' }),
+    ],
+    [
+      'a Bilibili page with a progressive file, when the player API fails',
       'bilibili-video.html',
       extractBilibili,
-      'https://www.bilibili.com/video/BV1xx411c7mD',
-      'https://upos-sz-mirrorali.bilivideo.com/upgcxcode/11/22/333/333-1-192.mp4?e=ig8euxZM&deadline=1714100000&os=ali',
+      pageAt('https://www.bilibili.com/video/BV1xx411c7mD'),
       {
+        videoUrl:
+          'https://upos-sz-mirrorali.bilivideo.com/upgcxcode/11/22/333/333-1-192.mp4?e=ig8euxZM&deadline=1714100000&os=ali',
+        images: [],
         title: '【Live】深夜爵士现场',
         author: '爵士夜话',
         cover: 'http://i1.hdslb.com/bfs/archive/cover.jpg',
       },
     ],
     [
+      "a Bilibili DASH page: the html5 player's MP4 with sound, its backup on 443 when the first is on 4483",
       'bilibili-dash.html',
       extractBilibili,
-      'https://www.bilibili.com/video/BV1yy',
-      'https://cn-gotcha.bilivideo.com/upgcxcode/30080.m4s?e=1',
-      { title: '夜景延时', author: '城市夜行', cover: 'https://i2.hdslb.com/bfs/archive/night.jpg' },
+      pageAt('https://www.bilibili.com/video/BV1Hx4y1c7Ab', { [BILI_PLAYURL]: 'bilibili-playurl.json' }),
+      {
+        videoUrl: 'https://upos-sz-mirrorcos.bilivideo.com/upgcxcode/1500123-1-192.mp4?e=2&platform=html5',
+        images: [],
+        title: '夜景延时 4K',
+        author: '城市夜行',
+        cover: 'https://i2.hdslb.com/bfs/archive/night.jpg',
+      },
     ],
     [
+      'a Bilibili phone page without the cid: the view API tells it',
+      'bilibili-mobile.html',
+      extractBilibili,
+      pageAt('https://m.bilibili.com/video/BV1Hx4y1c7Ab', {
+        [BILI_VIEW]: 'bilibili-view.json',
+        [BILI_PLAYURL]: 'bilibili-playurl.json',
+      }),
+      video('https://upos-sz-mirrorcos.bilivideo.com/upgcxcode/1500123-1-192.mp4?e=2&platform=html5', {
+        title: '夜景延时 4K',
+      }),
+    ],
+    [
+      'a Bilibili DASH page whose player API fails: the DASH stream backup the guard lets through',
+      'bilibili-dash.html',
+      extractBilibili,
+      pageAt('https://www.bilibili.com/video/BV1Hx4y1c7Ab'),
+      video('https://upos-sz-mirror08c.bilivideo.com/upgcxcode/126.m4s?e=1'),
+    ],
+    [
+      'a Weibo video: the highest quality under the size limit from its playback list',
       'weibo-status.html',
       extractWeibo,
-      'https://m.weibo.cn/status/5012345678901234',
-      'https://f.video.weibocdn.com/o0/720.mp4?label=mp4_720p',
-      { title: '今晚的乐队太好听了', author: '现场音乐君', cover: 'https://wx1.sinaimg.cn/orj480/cover.jpg' },
+      pageAt('https://m.weibo.cn/status/5012345678901234'),
+      {
+        videoUrl: 'https://f.video.weibocdn.com/o0/576x1024.mp4?label=mp4_720p',
+        images: [],
+        title: '今晚的乐队太好听了',
+        author: '现场音乐君',
+        cover: 'https://wx1.sinaimg.cn/orj480/cover.jpg',
+      },
     ],
-  ])('%s', (file, extract, pageUrl, videoUrl, rest) => {
-    expect(extract(fixture(file), new URL(pageUrl))).toEqual({ videoUrl, ...rest })
+    [
+      'a Weibo video with a size limit above every stream: the best one',
+      'weibo-status.html',
+      extractWeibo,
+      pageAt('https://m.weibo.cn/status/5012345678901234', {}, 1024 ** 3),
+      video('https://f.video.weibocdn.com/o0/1080.mp4?label=mp4_1080p'),
+    ],
+    [
+      'a Weibo album: the large pictures',
+      'weibo-pics.html',
+      extractWeibo,
+      pageAt('https://m.weibo.cn/status/5012345678900001'),
+      album(['https://wx3.sinaimg.cn/large/001abc.jpg', 'https://wx3.sinaimg.cn/large/002abc.jpg'], {
+        title: '今晚的酒单#LiveHouse#',
+        author: '现场音乐君',
+      }),
+    ],
+  ])('%s', async (_case, file, extract, page, expected) => {
+    expect(await extract(fixture(file), page)).toEqual(expected)
   })
 
-  it.each<[string, Extractor]>([
-    ['douyin-gone.html', extractDouyin],
-    ['bilibili-gone.html', extractBilibili],
-  ])('%s says the video is gone', (file, extract) => {
-    expect(extract(fixture(file), new URL('https://example.com/'))).toBe('gone')
+  it.each<[string, Extractor, PageContext, 'GONE' | 'PRIVATE' | null]>([
+    ['douyin-deleted.html', extractDouyin, pageAt('https://www.iesdouyin.com/share/video/7301/'), 'GONE'],
+    ['douyin-private.html', extractDouyin, pageAt('https://www.iesdouyin.com/share/video/7301/'), 'PRIVATE'],
+    ['bilibili-gone.html', extractBilibili, pageAt('https://www.bilibili.com/video/BV1'), 'GONE'],
+    [
+      'bilibili-mobile.html',
+      extractBilibili,
+      pageAt('https://m.bilibili.com/video/BV1Hx4y1c7Ab', { [BILI_VIEW]: 'bilibili-view-private.json' }),
+      'PRIVATE',
+    ],
+    ['kuaishou-gone.html', extractKuaishou, pageAt('https://v.m.chenzhongtech.com/fw/photo/3x'), 'GONE'],
+    ['xiaohongshu-notes.html', extractXiaohongshu, pageAt(`${XHS}6620a1b2c3d4e5f60123456a`), null],
+  ])('%s tells why there is nothing to take', async (file, extract, page, verdict) => {
+    expect(await extract(fixture(file), page)).toBe(verdict)
   })
 
   it.each<[string, Extractor]>([
@@ -99,17 +258,40 @@ describe('platform extractors on saved share pages', () => {
     ['xiaohongshu', extractXiaohongshu],
     ['bilibili', extractBilibili],
     ['weibo', extractWeibo],
-  ])('%s finds nothing on a page without its data', (_name, extract) => {
-    expect(extract(fixture('generic-none.html'), new URL('https://example.com/'))).toBeNull()
+  ])('%s finds nothing on a page without its data', async (_name, extract) => {
+    expect(await extract(fixture('generic-none.html'), pageAt('https://example.com/'))).toBeNull()
+  })
+})
+
+describe('link forms whose own page does not carry the data', () => {
+  it.each([
+    [
+      'https://v.m.chenzhongtech.com/fw/long-video/3xlong?fid=1',
+      'https://v.m.chenzhongtech.com/fw/photo/3xlong?fid=1',
+    ],
+    [
+      'https://weibo.com/tv/show/1034:5012345678901234?from=old',
+      'https://m.weibo.cn/s/video/show?object_id=1034%3A5012345678901234',
+    ],
+    [
+      'https://video.weibo.com/show?fid=1034:5012345678901234',
+      'https://m.weibo.cn/s/video/show?object_id=1034%3A5012345678901234',
+    ],
+    ['https://weibo.com/tv/show/not-an-id', 'https://weibo.com/tv/show/not-an-id'],
+    ['https://m.weibo.cn/status/5012345678901234', 'https://m.weibo.cn/status/5012345678901234'],
+  ])('%s → %s', (link, page) => {
+    const url = new URL(link)
+    expect(platformOfHost(url.hostname)!.rewrite!(url).href).toBe(page)
   })
 })
 
 describe('the generic extractor', () => {
-  const base = new URL('https://club.example.com/events/friday')
+  const base = pageAt('https://club.example.com/events/friday')
 
   it('reads og:video with entities decoded and relative covers resolved', () => {
     expect(extractGeneric(fixture('generic-og.html'), base)).toEqual({
       videoUrl: 'https://cdn.example.org/v/promo.mp4?token=a&sig=b',
+      images: [],
       cover: 'https://club.example.com/img/promo.jpg',
       title: 'Friday night at Example Club',
       author: 'Example Club',
@@ -119,6 +301,7 @@ describe('the generic extractor', () => {
   it('skips a player page announced as og:video and takes the JSON-LD VideoObject', () => {
     expect(extractGeneric(fixture('generic-jsonld.html'), base)).toEqual({
       videoUrl: 'https://media.example.net/42/master.mp4',
+      images: [],
       cover: 'https://media.example.net/42/thumb.jpg',
       title: 'Cocktail class, part 1',
       author: 'Mia Bartender',
@@ -128,6 +311,7 @@ describe('the generic extractor', () => {
   it('falls back to <source> elements, skipping addresses that are not http(s)', () => {
     expect(extractGeneric(fixture('generic-video-tag.html'), base)).toEqual({
       videoUrl: 'https://club.example.com/events/media/lineup.webm',
+      images: [],
       cover: 'https://club.example.com/events/poster.jpg',
       title: "Tonight's line-up",
       author: '',
@@ -137,6 +321,23 @@ describe('the generic extractor', () => {
   it('reads twitter:player:stream', () => {
     const html = '<meta name="twitter:player:stream" content="https://v.example.com/a.mp4"><title> T </title>'
     expect(extractGeneric(html, base)).toMatchObject({ videoUrl: 'https://v.example.com/a.mp4', title: 'T' })
+  })
+
+  it('takes a JSON-LD ImageGallery without a video as an album, in order', () => {
+    const gallery = {
+      '@context': 'https://schema.org',
+      '@type': 'ImageGallery',
+      name: '今晚的酒单',
+      associatedMedia: [{ '@type': 'ImageObject', contentUrl: '/a/1.jpg' }, 'https://img.example.com/2.jpg'],
+    }
+    const html = `<script type="application/ld+json">${JSON.stringify(gallery)}</script>`
+    expect(extractGeneric(html, base)).toEqual({
+      videoUrl: '',
+      images: ['https://club.example.com/a/1.jpg', 'https://img.example.com/2.jpg'],
+      cover: 'https://club.example.com/a/1.jpg',
+      title: '今晚的酒单',
+      author: '',
+    })
   })
 
   it('finds nothing on a page without a video', () => {

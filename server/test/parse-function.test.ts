@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PARSE_FAILURE_REASONS, type ParseResult } from '@lansheng/protocol'
+import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { testSettings, type VideoParseSettings } from '../src/config.ts'
 import { PARSE_RECORDS } from '../src/parse/copier.ts'
@@ -16,6 +17,7 @@ import { SqliteEngine } from '../src/store/sqlite.ts'
 import { makeVideos } from './fixtures/media.ts'
 import {
   html,
+  json,
   redirect,
   silent,
   startFixtureServer,
@@ -30,9 +32,10 @@ const VIDEO_LIMIT = 256 * 1024
 
 let workDir: string
 let video: Buffer
+let pictures: Buffer[]
 let server: FixtureServer
 
-const videoFile =
+const servedFile =
   (body: () => Buffer, type = 'video/mp4'): Handler =>
   (_request, response) => {
     const data = body()
@@ -42,6 +45,16 @@ const videoFile =
 beforeAll(async () => {
   workDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'parse-fn-'))
   video = await fsp.readFile((await makeVideos(workDir)).plain)
+  pictures = await Promise.all(
+    ['#771edc', '#e0a000', '#20a060'].map((background) =>
+      sharp({ create: { width: 64, height: 48, channels: 3, background } })
+        .jpeg()
+        .toBuffer(),
+    ),
+  )
+  const bigPicture = await sharp({ create: { width: 180, height: 180, channels: 3, background: '#000' } })
+    .png({ compressionLevel: 0 })
+    .toBuffer()
   server = await startFixtureServer({
     '/share/abc': redirect((origin) => `${origin}/watch/abc?from=share`),
     '/watch/abc': (_request, response, origin) => {
@@ -50,10 +63,10 @@ beforeAll(async () => {
         <meta property="og:image" content="/media/abc.jpg"></head></html>`
       html(page)(_request, response, origin)
     },
-    '/media/abc.mp4': videoFile(() => video),
-    '/media/direct.mp4': videoFile(() => video, 'application/octet-stream'),
-    '/media/not-a-video.mp4': videoFile(() => Buffer.from('plain text, not a video'), 'video/mp4'),
-    '/media/page.html': videoFile(() => video, 'text/html'),
+    '/media/abc.mp4': servedFile(() => video),
+    '/media/direct.mp4': servedFile(() => video, 'application/octet-stream'),
+    '/media/not-a-video.mp4': servedFile(() => Buffer.from('plain text, not a video'), 'video/mp4'),
+    '/media/page.html': servedFile(() => video, 'text/html'),
     '/media/huge.mp4': (_request, response) => {
       response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(2 * 1024 ** 3) })
       response.write(video.subarray(0, 1024))
@@ -67,6 +80,17 @@ beforeAll(async () => {
       }
       push()
     },
+    '/album': html(
+      `<html><head><title>酒单</title><script type="application/ld+json">${JSON.stringify({
+        '@type': 'ImageGallery',
+        name: '今晚的酒单',
+        associatedMedia: ['/media/p1.jpg', '/media/p2.jpg', '/media/p3.jpg'],
+      })}</script></head></html>`,
+    ),
+    '/media/p1.jpg': servedFile(() => pictures[0]!, 'image/jpeg'),
+    '/media/p2.jpg': servedFile(() => pictures[1]!, 'image/jpeg'),
+    '/media/p3.jpg': servedFile(() => pictures[2]!, 'image/jpeg'),
+    '/media/big.jpg': servedFile(() => bigPicture, 'image/png'),
     '/no-video': html('<html><head><title>关于我们</title></head><body>nothing</body></html>'),
     '/gone': html('<html>not here</html>', 404),
     '/forbidden': html('<html>go away</html>', 403),
@@ -78,6 +102,12 @@ beforeAll(async () => {
       fs.readFileSync(path.join(fixtures, 'douyin-share.html'), 'utf8'),
     ),
     '/share/video/changed/': html(fs.readFileSync(path.join(fixtures, 'generic-none.html'), 'utf8')),
+    '/ks-short': redirect(() => `http://v.m.chenzhongtech.com:${server.port}/fw/long-video/3xlong`),
+    '/fw/long-video/3xlong': html('<html><body><div id="app"></div></body></html>'),
+    '/fw/photo/3xlong': html(fs.readFileSync(path.join(fixtures, 'kuaishou-long.html'), 'utf8')),
+    '/video/BV1Hx4y1c7Ab': html(fs.readFileSync(path.join(fixtures, 'bilibili-mobile.html'), 'utf8')),
+    '/x/web-interface/view': json(fs.readFileSync(path.join(fixtures, 'bilibili-view.json'), 'utf8')),
+    '/x/player/playurl': json(fs.readFileSync(path.join(fixtures, 'bilibili-playurl.json'), 'utf8')),
     '/douyin-short': redirect(
       () => `http://www.iesdouyin.com:${server.port}/share/video/7301234567890123456/?region=CN`,
     ),
@@ -124,6 +154,10 @@ describe('the video parse function and the record route', () => {
     (await fsp.readdir(dataDir, { recursive: true, withFileTypes: true }))
       .filter((e) => e.isFile() && !e.name.endsWith('.sqlite'))
       .map((e) => path.relative(dataDir, path.join(e.parentPath, e.name)))
+  const parseLog = () =>
+    t.engine.query(
+      'SELECT stage, platform, reason, duration_ms FROM parse_log ORDER BY created_at, stage DESC',
+    )
   const records = async () => {
     const docs = new DocumentStore(t.engine)
     await docs.ensure(PARSE_RECORDS)
@@ -144,6 +178,7 @@ describe('the video parse function and the record route', () => {
         cover: `${server.origin}/media/abc.jpg`,
         author: '',
         videoUrl: `${server.origin}/media/abc.mp4`,
+        images: [],
         sourceUrl: link,
       })
 
@@ -179,12 +214,18 @@ describe('the video parse function and the record route', () => {
       })
     })
 
-    it.each<[string, string, number, string, string]>([
-      ['no link', '复制打开抖音，看看【夜色】', 400, 'NO_LINK', '解析失败：未找到链接'],
-      ['a page without a video', '/no-video', 422, 'UNSUPPORTED_PLATFORM', '解析失败：暂不支持该平台'],
-      ['a deleted page', '/gone', 422, 'VIDEO_GONE', '解析失败：视频不存在或已删除'],
-      ['a refusing site', '/forbidden', 422, 'UPSTREAM_REFUSED', '解析失败：平台拒绝访问，请稍后再试'],
-      ['a redirect loop', '/loop', 422, 'TOO_MANY_REDIRECTS', '解析失败：链接跳转次数过多'],
+    it.each<[string, string, number, string | undefined, string]>([
+      ['no link', '复制打开抖音，看看【夜色】', 400, undefined, '解析失败：未找到链接'],
+      ['a page without a video', '/no-video', 422, 'UNSUPPORTED', '解析失败：暂不支持该平台'],
+      ['a deleted page', '/gone', 422, 'GONE', '解析失败：视频已删除或不可见'],
+      [
+        'a refusing site',
+        '/forbidden',
+        422,
+        'UPSTREAM_CHANGED',
+        '解析失败：暂时无法识别该平台的页面，请稍后再试',
+      ],
+      ['a redirect loop', '/loop', 422, 'ADDRESS_REFUSED', '解析失败：不支持访问该地址'],
       [
         'a redirect to a private address',
         '/to-private',
@@ -199,14 +240,22 @@ describe('the video parse function and the record route', () => {
         'ADDRESS_REFUSED',
         '解析失败：不支持访问该地址',
       ],
-      ['a 2 GB file', '/media/huge.mp4', 422, 'TOO_LARGE', '解析失败：视频过大'],
-      ['an upstream that times out', '/slow', 422, 'TIMEOUT', '解析失败：请求超时，请稍后再试'],
-    ])('answers %s with its code and message', async (_case, input, status, reason, message) => {
-      const res = await parse(input.startsWith('/') ? `${server.origin}${input}` : input)
-      expect(res.statusCode).toBe(status)
-      expect(res.json()).toMatchObject({ reason, message })
-      expect(await storedFiles()).toEqual([])
-    })
+      ['a 2 GB file', '/media/huge.mp4', 422, 'TOO_LARGE', '解析失败：内容过大'],
+      ['an upstream that times out', '/slow', 422, 'TIMEOUT', '解析失败：平台响应超时，请稍后再试'],
+    ])(
+      'answers %s with its reason and message, and logs it',
+      async (_case, input, status, reason, message) => {
+        const res = await parse(input.startsWith('/') ? `${server.origin}${input}` : input)
+        expect(res.statusCode).toBe(status)
+        expect(res.json()).toEqual({ code: expect.any(String), message, ...(reason ? { reason } : {}) })
+        expect(await storedFiles()).toEqual([])
+        await expect
+          .poll(parseLog)
+          .toEqual(
+            reason ? [{ stage: 'parse', platform: 'web', reason, duration_ms: expect.any(Number) }] : [],
+          )
+      },
+    )
 
     it('refuses loopback links that are not on the allowance list', async () => {
       const res = await parse(`http://2130706433:${server.port + 1}/share/abc`)
@@ -228,15 +277,65 @@ describe('the video parse function and the record route', () => {
       cover: '',
       author: '',
       videoUrl: videoPath.startsWith('/') ? `${server.origin}${videoPath}` : videoPath,
+      images: [],
       sourceUrl: `${server.origin}/share/abc`,
+    })
+
+    it('parses an album page and copies its pictures in order', async () => {
+      const parsed = await parse(`${server.origin}/album`)
+      const result = parsed.json().result as ParseResult
+      expect(result).toMatchObject({
+        platform: 'web',
+        videoUrl: '',
+        images: [1, 2, 3].map((n) => `${server.origin}/media/p${n}.jpg`),
+        title: '今晚的酒单',
+      })
+      const copied = await call('/api/material/addParseImages', result)
+      expect(copied.statusCode).toBe(200)
+      const { msg, urls } = copied.json() as { msg: string; urls: string[] }
+      expect(msg).toBe('解析成功')
+      expect(urls).toHaveLength(3)
+      for (const [i, url] of urls.entries()) {
+        expect(url).toMatch(new RegExp(`^${PUBLIC_BASE}/files/parsed/\\w+/[0-9a-f]{24}-${i + 1}\\.jpeg$`))
+        const stored = await fsp.readFile(
+          path.join(dataDir, 'files', url.slice(`${PUBLIC_BASE}/files/`.length)),
+        )
+        expect(stored).toEqual(pictures[i])
+      }
+      expect(await records()).toEqual([expect.objectContaining({ images: urls, link: result.sourceUrl })])
+      await expect
+        .poll(parseLog)
+        .toEqual([
+          expect.objectContaining({ stage: 'parse', reason: null }),
+          expect.objectContaining({ stage: 'copy', reason: null }),
+        ])
+    })
+
+    it.each<[string, string[], string]>([
+      ['a picture that is not one', ['/media/p1.jpg', '/media/not-a-video.mp4'], 'UPSTREAM_CHANGED'],
+      ['a missing picture', ['/media/p1.jpg', '/media/p9.jpg'], 'GONE'],
+      [
+        'pictures over the size limit together',
+        ['/media/big.jpg', '/media/big.jpg', '/media/big.jpg'],
+        'TOO_LARGE',
+      ],
+    ])('keeps no picture of an album with %s', async (_case, images, reason) => {
+      const res = await call('/api/material/addParseImages', {
+        ...result('/media/p1.jpg'),
+        videoUrl: '',
+        images: images.map((p) => `${server.origin}${p}`),
+      })
+      expect(res.json()).toMatchObject({ reason })
+      expect(await storedFiles()).toEqual([])
+      expect(await records()).toEqual([])
     })
 
     it.each<[string, string, string]>([
       ['a 2 GB file', '/media/huge.mp4', 'TOO_LARGE'],
       ['a file over the limit that does not announce its size', '/media/unannounced.mp4', 'TOO_LARGE'],
-      ['a file that is not a video', '/media/not-a-video.mp4', 'NOT_VIDEO'],
-      ['a page instead of a video', '/media/page.html', 'NOT_VIDEO'],
-      ['a missing video', '/media/missing.mp4', 'VIDEO_GONE'],
+      ['a file that is not a video', '/media/not-a-video.mp4', 'UPSTREAM_CHANGED'],
+      ['a page instead of a video', '/media/page.html', 'UPSTREAM_CHANGED'],
+      ['a missing video', '/media/missing.mp4', 'GONE'],
       ['a private address', 'http://192.168.1.10/video.mp4', 'ADDRESS_REFUSED'],
       ['a redirect to the metadata service', '/to-metadata', 'ADDRESS_REFUSED'],
       ['an upstream that times out', '/slow', 'TIMEOUT'],
@@ -246,6 +345,7 @@ describe('the video parse function and the record route', () => {
       expect(res.json()).toMatchObject({ code: 'UNPROCESSABLE', reason })
       expect(await storedFiles()).toEqual([])
       expect(await records()).toEqual([])
+      await expect.poll(parseLog).toEqual([expect.objectContaining({ stage: 'copy', reason })])
     })
 
     it('refuses a video address that is not http(s)', async () => {
@@ -259,24 +359,37 @@ describe('the video parse function and the record route', () => {
     await start({ perMinute: 2 })
     const codes = []
     for (let i = 0; i < 3; i++) codes.push((await parse('没有链接')).json().reason)
-    expect(codes).toEqual(['NO_LINK', 'NO_LINK', 'RATE_LIMITED'])
+    expect(codes).toEqual([undefined, undefined, 'RATE_LIMITED'])
   })
 })
 
 describe('platform pages through the fetcher', () => {
   let engine: SqliteEngine
   let service: ReturnType<typeof createVideoParseService>
-  beforeEach(async () => {
+  const platformHosts = [
+    ...['v.douyin.com', 'www.iesdouyin.com', 'v.kuaishou.com', 'v.m.chenzhongtech.com'],
+    ...['www.bilibili.com', 'api.bilibili.com'],
+  ]
+  const start = async (overrides: Partial<VideoParseSettings> = {}) => {
     engine = new SqliteEngine(':memory:')
     await migrateStore(engine)
-    const platformHosts = [`v.douyin.com:${server.port}`, `www.iesdouyin.com:${server.port}`]
+    const allowedHosts = [
+      ...platformHosts.map((h) => `${h}:${server.port}`),
+      'upos-sz-mirrorcos.bilivideo.com',
+    ]
     service = createVideoParseService({
-      settings: testSettings({ dataDir: workDir, videoParse: limits({ allowedHosts: platformHosts }) }),
+      settings: testSettings({ dataDir: workDir, videoParse: limits({ allowedHosts, ...overrides }) }),
       docs: new DocumentStore(engine),
       limits: openLimits(engine),
+      engine,
+      onLogError: (error) => {
+        throw error
+      },
       lookup: async () => ['127.0.0.1'],
     })
-  })
+  }
+  const at = (host: string, path: string) => `http://${host}:${server.port}${path}`
+  beforeEach(() => start())
   afterEach(() => engine.close())
 
   it('follows a short link to the platform page and extracts the clean video', async () => {
@@ -288,9 +401,43 @@ describe('platform pages through the fetcher', () => {
       author: '蓝调小酒馆',
       cover: expect.stringContaining('douyinpic.com'),
       videoUrl: 'https://aweme.snssdk.com/aweme/v1/play/?video_id=v0200fg10000abc&ratio=720p&line=0',
+      images: [],
       sourceUrl: link,
     })
     expect(server.seen.at(-1)!.headers.host).toBe(`www.iesdouyin.com:${server.port}`)
+  })
+
+  it("reads a Kuaishou long video's share link through the photo page", async () => {
+    const result = await service.parser.parse(at('v.kuaishou.com', '/ks-short'))
+    expect(result).toMatchObject({
+      platform: 'kuaishou',
+      videoUrl: 'https://v2.kwaicdn.com/ksc2/long_720.mp4?pkey=B',
+    })
+    expect(server.seen.slice(-2).map((r) => r.path)).toEqual(['/fw/long-video/3xlong', '/fw/photo/3xlong'])
+  })
+
+  it("asks Bilibili's view and player APIs through the guard, and takes the stream address it allows", async () => {
+    const result = await service.parser.parse(at('www.bilibili.com', '/video/BV1Hx4y1c7Ab'))
+    expect(result).toMatchObject({
+      platform: 'bilibili',
+      videoUrl: 'https://upos-sz-mirrorcos.bilivideo.com/upgcxcode/1500123-1-192.mp4?e=2&platform=html5',
+      title: '夜景延时 4K',
+    })
+    const player = server.seen.at(-1)!
+    expect(player).toMatchObject({
+      path: '/x/player/playurl',
+      headers: { host: `api.bilibili.com:${server.port}` },
+    })
+    await expect
+      .poll(() => engine.query('SELECT platform, reason FROM parse_log'))
+      .toEqual([{ platform: 'bilibili', reason: null }])
+  })
+
+  it('counts the data API against the parse budget: the page and its API share one size limit', async () => {
+    const page = fs.statSync(path.join(fixtures, 'bilibili-mobile.html')).size
+    await start({ pageMaxBytes: page + 50 })
+    const failure = service.parser.parse(at('www.bilibili.com', '/video/BV1Hx4y1c7Ab'))
+    await expect(failure).rejects.toMatchObject({ reason: 'TOO_LARGE' })
   })
 
   it('tells a platform page without its data from an unsupported site', async () => {

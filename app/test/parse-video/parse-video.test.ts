@@ -16,6 +16,7 @@ const RESULT: ParseResult = {
   cover: 'https://p3.douyinpic.com/cover.jpg',
   author: '阿澜',
   videoUrl: 'https://aweme.snssdk.com/play/?video_id=v0200',
+  images: [],
   sourceUrl: SHARE_LINK,
 }
 const COPY = 'http://localhost:3000/files/parsed/u1/p1.mp4'

@@ -1,24 +1,40 @@
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
-import type { ParseResult } from '@lansheng/protocol'
+import type { ParseFailureReason, ParseResult } from '@lansheng/protocol'
 import type { VideoParseSettings } from '../config.ts'
 import type { Files } from '../files/service.ts'
+import { checkPicture } from '../files/picture-check.ts'
 import type { FfmpegRunner } from '../media/ffmpeg.ts'
 import type { CollectionSpec, DocumentStore } from '../store/documents.ts'
 import { newId } from '../store/ids.ts'
+import { FetchBudget } from './budget.ts'
 import { ParseFailure } from './failures.ts'
 import { asParseFailure, headersFor, isVideoType, statusFailure } from './outbound.ts'
+import type { ParseLog } from './parse-log.ts'
 import { platformById } from './platforms.ts'
 import type { SafeFetcher } from './safe-fetch.ts'
 
-/** One record per copied parse: `user_id`, `link`, `platform`, `result`, `url` (our copy), `create_date`. */
+/**
+ * One record per copied parse: `user_id`, `link`, `platform`, `result`, `url` (our copy of a video) or
+ * `images` (our copies of an album's pictures), `create_date`.
+ */
 export const PARSE_RECORDS: CollectionSpec = {
   name: 'parse_video_record',
   fields: ['user_id', 'create_date'],
   indexes: [['user_id', '_id']],
 }
 const VIDEO_ACCEPT = 'video/*,application/octet-stream;q=0.9,*/*;q=0.5'
+const PICTURE_ACCEPT = 'image/jpeg,image/png,image/webp,image/gif;q=0.9,image/*;q=0.8'
+/** Albums of the platforms hold at most 35 pictures; more is not an album we copy. */
+export const MAX_ALBUM_PICTURES = 50
+
+/** One copy under way: its id, its temporary files, and the storage writes to undo should it fail. */
+interface CopyRun {
+  id: string
+  tempFile(name: string): string
+  store(storagePath: string, data: Buffer | fs.ReadStream): Promise<string>
+}
 
 export interface CopierDeps {
   fetcher: SafeFetcher
@@ -26,70 +42,133 @@ export interface CopierDeps {
   media: Pick<FfmpegRunner, 'probe'>
   docs: DocumentStore
   limits: VideoParseSettings
+  log: ParseLog
   /** Where downloads wait for their check before they are stored. */
   tempDir: string
 }
 
 /**
- * Copies a parsed video into our file storage (`parsed/<uid>/<id>.mp4`) and records the parse, so that the
- * client plays and saves it from our own origin. The address comes from the client, so it goes through the
- * same guarded fetcher as the parse; what arrives must be a video by its type and by ffprobe. On any failure
- * nothing stays behind.
+ * Copies a parsed video (`parsed/<uid>/<id>.mp4`) or an album's pictures (`parsed/<uid>/<id>-<n>.<format>`)
+ * into our file storage and records the parse, so that the client plays and saves them from our own origin.
+ * The addresses come from the client, so they go through the same guarded fetcher as the parse; what arrives
+ * must be a video (by its type and by ffprobe) or a picture (by its bytes and a decode). An album shares the
+ * video's time and size limits among its pictures. On any failure nothing stays behind.
  */
 export class VideoCopier {
   private collection: Promise<void> | undefined
 
   constructor(private readonly deps: CopierDeps) {}
 
-  /** Answers the public address of the copy. */
-  async copy(uid: string, result: ParseResult): Promise<string> {
-    const { files, docs, tempDir } = this.deps
-    const id = newId()
-    await fsp.mkdir(tempDir, { recursive: true })
-    const temp = path.join(tempDir, `${id}.part`)
-    const storagePath = `parsed/${uid}/${id}.mp4`
-    let stored = false
-    try {
-      await this.download(result, temp)
+  /** Answers the public address of the video's copy. */
+  copy(uid: string, result: ParseResult): Promise<string> {
+    return this.logged(result, async (copy) => {
+      const temp = copy.tempFile('video')
+      await this.download(result.videoUrl, temp, this.budget(), result, VIDEO_ACCEPT, isVideoType)
       await this.deps.media.probe(temp).catch((error: unknown) => {
-        throw new ParseFailure('NOT_VIDEO', error)
+        throw new ParseFailure('UPSTREAM_CHANGED', error)
       })
-      const url = await files.save(storagePath, fs.createReadStream(temp))
-      stored = true
-      await this.ensureCollection()
-      await docs.insert(PARSE_RECORDS.name, {
-        user_id: uid,
-        link: result.sourceUrl,
-        platform: result.platform,
-        result,
-        url,
-        create_date: Date.now(),
-      })
+      const url = await copy.store(`parsed/${uid}/${copy.id}.mp4`, fs.createReadStream(temp))
+      await this.record(uid, result, { url })
       return url
+    })
+  }
+
+  /** Answers the public addresses of the pictures' copies, in the album's order. */
+  copyImages(uid: string, result: ParseResult): Promise<string[]> {
+    return this.logged(result, async (copy) => {
+      if (result.images.length > MAX_ALBUM_PICTURES) throw new ParseFailure('TOO_LARGE')
+      const budget = this.budget()
+      const urls: string[] = []
+      for (const [index, address] of result.images.entries()) {
+        const temp = copy.tempFile(`picture-${index}`)
+        await this.download(address, temp, budget, result, PICTURE_ACCEPT, isPictureType)
+        const data = await fsp.readFile(temp)
+        budget.spend(data.length)
+        const format = await checkPicture(data).catch((error: unknown) => {
+          throw new ParseFailure('UPSTREAM_CHANGED', error)
+        })
+        urls.push(await copy.store(`parsed/${uid}/${copy.id}-${index + 1}.${format}`, data))
+      }
+      await this.record(uid, result, { images: urls })
+      return urls
+    })
+  }
+
+  private budget(): FetchBudget {
+    return new FetchBudget(this.deps.limits.videoTimeoutMs, this.deps.limits.videoMaxBytes)
+  }
+
+  /**
+   * Runs one copy with a fresh id and its own temporary folder, logs its outcome, and removes what it stored
+   * when it fails.
+   */
+  private async logged<T>(result: ParseResult, run: (copy: CopyRun) => Promise<T>): Promise<T> {
+    const started = Date.now()
+    const id = newId()
+    const folder = path.join(this.deps.tempDir, id)
+    const stored: string[] = []
+    const copy: CopyRun = {
+      id,
+      tempFile: (name) => path.join(folder, `${name}.part`),
+      store: async (storagePath, data) => {
+        const url = await this.deps.files.save(storagePath, data)
+        stored.push(storagePath)
+        return url
+      },
+    }
+    const log = (reason: ParseFailureReason | null) =>
+      this.deps.log.record({
+        stage: 'copy',
+        platform: result.platform,
+        reason,
+        durationMs: Date.now() - started,
+      })
+    try {
+      await fsp.mkdir(folder, { recursive: true })
+      const value = await run(copy)
+      log(null)
+      return value
     } catch (error) {
-      if (stored) await files.store.remove(storagePath)
-      throw error
+      await Promise.all(stored.map((p) => this.deps.files.store.remove(p)))
+      const failure = asParseFailure(error)
+      if (failure instanceof ParseFailure && failure.reason !== 'RATE_LIMITED') log(failure.reason)
+      throw failure
     } finally {
-      await fsp.rm(temp, { force: true })
+      await fsp.rm(folder, { recursive: true, force: true })
     }
   }
 
-  private async download(result: ParseResult, file: string): Promise<void> {
-    const { fetcher, limits } = this.deps
+  private async record(uid: string, result: ParseResult, copies: { url: string } | { images: string[] }) {
+    await this.ensureCollection()
+    await this.deps.docs.insert(PARSE_RECORDS.name, {
+      user_id: uid,
+      link: result.sourceUrl,
+      platform: result.platform,
+      result,
+      ...copies,
+      create_date: Date.now(),
+    })
+  }
+
+  /** Downloads `address` into `file` within `budget`. */
+  private async download(
+    address: string,
+    file: string,
+    budget: FetchBudget,
+    result: ParseResult,
+    accept: string,
+    acceptType: (mediaType: string) => boolean,
+  ): Promise<void> {
     const options = {
-      timeoutMs: limits.videoTimeoutMs,
-      headers: headersFor(platformById(result.platform), VIDEO_ACCEPT),
+      timeoutMs: budget.timeLeft(),
+      headers: headersFor(platformById(result.platform), accept),
     }
-    try {
-      await fetcher.fetch(result.videoUrl, options, async (response) => {
-        const failure = statusFailure(response.status)
-        if (failure) throw failure
-        if (!isVideoType(response.contentType)) throw new ParseFailure('NOT_VIDEO')
-        await response.saveTo(file, limits.videoMaxBytes)
-      })
-    } catch (error) {
-      throw asParseFailure(error, 'video')
-    }
+    await this.deps.fetcher.fetch(address, options, async (response) => {
+      const failure = statusFailure(response.status)
+      if (failure) throw failure
+      if (!acceptType(response.contentType)) throw new ParseFailure('UPSTREAM_CHANGED')
+      await response.saveTo(file, budget.bytesLeftForNext())
+    })
   }
 
   private ensureCollection(): Promise<void> {
@@ -100,3 +179,6 @@ export class VideoCopier {
     return this.collection
   }
 }
+
+const isPictureType = (mediaType: string): boolean =>
+  mediaType.startsWith('image/') || mediaType === 'application/octet-stream'

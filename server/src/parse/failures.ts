@@ -1,30 +1,27 @@
 import type { ErrorCode, ParseErrorBody, ParseFailureReason } from '@lansheng/protocol'
-import { AppError } from '../http/errors.ts'
+import { AppError, badRequest } from '../http/errors.ts'
+
+type Refusal = ParseFailureReason | 'RATE_LIMITED'
 
 /**
  * Messages end with the part worth showing after the prefix "解析失败：" (a full-width colon): the client
  * shows the text after the last ASCII colon, so no message may hold one.
  */
-const FAILURES: Record<ParseFailureReason, { code: ErrorCode; message: string }> = {
-  NO_LINK: { code: 'BAD_REQUEST', message: '解析失败：未找到链接' },
-  UNSUPPORTED_PLATFORM: { code: 'UNPROCESSABLE', message: '解析失败：暂不支持该平台' },
-  VIDEO_GONE: { code: 'UNPROCESSABLE', message: '解析失败：视频不存在或已删除' },
-  UPSTREAM_REFUSED: { code: 'UNPROCESSABLE', message: '解析失败：平台拒绝访问，请稍后再试' },
-  UPSTREAM_CHANGED: { code: 'UNPROCESSABLE', message: '解析失败：暂时无法识别该视频页面，请稍后再试' },
-  TIMEOUT: { code: 'UNPROCESSABLE', message: '解析失败：请求超时，请稍后再试' },
-  TOO_LARGE: { code: 'UNPROCESSABLE', message: '解析失败：视频过大' },
-  PAGE_TOO_LARGE: { code: 'UNPROCESSABLE', message: '解析失败：页面内容过大' },
+const FAILURES: Record<Refusal, { code: ErrorCode; message: string }> = {
+  UNSUPPORTED: { code: 'UNPROCESSABLE', message: '解析失败：暂不支持该平台' },
+  GONE: { code: 'UNPROCESSABLE', message: '解析失败：视频已删除或不可见' },
+  PRIVATE: { code: 'UNPROCESSABLE', message: '解析失败：作者未公开该作品' },
+  UPSTREAM_CHANGED: { code: 'UNPROCESSABLE', message: '解析失败：暂时无法识别该平台的页面，请稍后再试' },
+  TOO_LARGE: { code: 'UNPROCESSABLE', message: '解析失败：内容过大' },
   ADDRESS_REFUSED: { code: 'UNPROCESSABLE', message: '解析失败：不支持访问该地址' },
-  UNREACHABLE: { code: 'UNPROCESSABLE', message: '解析失败：无法访问该链接' },
-  TOO_MANY_REDIRECTS: { code: 'UNPROCESSABLE', message: '解析失败：链接跳转次数过多' },
-  NOT_VIDEO: { code: 'UNPROCESSABLE', message: '解析失败：链接内容不是视频' },
+  TIMEOUT: { code: 'UNPROCESSABLE', message: '解析失败：平台响应超时，请稍后再试' },
   RATE_LIMITED: { code: 'RATE_LIMITED', message: '解析失败：操作太频繁，请稍后再试' },
 }
 
-/** A parse or video copy that failed for a reason the user can act on. */
+/** A parse or copy that failed for one of the stable reasons (or was refused for the caller's allowance). */
 export class ParseFailure extends AppError {
   constructor(
-    readonly reason: ParseFailureReason,
+    readonly reason: Refusal,
     cause?: unknown,
   ) {
     super(FAILURES[reason].code, FAILURES[reason].message)
@@ -35,3 +32,6 @@ export class ParseFailure extends AppError {
     return { ...super.toBody(), reason: this.reason }
   }
 }
+
+/** A text without a web address in it: bad input, not a parse. */
+export const noLink = () => badRequest('解析失败：未找到链接')

@@ -20,27 +20,24 @@ export function headersFor(platform: Platform | undefined, accept: string): Fetc
 export const isVideoType = (mediaType: string): boolean =>
   mediaType.startsWith('video/') || mediaType === 'application/octet-stream'
 
-/** The failure a non-2xx final answer means: a missing video, or a platform that refuses us. */
+/** The failure a non-2xx final answer means: a missing work, or a platform that no longer answers us. */
 export function statusFailure(status: number): ParseFailure | null {
   if (status >= 200 && status < 300) return null
-  return new ParseFailure(status === 404 || status === 410 ? 'VIDEO_GONE' : 'UPSTREAM_REFUSED')
+  return new ParseFailure(status === 404 || status === 410 ? 'GONE' : 'UPSTREAM_CHANGED')
 }
 
 /** Turns a fetch failure into the failure the user sees; anything else is passed on as it is. */
-export function asParseFailure(error: unknown, fetching: 'page' | 'video'): unknown {
+export function asParseFailure(error: unknown): unknown {
   if (!(error instanceof FetchError)) return error
   switch (error.failure) {
     case 'refused':
-      return new ParseFailure('ADDRESS_REFUSED', error)
-    case 'unreachable':
-      return new ParseFailure('UNREACHABLE', error)
     case 'redirects':
-      return new ParseFailure('TOO_MANY_REDIRECTS', error)
-    case 'timeout':
-      return new ParseFailure('TIMEOUT', error)
+      return new ParseFailure('ADDRESS_REFUSED', error)
     case 'too-large':
-      return new ParseFailure(fetching === 'page' ? 'PAGE_TOO_LARGE' : 'TOO_LARGE', error)
+      return new ParseFailure('TOO_LARGE', error)
+    case 'timeout':
+    case 'unreachable':
     case 'network':
-      return new ParseFailure('UPSTREAM_REFUSED', error)
+      return new ParseFailure('TIMEOUT', error)
   }
 }

@@ -1,9 +1,9 @@
 import { extractBilibili } from './extractors/bilibili.ts'
 import { extractDouyin } from './extractors/douyin.ts'
 import { extractGeneric } from './extractors/generic.ts'
-import { extractKuaishou } from './extractors/kuaishou.ts'
+import { extractKuaishou, kuaishouPhotoUrl } from './extractors/kuaishou.ts'
 import type { Extractor } from './extractors/page-data.ts'
-import { extractWeibo } from './extractors/weibo.ts'
+import { extractWeibo, weiboVideoPage } from './extractors/weibo.ts'
 import { extractXiaohongshu } from './extractors/xiaohongshu.ts'
 
 export interface Platform {
@@ -11,6 +11,8 @@ export interface Platform {
   /** Host names of the platform; a subdomain of one belongs to the platform too. */
   hosts: readonly string[]
   extract: Extractor
+  /** The address whose page carries the data, for link forms whose own page does not. */
+  rewrite?: (url: URL) => URL
   /** Sent as Referer when the video is downloaded; some video servers refuse requests without it. */
   referer?: string
   /** Pages that answer a phone with a page without the video data are fetched as a desktop browser. */
@@ -23,6 +25,7 @@ export const PLATFORMS: readonly Platform[] = [
     id: 'kuaishou',
     hosts: ['kuaishou.com', 'gifshow.com', 'chenzhongtech.com', 'kuaishouapp.com'],
     extract: extractKuaishou,
+    rewrite: kuaishouPhotoUrl,
   },
   { id: 'xiaohongshu', hosts: ['xiaohongshu.com', 'xhslink.com'], extract: extractXiaohongshu },
   {
@@ -32,7 +35,7 @@ export const PLATFORMS: readonly Platform[] = [
     referer: 'https://www.bilibili.com/',
     desktop: true,
   },
-  { id: 'weibo', hosts: ['weibo.com', 'weibo.cn'], extract: extractWeibo },
+  { id: 'weibo', hosts: ['weibo.com', 'weibo.cn'], extract: extractWeibo, rewrite: weiboVideoPage },
 ]
 
 /** Any page of another site: its result's platform is `web`. */

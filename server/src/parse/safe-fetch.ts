@@ -96,6 +96,17 @@ export class SafeFetcher {
     private readonly hopTimeoutMs: number,
   ) {}
 
+  /** Whether the guard lets `url` be fetched (its first hop; every later hop is checked when it is fetched). */
+  async allows(url: string): Promise<boolean> {
+    try {
+      await this.guard.resolve(new URL(url))
+      return true
+    } catch (error) {
+      if (error instanceof FetchError || error instanceof TypeError) return false
+      throw error
+    }
+  }
+
   /**
    * Fetches `url` and hands the final response to `use`; the connection is closed when `use` settles.
    * FetchError for refused addresses, too many redirects, time-outs, size limits and network failures.

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { MAX_ALBUM_PICTURES } from '../parse/copier.ts'
 import { defineRoute } from './dispatcher.ts'
 
 const text = z.string().max(2000).optional().default('')
@@ -8,21 +9,42 @@ const webAddress = (message: string) =>
     .max(4000, message)
     .refine((v) => URL.canParse(v) && /^https?:$/.test(new URL(v).protocol), message)
 
+const parseResult = {
+  platform: z.string().max(40).optional().default(''),
+  title: text,
+  cover: text,
+  author: text,
+  sourceUrl: text,
+}
+
 export const materialParseRoutes = [
   defineRoute({
     name: 'api/material/addParseVideo',
     auth: 'required',
     params: z.object({
-      platform: z.string().max(40).optional().default(''),
-      title: text,
-      cover: text,
-      author: text,
+      ...parseResult,
       videoUrl: webAddress('解析失败：视频地址不正确'),
-      sourceUrl: text,
+      images: z.array(z.string().max(4000)).max(MAX_ALBUM_PICTURES).optional().default([]),
     }),
     async handler(result, { uid, services }) {
       await services.videoParse.limit.take('copy', uid)
       return { msg: '解析成功', url: await services.videoParse.copier.copy(uid, result) }
+    },
+  }),
+  defineRoute({
+    name: 'api/material/addParseImages',
+    auth: 'required',
+    params: z.object({
+      ...parseResult,
+      videoUrl: text,
+      images: z
+        .array(webAddress('解析失败：图片地址不正确'), '解析失败：没有图片')
+        .min(1, '解析失败：没有图片')
+        .max(MAX_ALBUM_PICTURES, '解析失败：图片过多'),
+    }),
+    async handler(result, { uid, services }) {
+      services.videoParse.limit.take('copy', uid)
+      return { msg: '解析成功', urls: await services.videoParse.copier.copyImages(uid, result) }
     },
   }),
 ]

@@ -1,5 +1,15 @@
 import { Parser } from 'htmlparser2'
-import { absoluteUrl, findRecord, firstText, isRecord, type Extractor, type JsonRecord } from './page-data.ts'
+import {
+  absoluteUrl,
+  absoluteUrls,
+  albumFacts,
+  findRecord,
+  firstText,
+  isRecord,
+  videoFacts,
+  type Extractor,
+  type JsonRecord,
+} from './page-data.ts'
 
 /** What the generic extractor reads from any page. */
 interface PageFacts {
@@ -67,11 +77,22 @@ function ldText(value: unknown, key: 'url' | 'name'): unknown {
 /** Player pages announced as `og:video` (an embed in an iframe) are not a video file. */
 const PLAYER_PAGE_TYPES = /^(text\/html|application\/x-shockwave-flash)/
 
+const isImageGallery = (r: JsonRecord) => r['@type'] === 'ImageGallery'
+
+/** A JSON-LD `ImageGallery`'s pictures: its `associatedMedia` / `image` entries, addresses or `ImageObject`s. */
+function galleryImages(gallery: JsonRecord | undefined, base: URL): string[] {
+  const entries = [gallery?.associatedMedia, gallery?.image].flatMap((v) => (Array.isArray(v) ? v : []))
+  return absoluteUrls(
+    entries.map((e) => (isRecord(e) ? (e.contentUrl ?? e.url) : e)),
+    base,
+  )
+}
+
 /**
  * Any other page: `og:video`, `twitter:player:stream`, a JSON-LD `VideoObject`, then `<video>` and `<source>`
- * elements, in that order.
+ * elements, in that order; a page without a video but with a JSON-LD `ImageGallery` is an album.
  */
-export const extractGeneric: Extractor = (html, pageUrl) => {
+export const extractGeneric: Extractor = (html, { url: pageUrl }) => {
   const page = readPage(html)
   const meta = (key: string) => page.meta.get(key)
   const ld = findRecord(page.jsonLd, isVideoObject)
@@ -86,10 +107,9 @@ export const extractGeneric: Extractor = (html, pageUrl) => {
     ...page.videos.map((v) => v.src),
     ...playable.map((s) => s.src),
   ]
-  const videoUrl = candidates.map((c) => absoluteUrl(c, pageUrl)).find((u) => u !== '')
-  if (videoUrl === undefined) return null
-  return {
-    videoUrl,
+  const videoUrl = absoluteUrls(candidates, pageUrl)[0]
+  const gallery = findRecord(page.jsonLd, isImageGallery)
+  const rest = {
     cover: absoluteUrl(
       firstText(
         meta('og:image'),
@@ -99,7 +119,10 @@ export const extractGeneric: Extractor = (html, pageUrl) => {
       ),
       pageUrl,
     ),
-    title: firstText(meta('og:title'), meta('twitter:title'), ld?.name, page.title),
-    author: firstText(ldText(ld?.author, 'name'), meta('author')),
+    title: firstText(meta('og:title'), meta('twitter:title'), ld?.name, gallery?.name, page.title),
+    author: firstText(ldText(ld?.author ?? gallery?.author, 'name'), meta('author')),
   }
+  if (videoUrl !== undefined) return videoFacts(videoUrl, rest)
+  const images = galleryImages(gallery, pageUrl)
+  return images.length > 0 ? albumFacts(images, rest) : null
 }

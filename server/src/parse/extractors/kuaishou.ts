@@ -1,41 +1,77 @@
 import {
   absoluteUrl,
+  absoluteUrls,
+  albumFacts,
   assignedData,
   findRecord,
   firstText,
   isRecord,
+  recordAt,
+  recordsOf,
+  videoFacts,
   type Extractor,
   type JsonRecord,
 } from './page-data.ts'
 
 const GONE_TEXT = /作品已删除|作品不存在|该作品已被删除|视频不见了/
 
-const firstEntryUrl = (list: unknown): unknown =>
-  Array.isArray(list) ? list.map((e) => (isRecord(e) ? e.url : undefined)).find(Boolean) : undefined
+const firstEntryUrl = (list: unknown): unknown => recordsOf(list).find((e) => e.url)?.url
 
-function hasVideo(record: JsonRecord): boolean {
-  return Array.isArray(record.mainMvUrls) || typeof record.photoUrl === 'string'
+/** The representation with the most pixels in the manifest's adaptation sets (long videos carry only these). */
+function manifestUrl(manifest: JsonRecord | undefined): unknown {
+  const representations = recordsOf(manifest?.adaptationSet).flatMap((set) => recordsOf(set.representation))
+  const pixels = (r: JsonRecord) => Number(r.width) * Number(r.height) || 0
+  return representations.filter((r) => r.url).sort((a, b) => pixels(b) - pixels(a))[0]?.url
+}
+
+/** An album's pictures: `ext_params.atlas` lists their paths under its first picture host. */
+function atlasImages(photo: JsonRecord, base: URL): string[] {
+  const atlas = recordAt(photo, 'ext_params', 'atlas')
+  const host = firstText(...(Array.isArray(atlas?.cdn) ? atlas.cdn : []))
+  if (!atlas || host === '' || !Array.isArray(atlas.list)) return []
+  return absoluteUrls(
+    atlas.list.map((p) =>
+      typeof p === 'string' ? `https://${host}${p.startsWith('/') ? '' : '/'}${p}` : '',
+    ),
+    base,
+  )
+}
+
+/** `/fw/long-video/<id>` shows the same work as `/fw/photo/<id>`, whose page carries its data. */
+export function kuaishouPhotoUrl(url: URL): URL {
+  if (!url.pathname.startsWith('/fw/long-video/')) return url
+  const photo = new URL(url)
+  photo.pathname = url.pathname.replace('/fw/long-video/', '/fw/photo/')
+  return photo
 }
 
 /**
- * Kuaishou share pages (`v.kuaishou.com/…` → `…/fw/photo/<id>` or `www.kuaishou.com/short-video/<id>`): the
- * photo record of `window.INIT_STATE` or `window.__APOLLO_STATE__`, whose `mainMvUrls` / `photoUrl` is the
- * clean video.
+ * Kuaishou share pages (`v.kuaishou.com/…` → `…/fw/photo/<id>`): the entry of `window.INIT_STATE` with a
+ * `result` (1: the work is there) and its `photo`, whose `mainMvUrls` / `photoUrl` / manifest is the clean
+ * video and whose atlas is an album. The web site's `window.__APOLLO_STATE__` carries a photo record too.
  */
-export const extractKuaishou: Extractor = (html, pageUrl) => {
+export const extractKuaishou: Extractor = (html, { url }) => {
   const data = assignedData(html, 'window.INIT_STATE') ?? assignedData(html, 'window.__APOLLO_STATE__')
-  const photo = data === undefined ? undefined : findRecord(data, hasVideo)
-  if (photo === undefined) return GONE_TEXT.test(html) ? 'gone' : null
-  const videoUrl = absoluteUrl(firstEntryUrl(photo.mainMvUrls) ?? photo.photoUrl, pageUrl)
-  if (videoUrl === '') return null
+  const entry = findRecord(data, (r) => typeof r.result === 'number' && 'photo' in r)
+  if (entry !== undefined && entry.result !== 1) return 'GONE'
+  const photo = isRecord(entry?.photo)
+    ? entry.photo
+    : findRecord(data, (r) => Array.isArray(r.mainMvUrls) || typeof r.photoUrl === 'string')
+  if (photo === undefined) return GONE_TEXT.test(html) ? 'GONE' : null
   const author = findRecord(
     data,
     (r) => typeof r.name === 'string' && typeof r.id === 'string' && 'headerUrl' in r,
   )
-  return {
-    videoUrl,
-    cover: absoluteUrl(firstEntryUrl(photo.coverUrls) ?? photo.coverUrl, pageUrl),
+  const rest = {
+    cover: absoluteUrl(firstEntryUrl(photo.coverUrls) ?? photo.coverUrl, url),
     title: firstText(photo.caption),
     author: firstText(photo.userName, author?.name),
   }
+  const images = atlasImages(photo, url)
+  if (images.length > 0) return albumFacts(images, rest)
+  const videoUrl = absoluteUrl(
+    firstEntryUrl(photo.mainMvUrls) ?? photo.photoUrl ?? manifestUrl(recordAt(photo, 'manifest')),
+    url,
+  )
+  return videoUrl === '' ? null : videoFacts(videoUrl, rest)
 }

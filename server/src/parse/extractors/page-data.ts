@@ -1,16 +1,50 @@
 /** What an extractor finds on a page; the parser adds the platform and the user's link. */
-export interface VideoFacts {
+export interface MediaFacts {
+  /** '' for an album. */
   videoUrl: string
+  /** The pictures of an album, in order; [] for a video. */
+  images: string[]
   cover: string
   title: string
   author: string
 }
 
+/** The page an extractor reads, and what it may ask beyond it. */
+export interface PageContext {
+  /** The page's address after redirects. */
+  url: URL
+  /** The largest video that may be copied; where a platform names stream sizes, larger ones are passed over. */
+  videoMaxBytes: number
+  /**
+   * The JSON at another address (a platform's data API), fetched within the parse's time and size budget;
+   * undefined when the answer is a failure status or not JSON. Time-outs and refusals are thrown.
+   */
+  json(url: string): Promise<unknown>
+  /** The first of `urls` the outbound guard would fetch; '' when it refuses them all. */
+  firstAllowed(urls: readonly string[]): Promise<string>
+}
+
 /**
- * A platform's extractor: a pure function of the page text and its address. 'gone' when the page says the
- * video was deleted or is private, null when it finds no video.
+ * A platform's extractor: the media on a page. 'GONE' when the page says the work was deleted, 'PRIVATE'
+ * when only its author may see it, null when it finds no media.
  */
-export type Extractor = (html: string, pageUrl: URL) => VideoFacts | 'gone' | null
+export type Extracted = MediaFacts | 'GONE' | 'PRIVATE' | null
+export type Extractor = (html: string, page: PageContext) => Extracted | Promise<Extracted>
+
+/** The facts of a video. */
+export const videoFacts = (videoUrl: string, rest: Omit<MediaFacts, 'videoUrl' | 'images'>): MediaFacts => ({
+  videoUrl,
+  images: [],
+  ...rest,
+})
+
+/** The facts of an album, its first picture the cover when the page names none. */
+export const albumFacts = (images: string[], rest: Omit<MediaFacts, 'videoUrl' | 'images'>): MediaFacts => ({
+  videoUrl: '',
+  images,
+  ...rest,
+  cover: rest.cover || images[0]!,
+})
 
 export type JsonRecord = Record<string, unknown>
 
@@ -41,6 +75,15 @@ export function absoluteUrl(value: unknown, base: URL): string {
     return ''
   }
 }
+
+/** Every absolute http(s) address of `values`, in order, without blanks and repeats. */
+export function absoluteUrls(values: readonly unknown[], base: URL): string[] {
+  return [...new Set(values.map((v) => absoluteUrl(v, base)).filter((u) => u !== ''))]
+}
+
+/** The records of a list, skipping anything else; [] when `value` is not a list. */
+export const recordsOf = (value: unknown): JsonRecord[] =>
+  Array.isArray(value) ? value.filter(isRecord) : []
 
 /** The first text of a list of addresses (`url_list`, `backupUrls` …). */
 export function firstOf(list: unknown): unknown {
