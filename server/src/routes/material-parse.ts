@@ -43,7 +43,7 @@ export const materialParseRoutes = [
         .max(MAX_ALBUM_PICTURES, '解析失败：图片过多'),
     }),
     async handler(result, { uid, services }) {
-      services.videoParse.limit.take('copy', uid)
+      await services.videoParse.limit.take('copy', uid)
       return { msg: '解析成功', urls: await services.videoParse.copier.copyImages(uid, result) }
     },
   }),
