@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import 'vant/lib/index.css'
 import App from './App.vue'
+import { installErrorReporting } from './app-shell/error-report.ts'
 import { launch } from './app-shell/startup.ts'
 import { installLayoutUnits } from './platform/units.ts'
 import { store } from './store/index.ts'
@@ -10,6 +11,7 @@ import { registerServiceWorker } from './app-shell/service-worker.ts'
 
 installLayoutUnits()
 const app = createApp(App).use(store)
+installErrorReporting(app)
 // the stores read the stored session and settings before any screen exists
 useUserStore()
 useAppStore()

@@ -51,6 +51,11 @@ describe.each(feedEngines)('statistics events on %s', (engineName) => {
     ['a download of a missing material', { event: 'download', fields: { 下载素材ID: 'zzz' } }, 204],
     ['an event it does not keep', { event: 'materialCopy', fields: { 复制素材ID: 'b' } }, 204],
     ['a beacon sent as text', JSON.stringify({ event: 'share', fields: {} }), 204, 'text/plain'],
+    [
+      'a client error',
+      { event: 'clientError', fields: { path: '/pages/index/index', message: 'Error: x' } },
+      204,
+    ],
     ['no event name', { fields: {} }, 400],
     [
       'too many fields',

@@ -1,13 +1,15 @@
+import { CLIENT_ERROR_EVENT, STATS_TEXT_LIMIT } from '@lansheng/protocol'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { badRequest } from '../http/errors.ts'
 import type { MaterialService } from '../materials/service.ts'
+import { ClientErrorLog } from './client-errors.ts'
 import type { SearchCounters } from './searches.ts'
 
 const BODY_LIMIT = 4096
 const QUEUE_LIMIT = 1000
 
-const field = z.union([z.string().max(200), z.number()])
+const field = z.union([z.string().max(STATS_TEXT_LIMIT), z.number()])
 const StatsBody = z.object({
   event: z.string().max(40),
   fields: z.record(z.string().max(40), field).refine((f) => Object.keys(f).length <= 10),
@@ -85,6 +87,7 @@ function jobFor(event: StatsEvent, actor: string, targets: StatsTargets, now: nu
 
 /** `POST /stats`: answers at once; the counting runs in the background. */
 export async function registerStats(app: FastifyInstance, targets: StatsTargets): Promise<void> {
+  const clientErrors = new ClientErrorLog()
   await app.register(async (scope) => {
     // Beacons from some browsers arrive as text.
     scope.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => {
@@ -97,6 +100,7 @@ export async function registerStats(app: FastifyInstance, targets: StatsTargets)
     scope.post('/stats', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
       const parsed = StatsBody.safeParse(request.body)
       if (!parsed.success) throw badRequest('统计事件格式不正确')
+      if (parsed.data.event === CLIENT_ERROR_EVENT) clientErrors.record(parsed.data.fields, request.log)
       const job = jobFor(parsed.data, actorOf(request), targets, Date.now())
       if (job && !targets.queue.push(job)) request.log.warn('statistics queue is full; an event was dropped')
       return reply.status(204).send()

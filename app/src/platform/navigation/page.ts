@@ -18,6 +18,13 @@ export type HookName = keyof PageHooks
 
 let nextId = 1
 
+let hookFailed = (error: unknown, where: string): void => console.error(`[${where}]`, error)
+
+/** Where failing hooks are reported; the app shell sends them to its error report. */
+export function setHookFailureSink(sink: (error: unknown, where: string) => void): void {
+  hookFailed = sink
+}
+
 /** Provided by the screen's view to every component inside it. */
 export const PAGE_KEY: InjectionKey<Page> = Symbol('page')
 
@@ -58,16 +65,16 @@ export class Page implements PageInstance {
     return (this.hooks[name]?.length ?? 0) > 0
   }
 
-  /** Calls every hook of `name`; a failing hook is logged and does not stop the others. Answers the last result. */
-  fire<K extends HookName>(name: K, ...args: Parameters<PageHooks[K]>): ReturnType<PageHooks[K]> | undefined {
-    let result: ReturnType<PageHooks[K]> | undefined
+  /** Calls every hook of `name`; a failing hook, or one whose promise rejects, is reported and does not stop the others. */
+  fire<K extends HookName>(name: K, ...args: Parameters<PageHooks[K]>): void {
+    const failed = (error: unknown) => hookFailed(error, `page ${this.route} ${name}`)
     for (const hook of [...((this.hooks[name] ?? []) as PageHooks[K][])]) {
       try {
-        result = (hook as (...a: Parameters<PageHooks[K]>) => ReturnType<PageHooks[K]>)(...args)
+        const result: unknown = (hook as (...a: Parameters<PageHooks[K]>) => unknown)(...args)
+        if (result instanceof Promise) result.catch(failed)
       } catch (error) {
-        console.error(`[page ${this.route}] ${name} failed`, error)
+        failed(error)
       }
     }
-    return result
   }
 }
