@@ -21,8 +21,7 @@ export interface Backend {
 /** The real server with the demo catalogue on a fresh data folder; the pages are served beside it. */
 export async function startBackend(dataDir: string): Promise<Backend> {
   const port = 20000 + Math.floor(Math.random() * 20000)
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.resolve(import.meta.dirname, '../../server'),
+  const child = spawn(process.execPath, [path.resolve(import.meta.dirname, '../../scripts/start.mjs')], {
     stdio: ['ignore', 'inherit', 'inherit'],
     env: {
       ...process.env,

@@ -7,8 +7,8 @@ import path from 'node:path'
 // E2E_DATA_DIR: a scratch folder chosen by the runner, so that journeys can reach the store (it is removed at exit)
 const dataDir = process.env.E2E_DATA_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'lansheng-e2e-'))
 fs.mkdirSync(dataDir, { recursive: true })
-const child = spawn('npx', ['tsx', 'src/main.ts'], {
-  cwd: path.resolve(import.meta.dirname, '../../server'),
+// the built server, as operators run it (built first when the build is missing or stale)
+const child = spawn(process.execPath, [path.resolve(import.meta.dirname, '../../scripts/start.mjs')], {
   stdio: 'inherit',
   env: {
     ...process.env,

@@ -29,16 +29,7 @@ export async function startBenchServer(env: Record<string, string>): Promise<Ben
     },
   })
   const origin = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    try {
-      if ((await fetch(`${origin}/healthz`)).ok) break
-    } catch {
-      // not listening yet
-    }
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error('bench server did not start')
-    await new Promise((r) => setTimeout(r, 200))
-  }
+  await waitUntilHealthy(origin, child, 200)
   return {
     origin,
     async stop() {
@@ -46,6 +37,20 @@ export async function startBenchServer(env: Record<string, string>): Promise<Ben
       await new Promise((r) => child.once('exit', r))
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/** Polls `/healthz` every `pollMs` until it answers 200; throws when the process ends or a minute passes. */
+export async function waitUntilHealthy(origin: string, child: ChildProcess, pollMs: number): Promise<void> {
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    try {
+      if ((await fetch(`${origin}/healthz`)).ok) return
+    } catch {
+      // not listening yet
+    }
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error('bench server did not start')
+    await new Promise((r) => setTimeout(r, pollMs))
   }
 }
 

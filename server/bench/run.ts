@@ -2,9 +2,11 @@ import { benchCatalog } from './catalog.ts'
 import { benchJobs } from './jobs.ts'
 import { benchMaterials } from './materials.ts'
 import { benchMedia } from './media.ts'
+import { benchStartup } from './startup.ts'
 import { benchStore } from './store.ts'
 
 // Figures are printed as ratios against baselines measured in the same run; nothing here fails on a number.
+await benchStartup()
 await benchStore('sqlite', '')
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
 if (pgUrl) await benchStore('postgres', pgUrl)
