@@ -24,6 +24,7 @@ await build({
   platform: 'node',
   target: 'node20.19',
   sourcemap: true,
-  external: Object.keys(pkg.dependencies),
+  // the wire types are TypeScript of this repository: bundled with the server
+  external: Object.keys(pkg.dependencies).filter((name) => !name.startsWith('@lansheng/')),
   logLevel: 'warning',
 })
