@@ -1,23 +1,15 @@
 import type { MaterialRecord } from '@lansheng/protocol'
 import { Method } from '../data/method.ts'
-import { UpdateLoading } from '../data/update-loading.ts'
-import { MaterialApi, WaterJobFailed } from '../services/data.api.ts'
+import { MaterialApi } from '../services/data.api.ts'
 import { WaterApi } from '../services/water.api.ts'
 import { platform } from '../platform/index.ts'
 import { useAppStore } from '../store/modules/app.ts'
 import { download } from './download.ts'
+import { pollJob } from './poll-job.ts'
 import { DataListService } from './preset-check.ts'
 
-export const TIMEOUT_MESSAGE = '下载超时'
 export const EMPTY_ADDRESS_MESSAGE = '下载资源地址为空'
 export const VIDEO_EDITOR_URL = '/pagesB/video-water/video-water'
-
-/** Polling budgets: unfinished answers and failed queries. */
-export const POLL_BUDGET = { pending: 30, errors: 5 }
-export const POLL_INTERVAL_MS = 1000
-const PROGRESS_TARGET = 99
-const PROGRESS_MS = 10_000
-const DONE_DELAY_MS = 300
 
 /** The placements the video editor sends with a job; a card sends none. */
 export type VideoJobExtras = {
@@ -25,36 +17,9 @@ export type VideoJobExtras = {
   waters?: readonly object[]
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
-/**
- * Waits for the job's stamped video under the percentage overlay; fails with "下载超时" once 30 answers said
- * it is not ready or 5 queries failed, or at once with the job's own message when it ended without a video.
- */
-export async function getVideoByWaterId(jobId: string): Promise<string> {
-  const progress = new UpdateLoading()
-  void progress.update(PROGRESS_TARGET, PROGRESS_MS)
-  try {
-    const budget = { ...POLL_BUDGET }
-    for (;;) {
-      try {
-        const address = await MaterialApi.queryVideoWater(jobId)
-        if (address) {
-          await progress.update(100, 0, DONE_DELAY_MS)
-          return address
-        }
-        budget.pending -= 1
-      } catch (error) {
-        if (error instanceof WaterJobFailed) throw error
-        budget.errors -= 1
-      }
-      if (budget.pending <= 0 || budget.errors <= 0) throw new Error(TIMEOUT_MESSAGE)
-      await sleep(POLL_INTERVAL_MS)
-    }
-  } catch (error) {
-    progress.clearTimer()
-    throw error
-  }
+/** Waits for the job's stamped video under the percentage overlay (`pollJob`); answers its address. */
+export function getVideoByWaterId(jobId: string): Promise<string> {
+  return pollJob(async () => (await MaterialApi.queryVideoWater(jobId)) || undefined)
 }
 
 /** Editor for a material the job could not stamp: the video editor for videos, else the picture editor. */

@@ -1,6 +1,7 @@
 import type { MaterialRecord } from '@lansheng/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { POLL_BUDGET, waterDownload } from '../../src/pipeline/video-watermark.ts'
+import { POLL_BUDGET } from '../../src/pipeline/poll-job.ts'
+import { waterDownload } from '../../src/pipeline/video-watermark.ts'
 import { useAppStore } from '../../src/store/index.ts'
 import type { FakePlatform } from '../fake-platform.ts'
 import { fail, ok, rows, serveDb, setup } from '../logic/backend.ts'

@@ -1,0 +1,43 @@
+import { UpdateLoading } from '../data/update-loading.ts'
+import { WaterJobFailed } from '../services/data.api.ts'
+
+export const TIMEOUT_MESSAGE = '下载超时'
+/** Polling budgets: answers that are not finished, and failed reads. */
+export const POLL_BUDGET = { pending: 30, errors: 5 } as const
+export const POLL_INTERVAL_MS = 1000
+const PROGRESS_TARGET = 99
+const PROGRESS_MS = 10_000
+const DONE_DELAY_MS = 300
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Waits for a server job under the percentage overlay. `read` answers the job's result once it has ended,
+ * undefined while it runs, and rejects with `WaterJobFailed` when it ended without one. Fails with
+ * "下载超时" once 30 answers were not finished or 5 reads failed, and at once with a failed job's message.
+ */
+export async function pollJob<Result>(read: () => Promise<Result | undefined>): Promise<Result> {
+  const progress = new UpdateLoading()
+  void progress.update(PROGRESS_TARGET, PROGRESS_MS)
+  try {
+    const budget = { ...POLL_BUDGET }
+    for (;;) {
+      try {
+        const result = await read()
+        if (result !== undefined) {
+          await progress.update(100, 0, DONE_DELAY_MS)
+          return result
+        }
+        budget.pending -= 1
+      } catch (error) {
+        if (error instanceof WaterJobFailed) throw error
+        budget.errors -= 1
+      }
+      if (budget.pending <= 0 || budget.errors <= 0) throw new Error(TIMEOUT_MESSAGE)
+      await sleep(POLL_INTERVAL_MS)
+    }
+  } catch (error) {
+    progress.clearTimer()
+    throw error
+  }
+}
