@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 
-const PASSWORD = 'abcd1234'
+const PASSWORD = 'Night-owl-58'
 const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`)
 const userTab = (page: Page) => screen(page, '/pages/user/user')
 const menuItem = (page: Page, label: string) =>

@@ -8,6 +8,7 @@ import { migrateStore } from './migrations.ts'
 import { registerFunctions } from './fn/registry.ts'
 import { filesPlugin } from './files/routes.ts'
 import { installErrorHandler } from './http/error-handler.ts'
+import { installSecurityHeaders } from './http/security-headers.ts'
 import { serveClient } from './http/static-app.ts'
 import { createVideoParseService } from './parse/service.ts'
 import { registerRoutes } from './routes/dispatcher.ts'
@@ -42,6 +43,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
   })
   installErrorHandler(app)
+  await installSecurityHeaders(app, ctx.settings)
 
   app.get('/healthz', async (_request, reply) => {
     try {

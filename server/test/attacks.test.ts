@@ -1,4 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import type { Settings } from '../src/config.ts'
 import { makeTestApp, type TestApp } from './support.ts'
 
@@ -122,5 +126,81 @@ describe('passwords', () => {
       const res = await post(app, { url: '/auth/changePassword', payload, headers })
       expect(res.json()).toEqual({ message: '密码过于简单，请换一个', code: 'BAD_REQUEST' })
     }
+  })
+})
+
+describe("the browser's own defences", () => {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lansheng-dist-'))
+  const SPLASH = '#splash{color:#fff}'
+  fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><style>${SPLASH}</style><title>x</title>`)
+  afterAll(() => fs.rmSync(dist, { recursive: true, force: true }))
+
+  function policy(header: unknown): Map<string, string> {
+    const entries = String(header)
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name!, values.join(' ')] as const)
+    return new Map(entries)
+  }
+
+  const attacks: [string, string, (headers: Record<string, unknown>) => void][] = [
+    [
+      'an injected inline or foreign script',
+      '/pages/index/index',
+      (h) => expect(policy(h['content-security-policy']).get('script-src')).toBe("'self'"),
+    ],
+    [
+      'an injected style block',
+      '/pages/index/index',
+      (h) => {
+        const hash = createHash('sha256').update(SPLASH).digest('base64')
+        expect(policy(h['content-security-policy']).get('style-src')).toBe(`'self' 'sha256-${hash}'`)
+      },
+    ],
+    [
+      'pictures, videos and fonts from a foreign host',
+      '/pages/index/index',
+      (h) => {
+        const csp = policy(h['content-security-policy'])
+        for (const kind of ['img-src', 'media-src', 'font-src'])
+          expect(csp.get(kind)).toBe("'self' https://cdn.example.com blob: data:")
+        expect(csp.get('default-src')).toBe("'self'")
+        expect(csp.get('object-src')).toBe("'none'")
+      },
+    ],
+    [
+      'framing our pages (click-jacking)',
+      '/pages/index/index',
+      (h) => {
+        expect(policy(h['content-security-policy']).get('frame-ancestors')).toBe("'none'")
+        expect(h['x-frame-options']).toBe('DENY')
+      },
+    ],
+    [
+      'a stored file sniffed as another type',
+      '/files/x.png',
+      (h) => expect(h['x-content-type-options']).toBe('nosniff'),
+    ],
+    [
+      'the full address leaking to other sites',
+      '/api/search/getHotList',
+      (h) => expect(h['referrer-policy']).toBe('strict-origin-when-cross-origin'),
+    ],
+    [
+      'HSTS pinned over plain http',
+      '/pages/index/index',
+      (h) => expect(h['strict-transport-security']).toBeUndefined(),
+    ],
+  ]
+
+  it.each(attacks)('%s is refused by the headers', async (_name, url, check) => {
+    const app = await start({ appDist: dist, publicBaseUrl: 'https://cdn.example.com' })
+    check((await app.app.inject({ url })).headers)
+  })
+
+  it('pins https once a request came over it', async () => {
+    const app = await start({ appDist: dist, trustProxy: 1 })
+    const res = await app.app.inject({ url: '/healthz', headers: { 'x-forwarded-proto': 'https' } })
+    expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/)
   })
 })

@@ -1,0 +1,63 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyHelmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+
+const YEAR_S = 365 * 24 * 3600
+
+/** CSP sources of the `<style>` blocks the build leaves inline in the client's page (its splash screen). */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    ([, css]) => `'sha256-${createHash('sha256').update(css!).digest('base64')}'`,
+  )
+}
+
+function clientPage(distDir: string): string {
+  const file = path.join(distDir, 'index.html')
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''
+}
+
+/**
+ * The browser's own defences on every answer: a Content-Security-Policy that loads code only from this
+ * origin and pictures, videos and fonts also from the file storage's public origin (and `blob:`/`data:`
+ * pictures the client draws), no framing of our pages, no type sniffing, a short referrer, and HSTS on
+ * requests that came over https. The in-app web screen frames any https page the operator links to.
+ */
+export async function installSecurityHeaders(
+  app: FastifyInstance,
+  options: { publicBaseUrl: string; appDist: string },
+): Promise<void> {
+  const storage = new URL(options.publicBaseUrl).origin
+  const media = ["'self'", storage, 'blob:', 'data:']
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", ...inlineStyleHashes(clientPage(options.appDist))],
+        imgSrc: media,
+        mediaSrc: media,
+        fontSrc: media,
+        connectSrc: ["'self'", storage, 'blob:', 'data:'],
+        frameSrc: ["'self'", 'https:'],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Stored files are public and may be shown by pages of the storage's own origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    strictTransportSecurity: false,
+  })
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.protocol === 'https')
+      reply.header('strict-transport-security', `max-age=${YEAR_S}; includeSubDomains`)
+  })
+}
