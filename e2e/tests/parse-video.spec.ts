@@ -75,3 +75,48 @@ test('a page without a video shows the reason and keeps the link for another try
   await expect(input).toHaveValue(typed)
   await expect(parse.locator('video')).toHaveCount(0)
 })
+
+test('an album share link shows its pictures; "保存全部图片" saves every one in order', async ({
+  page,
+  baseURL,
+}) => {
+  await signedIn(page)
+  await page.goto('/pages/parse-video/parse-video')
+  const parse = parseScreen(page)
+  await parse.getByPlaceholder('将视频链接粘贴至此').fill(`${baseURL}/files/demo/share/a1.txt`)
+  await parse.getByRole('button', { name: '提交' }).tap()
+  await expect(page.locator('.van-toast').getByText('解析成功')).toBeVisible()
+  const pictures = parse.locator('.parse-album img')
+  await expect(pictures.first()).toBeVisible()
+  const count = await pictures.count()
+  expect(count).toBeGreaterThan(1)
+  await expect(parse.locator('video')).toHaveCount(0)
+  const sources = await pictures.evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')!))
+  for (const [i, src] of sources.entries()) {
+    expect(src).toMatch(new RegExp(`^${baseURL}/files/parsed/[^/]+/[0-9a-f]{24}-${i + 1}\\.jpeg$`))
+  }
+  // every picture has loaded and shows something
+  await expect
+    .poll(() =>
+      pictures.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toBe(true)
+
+  const saved: string[] = []
+  const progress: string[] = []
+  page.on('download', (download) => saved.push(download.suggestedFilename()))
+  const watchProgress = setInterval(() => {
+    page
+      .locator('.van-toast')
+      .allInnerTexts()
+      .then((texts) => progress.push(...texts.filter((t) => t.startsWith('下载中-'))))
+      .catch(() => undefined)
+  }, 20)
+  await parse.getByRole('button', { name: '保存全部图片' }).tap()
+  await expect(page.locator('.van-toast').getByText('图片已保存')).toBeVisible()
+  clearInterval(watchProgress)
+  await expect.poll(() => saved.length).toBe(count)
+  expect(saved).toEqual(sources.map((src) => src.split('/').pop()))
+  expect(progress.length).toBeGreaterThan(0)
+  for (const text of new Set(progress)) expect(text).toMatch(new RegExp(`^下载中-[1-${count}]/${count}$`))
+})

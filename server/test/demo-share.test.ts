@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { CollectionName, type ParseResult } from '@lansheng/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_SHARE, DEMO_SHARE_TITLE } from '../src/catalog/demo-share.ts'
+import { DEMO_ALBUM_TITLE, DEMO_SHARE, DEMO_SHARE_TITLE } from '../src/catalog/demo-share.ts'
 import { seedCatalog, seedContext } from '../src/catalog/seed.ts'
 import { loadSettings } from '../src/config.ts'
 import { DocumentStore } from '../src/store/documents.ts'
@@ -99,6 +99,27 @@ describe('the demo share page', () => {
     const demo = await t.app.inject({ method: 'GET', url: `/files/${DEMO_SHARE.video}` })
     expect(served.headers['content-type']).toBe('video/mp4')
     expect(served.rawPayload).toEqual(demo.rawPayload)
+  })
+
+  it('parses the album page into its pictures, in order', async () => {
+    const token = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/auth/register',
+        payload: { username: 'album-fan', password: 'secret1357' },
+      })
+    ).json().token as string
+    const link = `${origin}/files/${DEMO_SHARE.album}`
+    const parsed = await t.app.inject({
+      method: 'POST',
+      url: '/fn/zephra-video-parse',
+      payload: { url: `看看 ${link}` },
+      headers: { authorization: `Bearer ${token}` },
+    })
+    const result = parsed.json().result as ParseResult
+    expect(result).toMatchObject({ title: DEMO_ALBUM_TITLE, author: '澜晟演示', videoUrl: '' })
+    expect(result.images.length).toBeGreaterThan(1)
+    expect(result.images).toEqual(result.images.map((_, i) => `${origin}/files/demo/share/a1-${i + 1}.jpg`))
   })
 
   it('is served as plain text, so that its markup never runs on our origin', async () => {

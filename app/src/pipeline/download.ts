@@ -44,24 +44,12 @@ function fileNameOf(address: string): string | undefined {
 }
 
 /**
- * Saves the material's files to the album, one after another, or the single file `themeUrl` that already
- * carries the user's watermark. A file that fails is reported and skipped; one saved file counts as saved.
+ * Saves files to the album one after another, showing "下载中-n/m" while there are several. A file that fails
+ * to download is reported and skipped; answers how many were saved. The loading indicator stays up.
  */
-export async function download(record: DownloadMaterial, themeUrl?: string): Promise<void> {
-  if (record.type === 'text') return
-  Method.showLoading()
-  try {
-    await Method.checkSetting(Constants.AuthSettingScope.writePhotosAlbum)
-  } catch {
-    Method.hideLoading()
-    return
-  }
+export async function saveAllToAlbum(files: readonly string[], kind: 'image' | 'video'): Promise<number> {
   const album = platform.album
-  const save = (record.type === 'video' ? album.saveVideoToPhotosAlbum : album.saveImageToPhotosAlbum).bind(
-    album,
-  )
-  const userMark = !!themeUrl
-  const files = getInfoImgList(record, themeUrl || record.mark_url)
+  const save = (kind === 'video' ? album.saveVideoToPhotosAlbum : album.saveImageToPhotosAlbum).bind(album)
   let saved = 0
   for (const [index, file] of files.entries()) {
     Method.showLoading(files.length > 1 ? `下载中-${index + 1}/${files.length}` : '下载中')
@@ -80,11 +68,37 @@ export async function download(record: DownloadMaterial, themeUrl?: string): Pro
       console.error('saving to the album failed', error)
     }
   }
+  return saved
+}
+
+/** Hands the saved files over (the phone's share sheet); false while they still wait for a fresh tap. */
+export async function handOverSaved(): Promise<boolean> {
+  return (await platform.album.finish?.().catch(() => false)) ?? true
+}
+
+/**
+ * Saves the material's files to the album, one after another, or the single file `themeUrl` that already
+ * carries the user's watermark. A file that fails is reported and skipped; one saved file counts as saved.
+ */
+export async function download(record: DownloadMaterial, themeUrl?: string): Promise<void> {
+  if (record.type === 'text') return
+  Method.showLoading()
+  try {
+    await Method.checkSetting(Constants.AuthSettingScope.writePhotosAlbum)
+  } catch {
+    Method.hideLoading()
+    return
+  }
+  const userMark = !!themeUrl
+  const saved = await saveAllToAlbum(
+    getInfoImgList(record, themeUrl || record.mark_url),
+    record.type === 'video' ? 'video' : 'image',
+  )
   Method.hideLoading()
   if (saved === 0) return Method.toastMsg('素材未保存成功')
   DownloadApi.addRecord({ mid: record._id, no_mark: false, is_user_mark: userMark })
   Method.report('download', { 下载素材ID: record._id, 类型: userMark ? '去水印下载' : '普通下载' })
-  const handedOver = (await album.finish?.().catch(() => false)) ?? true
+  const handedOver = await handOverSaved()
   const popup = downloadSucc.at(-1)
   if (popup) popup.open({ waiting: !handedOver })
   else Method.toastSucc('素材已保存', { duration: SAVED_TOAST_MS })

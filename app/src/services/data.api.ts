@@ -115,6 +115,11 @@ export class MaterialApi extends ServiceBase {
   static addParseVideo(result: ParseResult) {
     return callRoute('api/material/addParseVideo', result, { method: 'POST' })
   }
+
+  /** Records an album parse; the reply's `urls` are our copies of its pictures, in order. */
+  static addParseImages(result: ParseResult) {
+    return callRoute('api/material/addParseImages', result, { method: 'POST' })
+  }
 }
 
 export class CopyApi extends ServiceBase {

@@ -247,6 +247,63 @@ describe('saving the video', () => {
   })
 })
 
+describe('an album', () => {
+  const PICTURES = ['p1.jpeg', 'p2.jpeg', 'p3.jpeg'].map(
+    (n) => `http://localhost:3000/files/parsed/u1/a-${n}`,
+  )
+  const ALBUM: ParseResult = { ...RESULT, videoUrl: '', images: ['https://p3.douyinpic.com/1.jpeg'] }
+  let albumRecords: RequestOptions[]
+  beforeEach(() => {
+    albumRecords = []
+    answerParse(() => ok({ result: ALBUM }))
+    fake.network.onRequest(
+      '/api/material/addParseImages',
+      (options) => (albumRecords.push(options), ok({ msg: '解析成功', urls: PICTURES })),
+    )
+  })
+
+  it('goes to the album route and replaces the video with its pictures', async () => {
+    const screen = useParseVideo()
+    screen.state.url = COPY
+    screen.state.keyword = SHARE_LINK
+    await screen.submit()
+    expect(albumRecords.map((r) => r.data)).toEqual([ALBUM])
+    expect(records).toEqual([])
+    expect(screen.state).toMatchObject({ url: '', images: PICTURES, keyword: '' })
+  })
+
+  it('saves every picture in order with "下载中-n/m", skipping one that fails to download', async () => {
+    for (const [i, picture] of PICTURES.entries()) {
+      fake.network.onDownload(picture, () =>
+        i === 1 ? Promise.reject(new Error('x')) : { statusCode: 200, tempFilePath: `blob:${i}` },
+      )
+    }
+    const screen = useParseVideo()
+    screen.state.images = PICTURES
+    await screen.saveImages()
+    expect(fake.album.saved).toEqual([
+      { kind: 'image', filePath: 'blob:0', fileName: 'a-p1.jpeg' },
+      { kind: 'image', filePath: 'blob:2', fileName: 'a-p3.jpeg' },
+    ])
+    const loading = fake.feedback.log.flatMap((c) => (c.kind === 'showLoading' ? [c.options.title] : []))
+    expect(loading).toEqual(['下载中-1/3', '下载中-2/3', '下载中-3/3'])
+    expect(toasts()).toEqual([
+      ['资源下载失败', 'none'],
+      ['图片已保存', 'success'],
+    ])
+    expect(fake.feedback.loading).toBeUndefined()
+  })
+
+  it('says "图片未保存" when no picture could be saved', async () => {
+    fake.album.refuse = true
+    fake.network.onDownload(PICTURES[0]!, () => ({ statusCode: 200, tempFilePath: 'blob:0' }))
+    const screen = useParseVideo()
+    screen.state.images = PICTURES.slice(0, 1)
+    await screen.saveImages()
+    expect(toasts()).toEqual([['图片未保存', 'none']])
+  })
+})
+
 it('previews both tutorial pictures from the tapped one', () => {
   const screen = useParseVideo()
   screen.previewImg(screen.state.imgs, TUTORIAL_PICTURES[1])

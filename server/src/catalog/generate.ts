@@ -471,8 +471,8 @@ export async function generateCatalog(options: GenerateOptions): Promise<Generat
     () => writeMedia(work, 'media/demo/qrcode.png', renderQrCode(random)),
     () => writeMedia(work, 'media/font/kaiti.otf', fs.readFile(notoFontPath('Regular'))),
   )
-  const share = addDemoShare(source, options.demoShareUrl)
-  if (share) work.tasks.push(() => writeMedia(work, share.file, Buffer.from(share.content)))
+  for (const page of addDemoShare(source, options.demoShareUrl))
+    work.tasks.push(() => writeMedia(work, page.file, Buffer.from(page.content)))
 
   const run = (task: () => Promise<void>) => task()
   await Promise.all([

@@ -1,6 +1,7 @@
 import { VIDEO_PARSE_FUNCTION, type ParseResult } from '@lansheng/protocol'
 import { computed, reactive } from 'vue'
 import { Method } from '../../data/method.ts'
+import { handOverSaved, saveAllToAlbum } from '../../pipeline/download.ts'
 import { platform } from '../../platform/index.ts'
 import { callFunction } from '../../services/cloud-function.ts'
 import { MaterialApi } from '../../services/data.api.ts'
@@ -21,6 +22,8 @@ export const ParseVideoTexts = {
   downloadFailed: '视频下载失败',
   saved: '视频已保存',
   notSaved: '未保存视频',
+  imagesSaved: '图片已保存',
+  imagesNotSaved: '图片未保存',
 } as const
 
 export interface ParseVideoState {
@@ -30,6 +33,10 @@ export interface ParseVideoState {
   btnLoading: boolean
   /** The clean video of the last successful parse; "" hides the player. */
   url: string
+  /** The pictures of the last successful parse when it was an album, in order; [] hides the grid. */
+  images: string[]
+  /** Saved pictures wait for a tap that hands them to the phone's share sheet. */
+  handOverWaiting: boolean
   imgs: readonly string[]
 }
 
@@ -44,6 +51,8 @@ export function useParseVideo() {
     keyword: '',
     btnLoading: false,
     url: '',
+    images: [],
+    handOverWaiting: false,
     imgs: [...TUTORIAL_PICTURES],
   })
   const buttonLabel = computed(() => (state.keyword ? '提交' : '读取剪切板'))
@@ -73,7 +82,10 @@ export function useParseVideo() {
     await submit()
   }
 
-  /** Parses the input: the cloud function finds the video, the record route copies it and answers its address. */
+  /**
+   * Parses the input: the cloud function finds the video or album, the record route copies it and answers
+   * our addresses.
+   */
   async function submit(): Promise<void> {
     const text = state.keyword.trim()
     if (!text) {
@@ -94,9 +106,18 @@ export function useParseVideo() {
       return
     }
     try {
-      const reply = await MaterialApi.addParseVideo(result)
-      if (reply.msg) Method.toastMsg(reply.msg)
-      state.url = reply.url ?? ''
+      if (result.images.length > 0) {
+        const reply = await MaterialApi.addParseImages(result)
+        if (reply.msg) Method.toastMsg(reply.msg)
+        state.images = reply.urls ?? []
+        state.url = ''
+      } else {
+        const reply = await MaterialApi.addParseVideo(result)
+        if (reply.msg) Method.toastMsg(reply.msg)
+        state.url = reply.url ?? ''
+        state.images = []
+      }
+      state.handOverWaiting = false
     } catch {
       // the route channel has reported the failure
     } finally {
@@ -134,9 +155,42 @@ export function useParseVideo() {
     Method.toastSucc(ParseVideoTexts.saved)
   }
 
+  /** Saves every picture of the album, in order, the way the feed saves a material's pictures. */
+  async function saveImages(): Promise<void> {
+    try {
+      await Method.checkSetting('writePhotosAlbum')
+    } catch {
+      return
+    }
+    const saved = await saveAllToAlbum(state.images, 'image')
+    Method.hideLoading()
+    if (saved === 0) {
+      Method.toastMsg(ParseVideoTexts.imagesNotSaved)
+      return
+    }
+    await handOver()
+  }
+
+  /** Inside a tap: the share sheet opens with the pictures saved before. */
+  async function handOver(): Promise<void> {
+    state.handOverWaiting = !(await handOverSaved())
+    if (!state.handOverWaiting) Method.toastSucc(ParseVideoTexts.imagesSaved)
+  }
+
   function previewImg(urls: readonly string[], current: string): void {
     platform.feedback.previewImage({ urls: [...urls], current: Math.max(0, urls.indexOf(current)) })
   }
 
-  return { state, buttonLabel, getClipData, submit_before, submit, tapMain, saveVideo, previewImg }
+  return {
+    state,
+    buttonLabel,
+    getClipData,
+    submit_before,
+    submit,
+    tapMain,
+    saveVideo,
+    saveImages,
+    handOver,
+    previewImg,
+  }
 }
