@@ -17,7 +17,8 @@ import { SafeFetcher } from '../src/parse/safe-fetch.ts'
 import { extractWeibo } from '../src/parse/extractors/weibo.ts'
 import { extractXiaohongshu } from '../src/parse/extractors/xiaohongshu.ts'
 import { extractUrl } from '../src/parse/extract-url.ts'
-import { platformOfHost } from '../src/parse/platforms.ts'
+import { PLATFORMS, platformOfHost } from '../src/parse/platforms.ts'
+import { extractTiktok } from '../src/parse/extractors/tiktok.ts'
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'parse')
 const fixture = (name: string): string => fs.readFileSync(path.join(fixtures, name), 'utf8')
@@ -50,6 +51,7 @@ const video = (videoUrl: string, rest: Partial<MediaFacts> = {}) =>
 const album = (images: string[], rest: Partial<MediaFacts> = {}) =>
   expect.objectContaining({ videoUrl: '', images, ...rest })
 
+const NAMED = new Set(['douyin', 'kuaishou', 'xiaohongshu', 'bilibili', 'weibo'])
 const XHS = 'https://www.xiaohongshu.com/explore/'
 const BILI_PLAYURL = 'https://api.bilibili.com/x/player/playurl?'
 const BILI_VIEW = 'https://api.bilibili.com/x/web-interface/view?'
@@ -236,6 +238,103 @@ describe('platform extractors on saved share pages', () => {
     expect(await extract(fixture(file), page)).toEqual(expected)
   })
 
+  it.each<[string, string, string, unknown]>([
+    [
+      'Xigua: the largest stream under the size limit, its address decoded',
+      'xigua-video.html',
+      'https://www.ixigua.com/7301',
+      video('https://v3-xg-web-pc.ixigua.com/720p.mp4?a=1', {
+        title: '调酒大赛决赛',
+        author: '酒吧日常',
+        cover: 'https://p3-xg.byteimg.com/poster.jpeg',
+      }),
+    ],
+    [
+      'Pipixia: the high-quality stream, not the watermarked download',
+      'pipixia-item.html',
+      'https://h5.pipix.com/item/7280001',
+      video('https://v6-ppx.ixigua.com/high.mp4', { title: '下班后的第一杯', author: '皮友阿杰' }),
+    ],
+    [
+      "Weishi: the feed of the address's id",
+      'weishi-share.html',
+      'https://isee.weishi.qq.com/ws/app-pages/share/index.html?id=7bnqE',
+      video('https://v.weishi.qq.com/v.weishi.qq.com/gzc_1047_1.mp4?dis_k=abc', {
+        title: '夜店灯光秀',
+        author: '微视夜猫',
+        cover: 'https://xp.qpic.cn/cover.jpg',
+      }),
+    ],
+    [
+      'Huoshan: the item of its share page',
+      'huoshan-share.html',
+      'https://share.huoshan.com/hotsoon/s/6901/',
+      video('https://api.huoshan.com/hotsoon/item/video/_playback/?video_id=v0d&watermark=0', {
+        title: '火山上的夜晚',
+        author: '火山小酒',
+      }),
+    ],
+    [
+      'Haokan: the best clarity',
+      'haokan-video.html',
+      'https://haokan.baidu.com/v?vid=1234',
+      video('https://vd3.bdstatic.com/mda/sc.mp4', { title: '城市夜生活', author: '好看夜谈' }),
+    ],
+    [
+      "Lishipin: the page script's source stream, title and cover from the meta tags",
+      'lishipin-video.html',
+      'https://www.pearvideo.com/video_1734563',
+      video('https://video.pearvideo.com/mp4/adshort/20240420/cont-1734563-15981234_adpkg-ad_hd.mp4', {
+        title: '酒吧街的一夜',
+        cover: 'https://image.pearvideo.com/cont/20240420/cover.png',
+      }),
+    ],
+    [
+      'Zuiyou: the source upload of a video post',
+      'zuiyou-video.html',
+      'https://share.xiaochuankeji.cn/hybrid/share/post?pid=31001',
+      video('https://tbvideo.ixiaochuan.cn/zyvd/src.mp4', { title: '最右夜话', author: '右友小七' }),
+    ],
+    [
+      'Zuiyou: the pictures of a picture post',
+      'zuiyou-pictures.html',
+      'https://share.xiaochuankeji.cn/hybrid/share/post?pid=31002',
+      album(['https://file.izuiyou.com/img/view/id/9101', 'https://file.izuiyou.com/img/view/id/9102']),
+    ],
+    [
+      "Kwai: the web site's photo record",
+      'kwai-video.html',
+      'https://www.kwai.com/@club/video/5xkw',
+      video('https://v1.kwai.net/upic/2024/5xkw_b.mp4?tag=1', {
+        title: 'Night out in Jakarta',
+        author: 'Kwai Club',
+        cover: 'https://p1.kwai.net/cover.jpg',
+      }),
+    ],
+    [
+      'TikTok: the play address, not the watermarked download',
+      'tiktok-video.html',
+      'https://www.tiktok.com/@club.night/video/7350',
+      video('https://v16-webapp-prime.tiktok.com/video/tos/clean.mp4?a=1', {
+        title: 'Friday night',
+        author: 'club.night',
+      }),
+    ],
+    [
+      'TikTok: the pictures of a photo post, not its music',
+      'tiktok-photo.html',
+      'https://www.tiktok.com/@club.night/photo/7351',
+      album(['https://p16-sign.tiktokcdn.com/photo1.jpeg', 'https://p16-sign.tiktokcdn.com/photo2.jpeg'], {
+        cover: 'https://p16-sign.tiktokcdn.com/c2.jpeg',
+      }),
+    ],
+  ])('%s', async (_case, file, link, expected) => {
+    const url = new URL(link)
+    expect(await platformOfHost(url.hostname)!.extract(fixture(file), pageAt(link, {}, 100_000_000))).toEqual(
+      expected,
+    )
+  })
+
   it.each<[string, Extractor, PageContext, 'GONE' | 'PRIVATE' | null]>([
     ['douyin-deleted.html', extractDouyin, pageAt('https://www.iesdouyin.com/share/video/7301/'), 'GONE'],
     ['douyin-private.html', extractDouyin, pageAt('https://www.iesdouyin.com/share/video/7301/'), 'PRIVATE'],
@@ -248,6 +347,7 @@ describe('platform extractors on saved share pages', () => {
     ],
     ['kuaishou-gone.html', extractKuaishou, pageAt('https://v.m.chenzhongtech.com/fw/photo/3x'), 'GONE'],
     ['xiaohongshu-notes.html', extractXiaohongshu, pageAt(`${XHS}6620a1b2c3d4e5f60123456a`), null],
+    ['tiktok-private.html', extractTiktok, pageAt('https://www.tiktok.com/@a/video/1'), 'PRIVATE'],
   ])('%s tells why there is nothing to take', async (file, extract, page, verdict) => {
     expect(await extract(fixture(file), page)).toBe(verdict)
   })
@@ -258,6 +358,7 @@ describe('platform extractors on saved share pages', () => {
     ['xiaohongshu', extractXiaohongshu],
     ['bilibili', extractBilibili],
     ['weibo', extractWeibo],
+    ...PLATFORMS.filter((p) => !NAMED.has(p.id)).map((p): [string, Extractor] => [p.id, p.extract]),
   ])('%s finds nothing on a page without its data', async (_name, extract) => {
     expect(await extract(fixture('generic-none.html'), pageAt('https://example.com/'))).toBeNull()
   })
@@ -370,6 +471,16 @@ describe('platform by host', () => {
     ['b23.tv', 'bilibili'],
     ['m.weibo.cn', 'weibo'],
     ['video.weibo.com.', 'weibo'],
+    ['www.ixigua.com', 'xigua'],
+    ['h5.pipix.com', 'pipixia'],
+    ['isee.weishi.qq.com', 'weishi'],
+    ['share.huoshan.com', 'huoshan'],
+    ['haokan.baidu.com', 'haokan'],
+    ['www.pearvideo.com', 'lishipin'],
+    ['share.xiaochuankeji.cn', 'zuiyou'],
+    ['www.kwai.com', 'kwai'],
+    ['vm.tiktok.com', 'tiktok'],
+    ['qq.com', undefined],
     ['notdouyin.com', undefined],
     ['douyin.com.evil.example', undefined],
   ])('%s → %s', (host, id) => {

@@ -1,10 +1,17 @@
 import { extractBilibili } from './extractors/bilibili.ts'
 import { extractDouyin } from './extractors/douyin.ts'
 import { extractGeneric } from './extractors/generic.ts'
+import { extractHaokan } from './extractors/haokan.ts'
 import { extractKuaishou, kuaishouPhotoUrl } from './extractors/kuaishou.ts'
+import { extractLishipin } from './extractors/lishipin.ts'
 import type { Extractor } from './extractors/page-data.ts'
+import { extractPipixia } from './extractors/pipixia.ts'
+import { extractTiktok } from './extractors/tiktok.ts'
 import { extractWeibo, weiboVideoPage } from './extractors/weibo.ts'
+import { extractWeishi } from './extractors/weishi.ts'
 import { extractXiaohongshu } from './extractors/xiaohongshu.ts'
+import { extractXigua } from './extractors/xigua.ts'
+import { extractZuiyou } from './extractors/zuiyou.ts'
 
 export interface Platform {
   id: string
@@ -36,6 +43,22 @@ export const PLATFORMS: readonly Platform[] = [
     desktop: true,
   },
   { id: 'weibo', hosts: ['weibo.com', 'weibo.cn'], extract: extractWeibo, rewrite: weiboVideoPage },
+  { id: 'xigua', hosts: ['ixigua.com'], extract: extractXigua, desktop: true },
+  { id: 'pipixia', hosts: ['pipix.com'], extract: extractPipixia },
+  { id: 'weishi', hosts: ['weishi.qq.com'], extract: extractWeishi },
+  // Huoshan's share pages are built like Douyin's, from the same kind of item.
+  { id: 'huoshan', hosts: ['huoshan.com'], extract: extractDouyin },
+  { id: 'haokan', hosts: ['haokan.baidu.com', 'haokan.hao123.com'], extract: extractHaokan },
+  {
+    id: 'lishipin',
+    hosts: ['pearvideo.com'],
+    extract: extractLishipin,
+    referer: 'https://www.pearvideo.com/',
+  },
+  { id: 'zuiyou', hosts: ['izuiyou.com', 'xiaochuankeji.cn'], extract: extractZuiyou },
+  // Kwai's pages carry the photo record of Kuaishou's web site.
+  { id: 'kwai', hosts: ['kwai.com', 'kw.ai'], extract: extractKuaishou },
+  { id: 'tiktok', hosts: ['tiktok.com'], extract: extractTiktok, referer: 'https://www.tiktok.com/' },
 ]
 
 /** Any page of another site: its result's platform is `web`. */

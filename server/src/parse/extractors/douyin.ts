@@ -9,6 +9,7 @@ import {
   isRecord,
   recordAt,
   recordsOf,
+  scriptData,
   videoFacts,
   type Extractor,
   type JsonRecord,
@@ -19,20 +20,9 @@ const PRIVATE_FILTERS = new Set(['status_self_see', 'status_friend_see'])
 
 const isAlbum = (item: JsonRecord) => recordsOf(item.images).length > 0
 
-const RENDER_DATA = /<script[^>]*\bid="RENDER_DATA"[^>]*>([^<]+)<\/script>/
-
 /** The share page's data: `window._ROUTER_DATA` on share pages, URL-encoded `RENDER_DATA` on the web site. */
-function pageData(html: string): unknown {
-  const routed = assignedData(html, 'window._ROUTER_DATA')
-  if (routed !== undefined) return routed
-  const encoded = RENDER_DATA.exec(html)?.[1]
-  if (encoded === undefined) return undefined
-  try {
-    return JSON.parse(decodeURIComponent(encoded))
-  } catch {
-    return undefined
-  }
-}
+const pageData = (html: string): unknown =>
+  assignedData(html, 'window._ROUTER_DATA') ?? scriptData(html, 'RENDER_DATA')
 
 /** A picture's address from `url_list`, a JPEG first; `download_url_list` carries the watermark and is skipped. */
 function pictureUrl(image: JsonRecord, base: URL): string {

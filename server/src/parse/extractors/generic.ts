@@ -9,6 +9,7 @@ import {
   videoFacts,
   type Extractor,
   type JsonRecord,
+  type MediaFacts,
 } from './page-data.ts'
 
 /** What the generic extractor reads from any page. */
@@ -88,6 +89,28 @@ function galleryImages(gallery: JsonRecord | undefined, base: URL): string[] {
   )
 }
 
+type Description = Omit<MediaFacts, 'videoUrl' | 'images'>
+
+function describe(page: PageFacts, base: URL, ld?: JsonRecord, gallery?: JsonRecord): Description {
+  const meta = (key: string) => page.meta.get(key)
+  return {
+    cover: absoluteUrl(
+      firstText(
+        meta('og:image'),
+        meta('twitter:image'),
+        ldText(ld?.thumbnailUrl, 'url'),
+        page.videos[0]?.poster,
+      ),
+      base,
+    ),
+    title: firstText(meta('og:title'), meta('twitter:title'), ld?.name, gallery?.name, page.title),
+    author: firstText(ldText(ld?.author ?? gallery?.author, 'name'), meta('author')),
+  }
+}
+
+/** What a page says about itself in its meta tags and title. */
+export const pageDescription = (html: string, base: URL): Description => describe(readPage(html), base)
+
 /**
  * Any other page: `og:video`, `twitter:player:stream`, a JSON-LD `VideoObject`, then `<video>` and `<source>`
  * elements, in that order; a page without a video but with a JSON-LD `ImageGallery` is an album.
@@ -109,19 +132,7 @@ export const extractGeneric: Extractor = (html, { url: pageUrl }) => {
   ]
   const videoUrl = absoluteUrls(candidates, pageUrl)[0]
   const gallery = findRecord(page.jsonLd, isImageGallery)
-  const rest = {
-    cover: absoluteUrl(
-      firstText(
-        meta('og:image'),
-        meta('twitter:image'),
-        ldText(ld?.thumbnailUrl, 'url'),
-        page.videos[0]?.poster,
-      ),
-      pageUrl,
-    ),
-    title: firstText(meta('og:title'), meta('twitter:title'), ld?.name, gallery?.name, page.title),
-    author: firstText(ldText(ld?.author ?? gallery?.author, 'name'), meta('author')),
-  }
+  const rest = describe(page, pageUrl, ld, gallery)
   if (videoUrl !== undefined) return videoFacts(videoUrl, rest)
   const images = galleryImages(gallery, pageUrl)
   return images.length > 0 ? albumFacts(images, rest) : null

@@ -161,3 +161,22 @@ export function assignedData(html: string, name: string): unknown {
   }
   return undefined
 }
+
+/** The JSON inside `<script id="<id>">` (`__NEXT_DATA__`, `RENDER_DATA` …), URL-decoded first when it is encoded. */
+export function scriptData(html: string, id: string): unknown {
+  const script = new RegExp(`<script[^>]*\\bid="${id.replace(/[$.]/g, '\\$&')}"[^>]*>([^<]+)</script>`).exec(
+    html,
+  )
+  const body = script?.[1]?.trim()
+  if (body === undefined) return undefined
+  try {
+    return JSON.parse(body.startsWith('%') ? decodeURIComponent(body) : body)
+  } catch {
+    return undefined
+  }
+}
+
+/** The first address of a `url_list` of texts or of `{url}` records. */
+export function firstListedUrl(list: unknown): unknown {
+  return firstOf(list) ?? recordsOf(list).find((e) => typeof e.url === 'string' && e.url !== '')?.url
+}
