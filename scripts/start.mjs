@@ -1,4 +1,4 @@
-// Runs a built server command (`main` unless named: main, worker, import, seed) with plain Node.
+// Runs a built server command (`main` unless named: main, worker, import, seed, admin) with plain Node.
 // The project is built first when a build is missing or older than its sources, so a fresh clone
 // starts with `npm install && npm start`, and a production install (`npm ci --omit=dev` after a
 // build) starts without any development tool.
@@ -19,6 +19,18 @@ const BUILDS = [
       'app/index.html',
       'app/vite.config.ts',
       'app/package.json',
+      'protocol/src',
+    ],
+  },
+  {
+    output: 'admin/dist/index.html',
+    sources: [
+      'admin/src',
+      'admin/index.html',
+      'admin/vite.config.ts',
+      'admin/package.json',
+      'app/src/engine',
+      'app/src/platform/canvas.ts',
       'protocol/src',
     ],
   },

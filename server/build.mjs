@@ -15,6 +15,7 @@ await build({
     worker: 'src/worker.ts',
     import: 'src/cli/import.ts',
     seed: 'src/cli/seed.ts',
+    admin: 'src/cli/admin.ts',
   },
   absWorkingDir: root,
   outdir,

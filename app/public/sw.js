@@ -3,6 +3,8 @@
 const CACHE = 'app-shell-v1'
 const SHELL = ['/', '/manifest.webmanifest', '/icons/icon-192.png']
 const BACKEND = ['/api/', '/db', '/fn/', '/files', '/auth/', '/stats', '/healthz']
+// The operator console is another app: its pages must never become this app's cached shell.
+const OTHER_APPS = ['/admin']
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -47,6 +49,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url)
   if (request.method !== 'GET' || url.origin !== self.location.origin) return
   if (BACKEND.some((p) => url.pathname === p || url.pathname.startsWith(p))) return
+  if (OTHER_APPS.some((p) => url.pathname === p || url.pathname.startsWith(`${p}/`))) return
   if (request.mode === 'navigate') event.respondWith(networkFirst(request))
   else if (url.pathname.startsWith('/assets/')) event.respondWith(cacheFirst(request))
 })

@@ -41,21 +41,43 @@ export async function allMaterials<T extends { _id: string }>(
   return all
 }
 
-/** Sets the operator's "examineVersion" through the catalogue import command, on the journey server's store. */
-export function setExamineVersion(value: number): void {
+function journeyDataDir(): string {
   const dataDir = process.env.E2E_DATA_DIR
   if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the journeys through the Playwright config')
+  return dataDir
+}
+
+/** Runs one of the repository's npm commands against the journey server's store. */
+function runOnStore(args: string[]): void {
+  execFileSync('npm', ['run', '--silent', ...args], {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    env: { ...process.env, DATA_DIR: journeyDataDir(), DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    stdio: 'pipe',
+  })
+}
+
+/** A new account of the given console role; answers its user name and password. */
+export async function consoleAccount(
+  request: APIRequestContext,
+  role: 'editor' | 'admin',
+): Promise<{ username: string; password: string; token: string }> {
+  const username = `${role}${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`
+  const password = 'Console-pass-9'
+  const res = await request.post('/auth/register', { data: { username, password } })
+  expect(res.status()).toBe(200)
+  runOnStore(['admin', '--', 'role', username, role])
+  return { username, password, token: ((await res.json()) as { token: string }).token }
+}
+
+/** Sets the operator's "examineVersion" through the catalogue import command, on the journey server's store. */
+export function setExamineVersion(value: number): void {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lansheng-config-'))
   try {
     fs.writeFileSync(
       path.join(folder, 'config.json'),
       JSON.stringify({ app_config: [{ keyword: 'examineVersion', value }] }),
     )
-    execFileSync('npm', ['run', '--silent', 'import', '--', folder], {
-      cwd: path.resolve(import.meta.dirname, '../..'),
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-      stdio: 'pipe',
-    })
+    runOnStore(['import', '--', folder])
   } finally {
     fs.rmSync(folder, { recursive: true, force: true })
   }

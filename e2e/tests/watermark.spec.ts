@@ -1,13 +1,12 @@
-import fs from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { allMaterials, signUp } from '../support/journey.ts'
+import { GREEN, near, pixel, png, savedFile } from '../support/pictures.ts'
 
 const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`)
 const SET_UP = '/pagesA/set-new-water/set-new-water'
 const DETAIL = '/pagesA/material-detail/material-detail'
 const EDITOR = '/pagesB/water-editor/water-editor'
-const GREEN = { r: 0, g: 255, b: 0 }
 
 interface Layout {
   offset?: { width: number }
@@ -21,35 +20,12 @@ interface Material {
   img_water_config?: Layout
 }
 
-const png = (width: number, height: number, background: { r: number; g: number; b: number }) =>
-  sharp({ create: { width, height, channels: 3, background } })
-    .png()
-    .toBuffer()
-
-/** The colour of the JPEG's pixel at (x, y). */
-async function pixel(file: Buffer, x: number, y: number) {
-  const { data } = await sharp(file)
-    .extract({ left: Math.round(x), top: Math.round(y), width: 1, height: 1 })
-    .raw()
-    .toBuffer({ resolveWithObject: true })
-  return { r: data[0]!, g: data[1]!, b: data[2]! }
-}
-
-const near = (a: { r: number; g: number; b: number }, b: typeof a) =>
-  Math.abs(a.r - b.r) < 40 && Math.abs(a.g - b.g) < 40 && Math.abs(a.b - b.b) < 40
-
 async function pickPicture(page: Page, row: string, file: Buffer) {
   const chooser = page.waitForEvent('filechooser')
   await screen(page, SET_UP).locator(`.set-water-row[data-key="${row}"] .set-water-picture`).tap()
   await (await chooser).setFiles({ name: `${row}.png`, mimeType: 'image/png', buffer: file })
   await page.locator('.cropper').getByRole('button', { name: '确定' }).tap()
   await expect(page.locator('.cropper')).toBeHidden()
-}
-
-async function savedFile(page: Page, tap: () => Promise<void>): Promise<Buffer> {
-  const download = page.waitForEvent('download')
-  await tap()
-  return fs.readFileSync((await (await download).path())!)
 }
 
 test('a new user sets the preset, one-tap downloads a stamped picture and places the QR code by hand', async ({

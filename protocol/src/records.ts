@@ -95,6 +95,8 @@ export type MaterialType = 'video' | 'image' | 'text'
 /** A stored material (collection `material`). */
 export interface MaterialRecord {
   _id: string
+  /** The catalogue key the material was imported or created with. */
+  key?: string
   type: MaterialType
   content: string
   poster_list?: string[]

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import { installAdmin } from './admin/index.ts'
 import { installAuth, type SmsSender } from './auth/index.ts'
 import type { Settings, TrustedProxies } from './config.ts'
 import { registerDbChannel } from './db/channel.ts'
@@ -7,9 +8,11 @@ import { openLimits } from './limits/index.ts'
 import { migrateStore } from './migrations.ts'
 import { registerFunctions } from './fn/registry.ts'
 import { filesPlugin } from './files/routes.ts'
+import { openFiles } from './files/service.ts'
 import { installErrorHandler } from './http/error-handler.ts'
 import { installSecurityHeaders } from './http/security-headers.ts'
 import { serveClient } from './http/static-app.ts'
+import { createFfmpegRunner } from './media/ffmpeg.ts'
 import { createVideoParseService } from './parse/service.ts'
 import { registerRoutes } from './routes/dispatcher.ts'
 import { allRoutes } from './routes/index.ts'
@@ -84,7 +87,17 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   registerRoutes(app, allRoutes, services)
   registerFunctions(app, allFunctions, services)
 
-  await app.register(filesPlugin, { settings: ctx.settings })
-  await serveClient(app, ctx.settings.appDist)
+  const files = openFiles(ctx.settings)
+  await installAdmin(app, {
+    settings: ctx.settings,
+    engine: ctx.engine,
+    docs,
+    accounts: auth.accounts,
+    files,
+    ffmpeg: createFfmpegRunner(ctx.settings),
+    materials: feedData.materials,
+  })
+  await app.register(filesPlugin, { settings: ctx.settings, files })
+  await serveClient(app, ctx.settings)
   return app
 }

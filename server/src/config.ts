@@ -53,6 +53,13 @@ const SettingsSchema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   APP_DIST: z.string().default(path.join(repoRoot, 'app', 'dist')),
   DEMO_PASSWORD: optionalText,
+  DEMO_ADMIN_PASSWORD: optionalText,
+  ADMIN_DIST: z.string().default(path.join(repoRoot, 'admin', 'dist')),
+  CONSOLE_VIDEO_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(200 * 1024 * 1024),
   SEED_DEMO: z.enum(['true', 'false']).default('true'),
   TRUST_PROXY: z.string().default('false').transform(trustedProxies),
   SMS_SENDER: z.enum(['log', 'file']).default('log'),
@@ -115,6 +122,12 @@ export type Settings = {
   logLevel: z.infer<typeof SettingsSchema>['LOG_LEVEL']
   appDist: string
   demoPassword: string | undefined
+  /** Password of the demo's console account `admin`; no such account is made when unset. */
+  demoAdminPassword: string | undefined
+  /** The built operator console served at `/admin`. */
+  adminDist: string
+  /** Largest video (or catalogue zip) the console accepts. */
+  consoleVideoMaxBytes: number
   seedDemo: boolean
   /** Proxies whose `X-Forwarded-For` entries are believed: false, a hop count, or their addresses and CIDR ranges. */
   trustProxy: TrustedProxies
@@ -228,6 +241,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: s.LOG_LEVEL,
     appDist: path.resolve(s.APP_DIST),
     demoPassword: s.DEMO_PASSWORD,
+    demoAdminPassword: s.DEMO_ADMIN_PASSWORD,
+    adminDist: path.resolve(s.ADMIN_DIST),
+    consoleVideoMaxBytes: s.CONSOLE_VIDEO_MAX_BYTES,
     seedDemo: s.SEED_DEMO === 'true',
     trustProxy: s.TRUST_PROXY,
     smsSender: s.SMS_SENDER,

@@ -1,3 +1,5 @@
+import { createAuditTable } from './admin/audit.ts'
+import { addAccountRoles } from './auth/tables.ts'
 import { CREATE_LIMIT_TABLE } from './limits/store.ts'
 import { createMaterialTables } from './materials/schema.ts'
 import { createParseLogTable } from './parse/parse-log.ts'
@@ -16,6 +18,8 @@ export const MIGRATIONS: readonly Migration[] = [
   { name: 'material feed tables', up: createMaterialTables },
   { name: 'shared limit counters', up: (tx) => tx.run(CREATE_LIMIT_TABLE) },
   { name: 'parse log', up: createParseLogTable },
+  { name: 'account roles', up: addAccountRoles },
+  { name: 'console audit log', up: createAuditTable },
 ]
 
 export const migrateStore = (engine: SqlEngine): Promise<string[]> => migrate(engine, MIGRATIONS)

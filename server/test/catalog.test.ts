@@ -9,10 +9,10 @@ import { generateCatalog } from '../src/catalog/generate.ts'
 import { catalogCollection, CatalogError, importCatalog } from '../src/catalog/import.ts'
 import { AccountStore } from '../src/auth/accounts.ts'
 import { PasswordHasher } from '../src/auth/passwords.ts'
-import { createAuthTables } from '../src/auth/tables.ts'
 import { WaterPresetStore } from '../src/auth/water-preset.ts'
 import { demoAccounts, seedIfEmpty } from '../src/catalog/seed.ts'
 import { testSettings } from '../src/config.ts'
+import { migrateStore } from '../src/migrations.ts'
 import { createFiles, type Files } from '../src/files/service.ts'
 import { LocalFileStore } from '../src/files/store.ts'
 import { DocumentStore } from '../src/store/documents.ts'
@@ -327,13 +327,13 @@ describe('importing', () => {
 describe('seeding an empty store', () => {
   async function seedTarget() {
     const t = await target()
-    await createAuthTables(t.engine)
+    await migrateStore(t.engine)
     const accounts = new AccountStore(t.engine)
     const waterPresets = new WaterPresetStore(t.engine)
     const passwords = new PasswordHasher(testSettings().passwordHashing)
     const lines: string[] = []
-    const ctx = (demoPassword: string | undefined) => ({
-      settings: { demoPassword, seedDemo: true, mediaConcurrency: 4 },
+    const ctx = (demoPassword: string | undefined, demoAdminPassword?: string) => ({
+      settings: { demoPassword, demoAdminPassword, seedDemo: true, mediaConcurrency: 4 },
       store: t.store,
       files: t.files,
       accounts: demoAccounts({ accounts, waterPresets, passwords }),
@@ -365,6 +365,19 @@ describe('seeding an empty store', () => {
     await seedIfEmpty(t.ctx(password), { ...SMALL, videos: 0 })
     const account = await t.accounts.byUsername('demo')
     expect(await t.passwords.verify(account!.passwordHash, password)).toBe(true)
+    expect(t.lines.join('\n')).not.toContain(password)
+    expect(await t.accounts.byUsername('admin')).toBeNull()
+    await t.engine.close()
+  }, 120_000)
+
+  it('makes the console account admin only with DEMO_ADMIN_PASSWORD, and never logs it', async () => {
+    const t = await seedTarget()
+    const password = 'Admin-by-operator-7'
+    await seedIfEmpty(t.ctx(undefined, password), { ...SMALL, videos: 0 })
+    const admin = await t.accounts.byUsername('admin')
+    expect(admin?.role).toBe('admin')
+    expect((await t.accounts.byUsername('demo'))?.role).toBe('user')
+    expect(await t.passwords.verify(admin!.passwordHash, password)).toBe(true)
     expect(t.lines.join('\n')).not.toContain(password)
     await t.engine.close()
   }, 120_000)

@@ -1,6 +1,5 @@
 import type {
   FrameSize,
-  ImgWaterConfig,
   LayoutPictureElement,
   LayoutTextElement,
   MaterialRecord,
@@ -10,7 +9,13 @@ import { createApp, h, ref } from 'vue'
 import type { CanvasOptions } from '../components/water-canvas/host.ts'
 import WaterCanvas from '../components/water-canvas/water-canvas.vue'
 import { Method } from '../data/method.ts'
-import { capSize, type PictureElement, type TextElement } from '../engine/water-editor.ts'
+import {
+  capSize,
+  LAYOUT_PICTURES,
+  LAYOUT_TEXTS,
+  type PictureElement,
+  type TextElement,
+} from '../engine/water-editor.ts'
 import { MaterialApi } from '../services/data.api.ts'
 import { Main } from '../services/main.ts'
 import { platform } from '../platform/index.ts'
@@ -23,16 +28,6 @@ export const CreatorTexts = {
   sizeFailed: '图片大小获取失败',
   drawFailed: '图片生成失败',
 } as const
-
-const TEXT_KEYS = [
-  ['text', 'desc'],
-  ['name', 'name'],
-  ['mobile', 'mobile'],
-] as const satisfies readonly (readonly [keyof ImgWaterConfig, keyof WaterInfo])[]
-const PICTURE_KEYS = [
-  ['qrcode', 'qrcode'],
-  ['avatar', 'cloud_url'],
-] as const satisfies readonly (readonly [keyof ImgWaterConfig, keyof WaterInfo])[]
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -117,12 +112,12 @@ export async function createWatermarkedImage(record: MaterialRecord, preset: Wat
   const natural = layout.canvasSize ?? (await pictureSize(sizeMap, url))
   const canvasSize = capSize(natural.width, natural.height)
   const offset = layout.offset ?? (await pictureSize(sizeMap, url))
-  const textList = TEXT_KEYS.flatMap(([key, field]) => {
+  const textList = LAYOUT_TEXTS.flatMap(([key, field]) => {
     const element = layout[key] as LayoutTextElement | undefined
     return element ? [textElement(element, preset[field] ?? '')] : []
   })
   const waterList: PictureElement[] = []
-  for (const [key, field] of PICTURE_KEYS) {
+  for (const [key, field] of LAYOUT_PICTURES) {
     const element = layout[key] as LayoutPictureElement | undefined
     if (element) waterList.push(await pictureElement(sizeMap, element, preset[field] ?? ''))
   }

@@ -1,4 +1,4 @@
-import type { UserRecord } from '@lansheng/protocol'
+import type { Role, UserRecord } from '@lansheng/protocol'
 import type { SqlEngine } from '../store/engine.ts'
 import { isUniqueViolation } from './tables.ts'
 import { newUserId } from './user-id.ts'
@@ -14,6 +14,7 @@ export interface Account {
   mobile: string | null
   passwordHash: string | null
   status: AccountStatus
+  role: Role
 }
 
 export interface NewAccount {
@@ -24,7 +25,7 @@ export interface NewAccount {
 }
 
 export type AccountChanges = Partial<
-  Pick<Account, 'nickname' | 'avatar' | 'gender' | 'mobile' | 'passwordHash' | 'status'>
+  Pick<Account, 'nickname' | 'avatar' | 'gender' | 'mobile' | 'passwordHash' | 'status' | 'role'>
 >
 
 /** Raised when a username or mobile number is already taken. */
@@ -39,6 +40,7 @@ interface AccountRow {
   mobile: string | null
   password_hash: string | null
   status: AccountStatus
+  role: Role
   [column: string]: unknown
 }
 
@@ -49,10 +51,11 @@ const COLUMN_OF: Record<keyof AccountChanges, string> = {
   mobile: 'mobile',
   passwordHash: 'password_hash',
   status: 'status',
+  role: 'role',
 }
 
 const SELECT =
-  'SELECT _id, username, nickname, avatar, gender, mobile, password_hash, status FROM auth_users WHERE '
+  'SELECT _id, username, nickname, avatar, gender, mobile, password_hash, status, role FROM auth_users WHERE '
 
 /** Usernames are unique regardless of case and of full-width forms. */
 export function usernameKey(username: string): string {
@@ -69,6 +72,7 @@ function fromRow(row: AccountRow): Account {
     mobile: row.mobile,
     passwordHash: row.password_hash,
     status: row.status,
+    role: row.role,
   }
 }
 
@@ -107,11 +111,18 @@ export class AccountStore {
   /** @throws AccountConflict when the username or the mobile number is taken. */
   async create(input: NewAccount): Promise<Account> {
     const now = Date.now()
-    const account: Account = { id: newUserId(now), avatar: '', gender: 0, status: 'active', ...input }
+    const account: Account = {
+      id: newUserId(now),
+      avatar: '',
+      gender: 0,
+      status: 'active',
+      role: 'user',
+      ...input,
+    }
     try {
       await this.engine.run(
         `INSERT INTO auth_users (_id, username, username_key, nickname, avatar, gender, mobile, password_hash,
-           status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           status, role, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           account.id,
           account.username,
@@ -122,6 +133,7 @@ export class AccountStore {
           account.mobile,
           account.passwordHash,
           account.status,
+          account.role,
           now,
           now,
         ],

@@ -1,4 +1,4 @@
-import type { SqlEngine } from '../store/engine.ts'
+import type { SqlExecutor } from '../store/engine.ts'
 
 /**
  * Accounts, sessions, SMS codes and watermark presets live in tables of their own, out of reach of the
@@ -42,8 +42,14 @@ const STATEMENTS = [
   )`,
 ]
 
-export async function createAuthTables(engine: SqlEngine): Promise<void> {
+export async function createAuthTables(engine: SqlExecutor): Promise<void> {
   for (const sql of STATEMENTS) await engine.run(sql)
+}
+
+/** Accounts gain a role: `user` unless made an editor or an admin. */
+export async function addAccountRoles(tx: SqlExecutor): Promise<void> {
+  await createAuthTables(tx)
+  await tx.run(`ALTER TABLE auth_users ADD COLUMN role text NOT NULL DEFAULT 'user'`)
 }
 
 /** True for the error both engines raise when an insert or update breaks a unique constraint. */

@@ -74,7 +74,8 @@ const pictureElement = z
     message: 'needs size, or width and height',
   })
 
-const imgWaterConfig = z
+/** A picture material's watermark layout, as the phone's drawing engine reads it. */
+export const imgWaterConfig = z
   .strictObject({
     canvasSize: frame.optional(),
     offset: frame.optional(),
@@ -87,6 +88,33 @@ const imgWaterConfig = z
   .refine((c) => c.text || c.name || c.mobile || c.qrcode || c.avatar, {
     message: 'needs at least one of text, name, mobile, qrcode, avatar',
   })
+
+/** The files of a material that its type needs, and the layout only a single picture may carry. */
+export function checkMaterialFiles(
+  m: {
+    type: 'video' | 'image' | 'text'
+    poster_list?: unknown[]
+    img_water_config?: unknown
+  } & Partial<Record<'show_url' | 'show_poster' | 'poster' | 'mark_url', unknown>>,
+  ctx: z.RefinementCtx,
+): void {
+  const need = (field: 'show_url' | 'show_poster' | 'poster' | 'mark_url', why: string) => {
+    if (m[field] === undefined) ctx.addIssue({ code: 'custom', path: [field], message: `required ${why}` })
+  }
+  if (m.type === 'video')
+    for (const f of ['show_url', 'show_poster', 'poster', 'mark_url'] as const) need(f, 'for a video')
+  if (m.type === 'image' && !m.poster_list?.length) {
+    need('poster', 'for an image without poster_list')
+    need('mark_url', 'for an image without poster_list')
+  }
+  if (m.img_water_config && (m.type !== 'image' || m.poster_list?.length)) {
+    ctx.addIssue({
+      code: 'custom',
+      path: ['img_water_config'],
+      message: 'only for an image without poster_list',
+    })
+  }
+}
 
 /** The schemas of the folder's files; references are turned into addresses by `map`. */
 export function catalogSchemas(map: AddressMappers) {
@@ -139,25 +167,7 @@ export function catalogSchemas(map: AddressMappers) {
       sort: z.number().default(0),
       examine: z.boolean().optional(),
     })
-    .superRefine((m, ctx) => {
-      const need = (field: keyof typeof m, why: string) => {
-        if (m[field] === undefined)
-          ctx.addIssue({ code: 'custom', path: [field], message: `required ${why}` })
-      }
-      if (m.type === 'video')
-        for (const f of ['show_url', 'show_poster', 'poster', 'mark_url'] as const) need(f, 'for a video')
-      if (m.type === 'image' && !m.poster_list?.length) {
-        need('poster', 'for an image without poster_list')
-        need('mark_url', 'for an image without poster_list')
-      }
-      if (m.img_water_config && (m.type !== 'image' || m.poster_list?.length)) {
-        ctx.addIssue({
-          code: 'custom',
-          path: ['img_water_config'],
-          message: 'only for an image without poster_list',
-        })
-      }
-    })
+    .superRefine(checkMaterialFiles)
 
   const notice = z
     .strictObject({

@@ -208,8 +208,9 @@ function rows(data: Partial<CatalogData>): Row[] {
       class_id: catalogId(CollectionName.articleClass, classKey),
     })
   }
-  // Materials go last: a start-up import that was cut short is then run again.
-  for (const { key, ...m } of data.materials ?? []) add('materials', CollectionName.material, key, m)
+  // Materials go last: a start-up import that was cut short is then run again. They keep their key, so that
+  // an exported folder names them again.
+  for (const m of data.materials ?? []) add('materials', CollectionName.material, m.key, m)
   return out
 }
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { CollectionName } from '@lansheng/protocol'
+import { CollectionName, type Role } from '@lansheng/protocol'
 import { AccountConflict, AccountStore } from '../auth/accounts.ts'
 import { PasswordHasher } from '../auth/passwords.ts'
 import { createAuthTables } from '../auth/tables.ts'
@@ -24,6 +24,7 @@ import {
 } from './import.ts'
 
 export const DEMO_USERNAME = 'demo'
+export const DEMO_ADMIN_USERNAME = 'admin'
 
 export interface DemoPreset {
   avatar: string
@@ -43,6 +44,7 @@ export interface DemoAccounts {
     avatar: string
   }): Promise<{ uid: string; created: boolean }>
   setWaterPreset(uid: string, preset: DemoPreset): Promise<unknown>
+  setRole(uid: string, role: Role): Promise<unknown>
 }
 
 /** The demo account made through the account store, its password hashed like any other. */
@@ -67,11 +69,12 @@ export function demoAccounts(deps: {
       }
     },
     setWaterPreset: (uid, preset) => deps.waterPresets.setWaterPreset(uid, preset),
+    setRole: (uid, role) => deps.accounts.update(uid, { role }),
   }
 }
 
 export interface SeedContext {
-  settings: Pick<Settings, 'demoPassword' | 'seedDemo' | 'mediaConcurrency'>
+  settings: Pick<Settings, 'demoPassword' | 'demoAdminPassword' | 'seedDemo' | 'mediaConcurrency'>
   store: CatalogStore & { count(collection: string): Promise<number> }
   files: CatalogFiles
   accounts: DemoAccounts
@@ -112,6 +115,26 @@ async function ensureDemoAccount(ctx: SeedContext, files: ImportSummary['files']
   }
 }
 
+/** The console account `admin`, only when DEMO_ADMIN_PASSWORD is set: the demo has no built-in admin password. */
+async function ensureDemoAdmin(ctx: SeedContext): Promise<void> {
+  const password = ctx.settings.demoAdminPassword
+  if (password === undefined) return
+  if (!isStrongPassword(password)) {
+    throw new Error(
+      'DEMO_ADMIN_PASSWORD must be 8-32 characters with at least two of letters, digits and symbols',
+    )
+  }
+  const { uid, created } = await ctx.accounts.createDemoAccount({
+    username: DEMO_ADMIN_USERNAME,
+    password,
+    nickname: '管理员',
+    avatar: '',
+  })
+  await ctx.accounts.setRole(uid, 'admin')
+  if (created)
+    ctx.log(`console account "${DEMO_ADMIN_USERNAME}" created with the password from DEMO_ADMIN_PASSWORD`)
+}
+
 /** Generates the demo catalogue into a scratch folder, imports it and makes sure the demo account exists. */
 export async function seedCatalog(ctx: SeedContext, options: SeedOptions = {}): Promise<ImportSummary> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lansheng-catalog-'))
@@ -134,6 +157,7 @@ export async function seedCatalog(ctx: SeedContext, options: SeedOptions = {}): 
     const shareLink = summary.files[DEMO_SHARE.page]
     if (shareLink) ctx.log(`demo share link to try 全网去水印 with: ${shareLink}`)
     await ensureDemoAccount(ctx, summary.files)
+    await ensureDemoAdmin(ctx)
     return summary
   } finally {
     await fs.rm(dir, { recursive: true, force: true })

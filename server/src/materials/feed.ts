@@ -24,6 +24,8 @@ export interface MaterialFilter {
   categories: readonly number[]
   /** Only materials marked fit for review. */
   review: boolean
+  /** Only materials published by then (`show_time`); later ones are scheduled. */
+  publishedBy: number
 }
 
 export interface PageQuery extends MaterialFilter {
@@ -119,7 +121,13 @@ export class MaterialFeed {
 
   private conditions(filter: MaterialFilter): Fragment[] {
     const d = this.engine.dialect
-    const flags = [equals('enable', true), ...(filter.review ? [equals('examine', true)] : [])]
+    const published: FilterNode = {
+      kind: 'compare',
+      field: 'show_time',
+      op: '<=',
+      value: { kind: 'literal', value: filter.publishedBy },
+    }
+    const flags = [equals('enable', true), published, ...(filter.review ? [equals('examine', true)] : [])]
     const out: Fragment[] = flags.map((node) => compileFilter(node, d, { uid: null }))
     if (filter.keyword !== '') out.push(contentContains(filter.keyword, d))
     if (filter.categories.length > 0) out.push(inCategories(filter.categories, d))

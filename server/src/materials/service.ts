@@ -72,6 +72,7 @@ export class MaterialService {
       keyword: request.keyword,
       categories: request.cid > 0 ? await this.withSubCategories(request.cid) : [],
       review: await this.inReview(request.version, now),
+      publishedBy: now,
     }
     const ids = request.id !== undefined ? [request.id] : request.ids
     if (ids) return { data: await this.answer(await this.feed.byIds(ids, filter), uid) }
@@ -113,7 +114,7 @@ export class MaterialService {
     return (typeof value === 'number' || typeof value === 'string') && String(value) === String(version)
   }
 
-  private async withSubCategories(cid: number): Promise<number[]> {
+  async withSubCategories(cid: number): Promise<number[]> {
     const all = new Set([cid])
     let frontier = [cid]
     for (let depth = 0; depth < CATEGORY_DEPTH && frontier.length > 0; depth++) {

@@ -183,11 +183,28 @@ export async function createCollection(exec: SqlExecutor, definition: Collection
 
 /** Collections of JSON documents, one table each, on either SQL engine. */
 export class DocumentStore {
-  private readonly definitions = new Map<string, CollectionSpec>()
   private readonly dialect: Dialect
 
-  constructor(private readonly engine: SqlEngine) {
+  constructor(
+    private readonly engine: SqlEngine,
+    private readonly definitions = new Map<string, CollectionSpec>(),
+  ) {
     this.dialect = engine.dialect
+  }
+
+  /** Runs `fn` in one transaction, with a store whose every statement belongs to it; rolled back when it throws. */
+  transaction<T>(fn: (docs: DocumentStore, tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.engine.transaction((tx) => {
+      const inside: SqlEngine = {
+        dialect: tx.dialect,
+        query: (sql, params) => tx.query(sql, params),
+        run: (sql, params) => tx.run(sql, params),
+        transaction: (nested) => nested(tx),
+        ping: () => this.engine.ping(),
+        close: () => Promise.resolve(),
+      }
+      return fn(new DocumentStore(inside, this.definitions), tx)
+    })
   }
 
   /** Creates the collection's table and indexes when they are missing, and registers its fields. */

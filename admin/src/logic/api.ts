@@ -1,0 +1,114 @@
+import { isErrorBody } from '@lansheng/protocol'
+
+const TOKEN_KEY = 'admin_token'
+const NETWORK_FAILURE = '网络异常，请检查网络后重试'
+const SERVER_FAILURE = '请求服务失败'
+
+/** A failed call; `message` is fit to show the operator. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message)
+  }
+}
+
+export const token = {
+  get: (): string | null => localStorage.getItem(TOKEN_KEY),
+  set: (value: string) => localStorage.setItem(TOKEN_KEY, value),
+  clear: () => localStorage.removeItem(TOKEN_KEY),
+}
+
+/** Called when a call finds the session gone, so that the console asks to sign in again. */
+let onSignedOut: () => void = () => {}
+export function whenSignedOut(handler: () => void): void {
+  onSignedOut = handler
+}
+
+function authHeaders(): Record<string, string> {
+  const value = token.get()
+  return value ? { authorization: `Bearer ${value}` } : {}
+}
+
+function failure(status: number, body: unknown): ApiError {
+  if (status === 401) {
+    token.clear()
+    onSignedOut()
+  }
+  return new ApiError(isErrorBody(body) ? body.message : SERVER_FAILURE, status)
+}
+
+async function post(path: string, params: unknown): Promise<Response> {
+  try {
+    return await fetch(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...authHeaders() },
+      body: JSON.stringify(params ?? {}),
+    })
+  } catch {
+    throw new ApiError(NETWORK_FAILURE, 0)
+  }
+}
+
+async function json<T>(response: Response): Promise<T> {
+  const body: unknown = await response.json().catch(() => null)
+  if (!response.ok) throw failure(response.status, body)
+  return body as T
+}
+
+/** `POST /admin/api/<name>` with JSON parameters. */
+export async function call<T>(name: string, params: object = {}): Promise<T> {
+  return json<T>(await post(`/admin/api/${name}`, params))
+}
+
+/** A console call whose answer is a file, such as an export. */
+export async function callForFile(name: string, params: object = {}): Promise<Blob> {
+  const response = await post(`/admin/api/${name}`, params)
+  if (!response.ok) throw failure(response.status, await response.json().catch(() => null))
+  return response.blob()
+}
+
+/** Signs in with an account of the app; answers the new token. */
+export async function signIn(username: string, password: string): Promise<void> {
+  const reply = await json<{ token: string }>(await post('/auth/login', { username, password }))
+  token.set(reply.token)
+}
+
+/** Ends the session on the server too; the token is forgotten whatever the answer. */
+export async function signOut(): Promise<void> {
+  await post('/auth/logout', {}).catch(() => undefined)
+  token.clear()
+}
+
+/** Uploads one file as a form to a console route, reporting progress from 0 to 100. */
+export function upload<T>(
+  name: string,
+  file: Blob,
+  onProgress: (percent: number) => void,
+  fields: Record<string, string> = {},
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', `/admin/api/${name}`)
+    for (const [key, value] of Object.entries(authHeaders())) xhr.setRequestHeader(key, value)
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable) onProgress(Math.round((event.loaded / event.total) * 100))
+    }
+    xhr.onerror = () => reject(new ApiError(NETWORK_FAILURE, 0))
+    xhr.onload = () => {
+      let body: unknown = null
+      try {
+        body = JSON.parse(xhr.responseText)
+      } catch {
+        // answered below as a failure of the service
+      }
+      if (xhr.status >= 200 && xhr.status < 300) resolve(body as T)
+      else reject(failure(xhr.status, body))
+    }
+    const form = new FormData()
+    for (const [key, value] of Object.entries(fields)) form.append(key, value)
+    form.append('file', file)
+    xhr.send(form)
+  })
+}

@@ -1,0 +1,35 @@
+import { reactive } from 'vue'
+import { upload } from './api.ts'
+
+/** One file on its way up, as the editor lists it. */
+export interface UploadProgress {
+  name: string
+  percent: number
+  error: string
+}
+
+/** Uploads files one by one to a console route, each with its progress entry; failures stay listed. */
+export function useUploads() {
+  const list = reactive<UploadProgress[]>([])
+  async function send<T>(route: string, file: File): Promise<T | null> {
+    const entry = reactive<UploadProgress>({ name: file.name, percent: 0, error: '' })
+    list.push(entry)
+    try {
+      const reply = await upload<T>(route, file, (percent) => (entry.percent = percent))
+      list.splice(list.indexOf(entry), 1)
+      return reply
+    } catch (error) {
+      entry.error = error instanceof Error ? error.message : '上传失败'
+      return null
+    }
+  }
+  return { list, send }
+}
+
+/** Times of the stills offered as a video's poster: evenly spread, never the very end. */
+export function stillTimes(durationMs: number, count = 6): number[] {
+  return Array.from({ length: count }, (_, i) => Math.floor((durationMs * i) / count))
+}
+
+export const stillUrl = (video: string, timeMs: number): string =>
+  `${video}?x-oss-process=video/snapshot,t_${timeMs},w_240,h_0,m_fast,f_jpg`

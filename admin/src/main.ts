@@ -1,0 +1,17 @@
+import { createPinia } from 'pinia'
+import { createApp } from 'vue'
+import App from './App.vue'
+import { whenSignedOut } from './logic/api.ts'
+import { createConsoleRouter } from './router.ts'
+import { useSessionStore } from './stores/session.ts'
+
+const app = createApp(App)
+const pinia = createPinia()
+app.use(pinia)
+const router = createConsoleRouter(useSessionStore(pinia))
+app.use(router)
+whenSignedOut(() => {
+  useSessionStore(pinia).me = null
+  void router.replace({ path: '/login', query: { redirect: router.currentRoute.value.fullPath } })
+})
+app.mount('#app')

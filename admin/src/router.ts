@@ -1,0 +1,25 @@
+import { createRouter, createWebHistory, type Router } from 'vue-router'
+import type { useSessionStore } from './stores/session.ts'
+
+/** Screens by their paths under /admin; every screen but sign-in needs an operator. */
+export function createConsoleRouter(session: ReturnType<typeof useSessionStore>): Router {
+  const router = createRouter({
+    history: createWebHistory('/admin/'),
+    routes: [
+      { path: '/', redirect: '/materials' },
+      { path: '/login', component: () => import('./pages/login/index.vue'), meta: { open: true } },
+      { path: '/materials', component: () => import('./pages/materials/index.vue') },
+      { path: '/materials/new', component: () => import('./pages/materials/edit.vue') },
+      { path: '/materials/:id', component: () => import('./pages/materials/edit.vue'), props: true },
+      { path: '/categories', component: () => import('./pages/categories/index.vue') },
+      { path: '/settings', component: () => import('./pages/settings/index.vue') },
+      { path: '/:rest(.*)*', redirect: '/materials' },
+    ],
+  })
+  router.beforeEach(async (to) => {
+    await session.restore()
+    if (to.meta.open || session.me) return true
+    return { path: '/login', query: { redirect: to.fullPath } }
+  })
+  return router
+}

@@ -1,0 +1,97 @@
+import type { CategoryRecord, MaterialRecord, MaterialType } from './records.ts'
+
+/** What an account may do: `editor` edits the catalogue and content, `admin` also users and settings. */
+export type Role = 'user' | 'editor' | 'admin'
+
+export const ROLES: readonly Role[] = ['user', 'editor', 'admin']
+
+/** The console's answer to "who am I". */
+export interface AdminSession {
+  _id: string
+  username: string
+  nickname: string
+  role: Role
+}
+
+/** A material as the console edits it: with its clean file. */
+export type AdminMaterial = Omit<MaterialRecord, 'is_collect' | 'collect_time'>
+
+export interface MaterialListParams {
+  keyword?: string
+  type?: MaterialType
+  /** A category; its sub-categories are included. */
+  cid?: number
+  enable?: boolean
+  examine?: boolean
+  /** Only materials with (true) or without (false) a `top_msg`. */
+  pinned?: boolean
+  /** `show_time` range, ms since the epoch, both ends included. */
+  from?: number
+  to?: number
+  /** The `next` of the previous page; absent for the first page. */
+  cursor?: string
+  size?: number
+}
+
+export interface MaterialListReply {
+  data: AdminMaterial[]
+  /** The cursor of the following page; absent on the last page. */
+  next?: string
+}
+
+/** A material to create (no `_id`) or replace (with `_id`). */
+export type MaterialSaveParams = Omit<AdminMaterial, '_id'> & { _id?: string }
+
+export type MaterialBulkAction =
+  | { action: 'enable' | 'disable' | 'examine' | 'unexamine' | 'delete' }
+  | { action: 'move'; app_cid: number[] }
+
+export type MaterialBulkParams = MaterialBulkAction & { ids: string[] }
+
+/** A stored picture of the console: the clean file, the branded copy and the natural size. */
+export interface UploadedPicture {
+  clean_url: string
+  mark_url: string
+  width: number
+  height: number
+}
+
+/** A stored video with its branded copy and its length. */
+export interface UploadedVideo {
+  clean_url: string
+  mark_url: string
+  width: number
+  height: number
+  durationMs: number
+}
+
+export interface CategoryNode extends CategoryRecord {
+  children: CategoryNode[]
+}
+
+/** A category to create (no `_id`) or change (with `_id`); `id` is given by the server for a new one. */
+export type CategorySaveParams = Omit<CategoryRecord, '_id' | 'id' | 'sort'> & { _id?: string; sort?: number }
+
+/** The new order of the tree: every category's parent and place among its siblings. */
+export interface CategoryOrderParams {
+  order: { _id: string; parent_id: number; sort: number }[]
+}
+
+/** What an import wrote, per collection, and which materials "sync" disabled. */
+export interface CatalogImportReply {
+  counts: Record<string, number>
+  disabled: number
+}
+
+/** One change made through the console. */
+export interface AuditEntry {
+  _id: string
+  at: number
+  actor_id: string
+  actor_name: string
+  /** `materials/save`, `categories/order` … */
+  action: string
+  ids: string[]
+  before: unknown
+  after: unknown
+}

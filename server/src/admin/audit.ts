@@ -1,0 +1,91 @@
+import type { AuditEntry } from '@lansheng/protocol'
+import type { SqlExecutor } from '../store/engine.ts'
+import { newId } from '../store/ids.ts'
+
+/** Who made a change through the console. */
+export interface Actor {
+  id: string
+  username: string
+}
+
+/** One change: the action, the records it touched and their state before and after (null: none). */
+export interface Change {
+  action: string
+  ids: readonly string[]
+  before: unknown
+  after: unknown
+}
+
+/** The table of the audit log; entries are read newest first. */
+export async function createAuditTable(tx: SqlExecutor): Promise<void> {
+  await tx.run(`CREATE TABLE admin_audit (
+    _id text PRIMARY KEY,
+    at bigint NOT NULL,
+    actor_id text NOT NULL,
+    actor_name text NOT NULL,
+    action text NOT NULL,
+    ids text NOT NULL,
+    before_doc text,
+    after_doc text
+  )`)
+  await tx.run('CREATE INDEX admin_audit_at ON admin_audit (at, _id)')
+}
+
+interface AuditRow {
+  _id: string
+  at: number | string
+  actor_id: string
+  actor_name: string
+  action: string
+  ids: string
+  before_doc: string | null
+  after_doc: string | null
+  [column: string]: unknown
+}
+
+const json = (value: unknown): string | null =>
+  value === null || value === undefined ? null : JSON.stringify(value)
+const parsed = (text: string | null): unknown => (text === null ? null : JSON.parse(text))
+
+/**
+ * The console's audit log. Entries are written with the executor of the change they describe, so a change and
+ * its entry are committed together or not at all.
+ */
+export class AuditLog {
+  constructor(private readonly engine: SqlExecutor) {}
+
+  async write(exec: SqlExecutor, actor: Actor, change: Change, at = Date.now()): Promise<void> {
+    await exec.run(
+      `INSERT INTO admin_audit (_id, at, actor_id, actor_name, action, ids, before_doc, after_doc)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        newId(),
+        at,
+        actor.id,
+        actor.username,
+        change.action,
+        JSON.stringify(change.ids),
+        json(change.before),
+        json(change.after),
+      ],
+    )
+  }
+
+  /** The latest entries, newest first. */
+  async latest(limit: number): Promise<AuditEntry[]> {
+    const rows = await this.engine.query<AuditRow>(
+      'SELECT * FROM admin_audit ORDER BY at DESC, _id DESC LIMIT ?',
+      [limit],
+    )
+    return rows.map((row) => ({
+      _id: row._id,
+      at: Number(row.at),
+      actor_id: row.actor_id,
+      actor_name: row.actor_name,
+      action: row.action,
+      ids: JSON.parse(row.ids) as string[],
+      before: parsed(row.before_doc),
+      after: parsed(row.after_doc),
+    }))
+  }
+}

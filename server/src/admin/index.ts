@@ -1,0 +1,46 @@
+import multipart from '@fastify/multipart'
+import type { AdminSession } from '@lansheng/protocol'
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { AuditLog } from './audit.ts'
+import { categoryRoutes } from './category-routes.ts'
+import { defineAdminRoute, registerAdminRoutes, type AdminRoute, type AdminServices } from './dispatcher.ts'
+import { ConsoleMedia } from './media.ts'
+import { mediaRoutes } from './media-routes.ts'
+import { materialRoutes } from './material-routes.ts'
+
+const sessionRoutes = [
+  defineAdminRoute({
+    name: 'session/me',
+    role: 'editor',
+    params: z.strictObject({}),
+    async handler(_params, { actor, services }): Promise<AdminSession> {
+      const account = await services.accounts.byId(actor.id)
+      return { _id: actor.id, username: actor.username, nickname: account?.nickname ?? '', role: actor.role }
+    },
+  }),
+]
+
+/** Every console route; an area module exports its list and is added here. */
+export const adminRoutes: readonly AdminRoute[] = [
+  ...sessionRoutes,
+  ...materialRoutes,
+  ...categoryRoutes,
+  ...mediaRoutes,
+]
+
+/** The console's back end under `/admin/api/`, in a scope of its own that reads upload forms. */
+export async function installAdmin(
+  app: FastifyInstance,
+  services: Omit<AdminServices, 'audit' | 'media'>,
+): Promise<void> {
+  const full: AdminServices = {
+    ...services,
+    audit: new AuditLog(services.engine),
+    media: new ConsoleMedia(services.files, services.ffmpeg),
+  }
+  await app.register(async (scope) => {
+    await scope.register(multipart)
+    registerAdminRoutes(scope, adminRoutes, full)
+  })
+}

@@ -1,0 +1,77 @@
+import { z } from 'zod'
+import { badRequest } from '../http/errors.ts'
+import { parseStoragePath } from '../files/paths.ts'
+import type { Files } from '../files/service.ts'
+import { defineAdminRoute } from './dispatcher.ts'
+import { fileAddress } from './material-routes.ts'
+
+const NO_FILE = '请选择要上传的文件'
+const NOT_OURS = '只能使用本站存储的视频'
+
+/** The storage path of one of our own stored files, from its public address. */
+function ownStoragePath(files: Files, url: string): string {
+  const prefix = files.publicUrl('x').slice(0, -1)
+  const rel = url.startsWith(prefix) ? parseStoragePath(url.slice(prefix.length).split('?')[0] ?? '') : null
+  if (rel === null) throw badRequest(NOT_OURS)
+  return rel
+}
+
+const none = z.strictObject({})
+
+export const mediaRoutes = [
+  defineAdminRoute({
+    name: 'media/picture',
+    role: 'editor',
+    params: none,
+    upload: (settings) => settings.uploadMaxBytes,
+    async handler(_params, { file, services }) {
+      if (!file) throw badRequest(NO_FILE)
+      return services.media.picture(file)
+    },
+  }),
+  defineAdminRoute({
+    name: 'media/video',
+    role: 'editor',
+    params: none,
+    upload: (settings) => settings.consoleVideoMaxBytes,
+    async handler(_params, { file, services }) {
+      if (!file) throw badRequest(NO_FILE)
+      return services.media.video(file)
+    },
+  }),
+  defineAdminRoute({
+    name: 'media/poster',
+    role: 'editor',
+    params: z.strictObject({
+      video: fileAddress,
+      timeMs: z
+        .number()
+        .int()
+        .min(0)
+        .max(24 * 3600_000),
+    }),
+    async handler({ video, timeMs }, { services }) {
+      return { url: await services.media.poster(ownStoragePath(services.files, video), timeMs) }
+    },
+  }),
+  defineAdminRoute({
+    name: 'settings/get',
+    role: 'editor',
+    params: none,
+    async handler(_params, { services }) {
+      return { brand_url: await services.media.brandUrl() }
+    },
+  }),
+  defineAdminRoute({
+    name: 'settings/brand',
+    role: 'admin',
+    params: none,
+    upload: (settings) => settings.uploadMaxBytes,
+    async handler(_params, { file, services, change }) {
+      if (!file) throw badRequest(NO_FILE)
+      const before = await services.media.brandUrl()
+      const url = await services.media.setBrand(file)
+      return change(async () => ({ reply: { brand_url: url }, ids: ['brand'], before, after: url }))
+    },
+  }),
+]

@@ -1,0 +1,227 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Role } from '@lansheng/protocol'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AuditLog } from '../src/admin/audit.ts'
+import { adminRoutes } from '../src/admin/index.ts'
+import { multipart, picture } from './fixtures/media.ts'
+import { makeTestApp, type TestApp } from './support.ts'
+
+const LAYOUT = {
+  canvasSize: { width: 600, height: 400 },
+  offset: { width: 300, height: 200 },
+  qrcode: { size: 40, position: { x: 10, y: 12 }, originSize: { width: 100, height: 100 } },
+  name: { color: '#ffffff', position: { x: 20, y: 30 }, fontSize: 14, lineHeight: 16, scale: 1, rotate: 15 },
+}
+
+describe('the console back end', () => {
+  let t: TestApp
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lansheng-console-'))
+  const tokens = {} as Record<Role, string>
+
+  const call = (name: string, body: unknown, token?: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: `/admin/api/${name}`,
+      payload: body as Record<string, unknown>,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    })
+
+  const upload = (name: string, data: Buffer, token: string) => {
+    const form = multipart([{ name: 'file', filename: 'a.png', data }])
+    return t.app.inject({
+      method: 'POST',
+      url: `/admin/api/${name}`,
+      payload: form.payload,
+      headers: { ...form.headers, authorization: `Bearer ${token}` },
+    })
+  }
+
+  beforeAll(async () => {
+    t = await makeTestApp({ dataDir, publicBaseUrl: 'http://console.test' })
+    for (const role of ['user', 'editor', 'admin'] as const) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/auth/register',
+        payload: { username: `${role}1`, password: 'Console-pass-1' },
+      })
+      tokens[role] = res.json().token
+      await t.engine.run('UPDATE auth_users SET role = ? WHERE username = ?', [role, `${role}1`])
+    }
+  })
+  afterAll(async () => {
+    await t.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('checks the role on every route: signed out 401, too low 403 "没有权限", enough passes the check', async () => {
+    for (const route of adminRoutes) {
+      const signedOut = await call(route.name, {})
+      expect(signedOut.statusCode, route.name).toBe(401)
+      for (const role of ['user', 'editor', 'admin'] as const) {
+        const res = await call(route.name, {}, tokens[role])
+        const allowed = role === 'admin' || (role === 'editor' && route.role === 'editor')
+        if (allowed) expect([401, 403], `${route.name} as ${role}`).not.toContain(res.statusCode)
+        else expect(res.json(), `${route.name} as ${role}`).toMatchObject({ message: '没有权限' })
+      }
+    }
+  })
+
+  it('sees a role change on the next call', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/auth/register',
+      payload: { username: 'promoted', password: 'Console-pass-1' },
+    })
+    const token = res.json().token
+    expect((await call('session/me', {}, token)).statusCode).toBe(403)
+    await t.engine.run(`UPDATE auth_users SET role = 'editor' WHERE username = 'promoted'`)
+    expect((await call('session/me', {}, token)).json()).toMatchObject({
+      username: 'promoted',
+      role: 'editor',
+    })
+  })
+
+  it('brands uploads with the brand picture and keeps the clean file', async () => {
+    const brand = await sharp({
+      create: { width: 50, height: 50, channels: 3, background: { r: 0, g: 0, b: 255 } },
+    })
+      .png()
+      .toBuffer()
+    expect((await upload('settings/brand', brand, tokens.admin)).statusCode).toBe(200)
+    const res = await upload('media/picture', await picture('jpeg', 600, 400), tokens.editor)
+    expect(res.statusCode).toBe(200)
+    const uploaded = res.json()
+    expect(uploaded).toMatchObject({ width: 600, height: 400 })
+    const file = async (url: string) => (await t.app.inject({ url: new URL(url).pathname })).rawPayload
+    const pixelAt = async (url: string, x: number, y: number) => {
+      const { data } = await sharp(await file(url))
+        .extract({ left: x, top: y, width: 1, height: 1 })
+        .raw()
+        .toBuffer({ resolveWithObject: true })
+      return [...data]
+    }
+    // the brand picture spans a fifth of the width, 3% from the bottom-right corner
+    expect((await pixelAt(uploaded.mark_url, 600 - 18 - 60, 400 - 18 - 60))[2]).toBeGreaterThan(200)
+    expect((await pixelAt(uploaded.clean_url, 600 - 18 - 60, 400 - 18 - 60))[2]).toBeLessThan(100)
+    expect((await upload('media/picture', Buffer.from('not a picture'), tokens.editor)).statusCode).toBe(415)
+  })
+
+  it('saves a picture material with its layout, answers it in the newest feed first, and audits every change', async () => {
+    const pictureRes = await upload('media/picture', await picture('png', 600, 400), tokens.editor)
+    const { clean_url, mark_url } = pictureRes.json()
+    const material = {
+      type: 'image',
+      content: '今晚的新品',
+      poster: mark_url,
+      show_poster: mark_url,
+      mark_url,
+      clean_url,
+      img_water_config: LAYOUT,
+      show_time: Date.now() - 1000,
+      app_cid: [],
+    }
+    const saved = await call('materials/save', material, tokens.editor)
+    expect(saved.statusCode).toBe(200)
+    const id = saved.json()._id
+    expect((await call('materials/get', { id }, tokens.editor)).json()).toMatchObject({
+      ...material,
+      img_water_config: LAYOUT,
+    })
+
+    const feed = await t.app.inject({
+      method: 'POST',
+      url: '/api/material/getData',
+      payload: { orderBy: '1' },
+    })
+    const first = feed.json().data[0]
+    expect(first).toMatchObject({ _id: id, img_water_config: LAYOUT })
+    expect(first.clean_url).toBeUndefined()
+
+    const changed = await call(
+      'materials/save',
+      { ...material, _id: id, content: '改过的文案' },
+      tokens.editor,
+    )
+    expect(changed.statusCode).toBe(200)
+    const [latest] = await new AuditLog(t.engine).latest(1)
+    expect(latest).toMatchObject({
+      actor_name: 'editor1',
+      action: 'materials/save',
+      ids: [id],
+      before: { content: '今晚的新品' },
+      after: { content: '改过的文案' },
+    })
+  })
+
+  it('keeps a scheduled material out of the feed until its time', async () => {
+    const saved = await call(
+      'materials/save',
+      { type: 'text', content: '明天才发布', show_time: Date.now() + 3600_000 },
+      tokens.editor,
+    )
+    const id = saved.json()._id
+    const feed = await t.app.inject({ method: 'POST', url: '/api/material/getData', payload: { id } })
+    expect(feed.json().data).toEqual([])
+    const listed = await call('materials/list', { keyword: '明天才发布' }, tokens.editor)
+    expect(listed.json().data.map((m: { _id: string }) => m._id)).toEqual([id])
+  })
+
+  it('refuses bad input with a message for the operator, and writes nothing then', async () => {
+    const before = (await new AuditLog(t.engine).latest(1))[0]?._id
+    const cases: [string, unknown, RegExp][] = [
+      ['materials/save', { type: 'text', content: '', show_time: 1 }, /请填写素材文案/],
+      ['materials/save', { type: 'video', content: 'x', show_time: 1 }, /show_url/],
+      ['materials/bulk', { action: 'delete', ids: [] }, /请选择素材/],
+      ['categories/save', { text: '子类', parent_id: 999 }, /上级分类应为一级分类/],
+    ]
+    for (const [name, body, message] of cases) {
+      const res = await call(name, body, tokens.editor)
+      expect(res.statusCode, name).toBe(400)
+      expect(res.json().message).toMatch(message)
+    }
+    expect((await new AuditLog(t.engine).latest(1))[0]?._id).toBe(before)
+  })
+
+  it('pages the material table by cursor and filters it', async () => {
+    for (let i = 0; i < 5; i++) {
+      await call(
+        'materials/save',
+        { type: 'text', content: `分页素材${i}`, show_time: 1000 + i, examine: i % 2 === 0 },
+        tokens.editor,
+      )
+    }
+    const seen: string[] = []
+    let cursor: string | undefined
+    do {
+      const page = (
+        await call('materials/list', { keyword: '分页素材', size: 2, cursor }, tokens.editor)
+      ).json()
+      seen.push(...page.data.map((m: { content: string }) => m.content))
+      cursor = page.next
+    } while (cursor)
+    expect(seen).toEqual(['分页素材4', '分页素材3', '分页素材2', '分页素材1', '分页素材0'])
+    const examined = (
+      await call('materials/list', { keyword: '分页素材', examine: false }, tokens.editor)
+    ).json()
+    expect(examined.data.map((m: { content: string }) => m.content)).toEqual(['分页素材3', '分页素材1'])
+  })
+
+  it('keeps the category tree two levels deep and orders it', async () => {
+    const top = (await call('categories/save', { text: '夜店' }, tokens.editor)).json()
+    const child = (await call('categories/save', { text: '酒吧', parent_id: top.id }, tokens.editor)).json()
+    expect(
+      (await call('categories/save', { text: '孙类', parent_id: child.id }, tokens.editor)).statusCode,
+    ).toBe(400)
+    const moved = await call(
+      'categories/order',
+      { order: [{ _id: child._id, parent_id: 0, sort: 0 }] },
+      tokens.editor,
+    )
+    expect(moved.statusCode).toBe(200)
+    const tree = (await call('categories/tree', {}, tokens.editor)).json()
+    expect(tree.map((c: { text: string }) => c.text)).toEqual(['酒吧', '夜店'])
+  })
+})
