@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Role } from '@lansheng/protocol'
+import { strToU8, unzipSync, zipSync } from 'fflate'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AuditLog } from '../src/admin/audit.ts'
@@ -29,8 +30,11 @@ describe('the console back end', () => {
       headers: token ? { authorization: `Bearer ${token}` } : {},
     })
 
-  const upload = (name: string, data: Buffer, token: string) => {
-    const form = multipart([{ name: 'file', filename: 'a.png', data }])
+  const upload = (name: string, data: Buffer, token: string, fields: Record<string, string> = {}) => {
+    const form = multipart([
+      ...Object.entries(fields).map(([field, value]) => ({ name: field, value })),
+      { name: 'file', filename: 'a.png', data },
+    ])
     return t.app.inject({
       method: 'POST',
       url: `/admin/api/${name}`,
@@ -223,5 +227,69 @@ describe('the console back end', () => {
     expect(moved.statusCode).toBe(200)
     const tree = (await call('categories/tree', {}, tokens.editor)).json()
     expect(tree.map((c: { text: string }) => c.text)).toEqual(['酒吧', '夜店'])
+  })
+
+  it('exports the catalogue as an import folder zip that imports back onto the same records', async () => {
+    const res = await call('catalog/export', {}, tokens.editor)
+    expect(res.statusCode, res.body.slice(0, 300)).toBe(200)
+    expect(res.headers['content-type']).toBe('application/zip')
+    const files = unzipSync(new Uint8Array(res.rawPayload))
+    const materials = JSON.parse(Buffer.from(files['materials.json']!).toString('utf8'))
+    const laid = materials.find((m: { content: string }) => m.content === '改过的文案')
+    expect(laid.img_water_config).toEqual(LAYOUT)
+    expect(laid.clean_url).toMatch(/^media\/console\//)
+    expect(files[laid.clean_url]).toBeDefined()
+
+    const before = (await call('materials/list', { size: 100 }, tokens.editor)).json().data
+    const again = await upload('catalog/import', Buffer.from(res.rawPayload), tokens.editor)
+    expect(again.json()).toMatchObject({ disabled: 0 })
+    const after = (await call('materials/list', { size: 100 }, tokens.editor)).json().data
+    expect(after.map((m: { _id: string }) => m._id).sort()).toEqual(
+      before.map((m: { _id: string }) => m._id).sort(),
+    )
+  })
+
+  it('imports a zip in "sync" mode: entries missing from it are disabled, never deleted, and the import is audited', async () => {
+    const zip = (entries: Record<string, unknown>) =>
+      Buffer.from(
+        zipSync(
+          Object.fromEntries(
+            Object.entries(entries).map(([name, value]) => [`shop/${name}`, strToU8(JSON.stringify(value))]),
+          ),
+        ),
+      )
+    const materials = [{ key: 'only-one', type: 'text', content: '唯一的素材', hot_num: 0, show_time: 5 }]
+    const bad = await upload(
+      'catalog/import',
+      zip({ 'materials.json': [{ ...materials[0], type: 'audio' }] }),
+      tokens.editor,
+    )
+    expect(bad.statusCode).toBe(400)
+    expect(bad.json().message).toMatch(/materials\.json, entry 0 \("only-one"\), type/)
+
+    const total = (await call('materials/list', { size: 100 }, tokens.editor)).json().data.length
+    const res = await upload('catalog/import', zip({ 'materials.json': materials }), tokens.editor, {
+      mode: 'sync',
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ counts: { material: 1 }, disabled: total })
+    const all = (await call('materials/list', { size: 100 }, tokens.editor)).json().data
+    expect(all).toHaveLength(total + 1)
+    expect(
+      all.filter((m: { enable: boolean }) => m.enable).map((m: { content: string }) => m.content),
+    ).toEqual(['唯一的素材'])
+    const [entry] = await new AuditLog(t.engine).latest(1)
+    expect(entry).toMatchObject({ action: 'catalog/import', actor_name: 'editor1', after: { mode: 'sync' } })
+    expect(entry!.ids).toHaveLength(total)
+  })
+
+  it('refuses a zip whose names would leave the folder', async () => {
+    const evil = Buffer.from(zipSync({ '../escape.json': strToU8('[]') }))
+    const res = await upload('catalog/import', evil, tokens.editor)
+    expect(res.statusCode, res.body).toBe(400)
+    expect(res.json().message).toMatch(/文件名不合法/)
+    expect((await upload('catalog/import', Buffer.from('not a zip'), tokens.editor)).json().message).toMatch(
+      /压缩包已损坏/,
+    )
   })
 })

@@ -3,6 +3,7 @@ import type { AdminSession } from '@lansheng/protocol'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { AuditLog } from './audit.ts'
+import { catalogRoutes } from './catalog-routes.ts'
 import { categoryRoutes } from './category-routes.ts'
 import { defineAdminRoute, registerAdminRoutes, type AdminRoute, type AdminServices } from './dispatcher.ts'
 import { ConsoleMedia } from './media.ts'
@@ -27,6 +28,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   ...materialRoutes,
   ...categoryRoutes,
   ...mediaRoutes,
+  ...catalogRoutes,
 ]
 
 /** The console's back end under `/admin/api/`, in a scope of its own that reads upload forms. */

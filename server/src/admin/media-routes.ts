@@ -1,20 +1,11 @@
 import { z } from 'zod'
 import { badRequest } from '../http/errors.ts'
-import { parseStoragePath } from '../files/paths.ts'
-import type { Files } from '../files/service.ts'
 import { defineAdminRoute } from './dispatcher.ts'
 import { fileAddress } from './material-routes.ts'
+import { ownStoragePath } from './own-files.ts'
 
 const NO_FILE = '请选择要上传的文件'
 const NOT_OURS = '只能使用本站存储的视频'
-
-/** The storage path of one of our own stored files, from its public address. */
-function ownStoragePath(files: Files, url: string): string {
-  const prefix = files.publicUrl('x').slice(0, -1)
-  const rel = url.startsWith(prefix) ? parseStoragePath(url.slice(prefix.length).split('?')[0] ?? '') : null
-  if (rel === null) throw badRequest(NOT_OURS)
-  return rel
-}
 
 const none = z.strictObject({})
 
@@ -51,7 +42,9 @@ export const mediaRoutes = [
         .max(24 * 3600_000),
     }),
     async handler({ video, timeMs }, { services }) {
-      return { url: await services.media.poster(ownStoragePath(services.files, video), timeMs) }
+      const storagePath = ownStoragePath(services.files, video)
+      if (storagePath === null) throw badRequest(NOT_OURS)
+      return { url: await services.media.poster(storagePath, timeMs) }
     },
   }),
   defineAdminRoute({

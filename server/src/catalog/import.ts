@@ -4,7 +4,8 @@ import path from 'node:path'
 import { CollectionName } from '@lansheng/protocol'
 import type { z } from 'zod'
 import { CLIENT_COLLECTION_BY_NAME } from '../db/collections.ts'
-import type { CollectionSpec } from '../store/documents.ts'
+import type { CollectionSpec, DocumentStore } from '../store/documents.ts'
+import type { SqlExecutor } from '../store/engine.ts'
 import {
   CATALOG_FILES,
   catalogSchemas,
@@ -15,12 +16,8 @@ import {
 } from './format.ts'
 import { mapLimit } from './pool.ts'
 
-/** What the importer needs of the document store. */
-export interface CatalogStore {
-  ensure(definition: CollectionSpec): Promise<void>
-  /** Inserts the document, or replaces the one with the same `_id`. */
-  put(collection: string, doc: { _id: string } & Record<string, unknown>): Promise<void>
-}
+/** What the importer needs of the document store: its documents are written in one transaction. */
+export type CatalogStore = Pick<DocumentStore, 'ensure' | 'transaction'>
 
 /** What the importer needs of the file storage. */
 export interface CatalogFiles {
@@ -34,9 +31,18 @@ export interface ImportTarget {
   files: CatalogFiles
 }
 
+export interface ImportOptions {
+  /** Disables the documents of each imported kind that the folder no longer holds (never deletes them). */
+  sync?: boolean
+  /** Runs inside the import's transaction once the documents are written, e.g. to record who imported. */
+  alongside?(tx: SqlExecutor, summary: ImportSummary): Promise<void>
+}
+
 export interface ImportSummary {
   /** Documents written per collection. */
   counts: Record<string, number>
+  /** Ids of the documents "sync" disabled, per collection. */
+  disabled: Record<string, string[]>
   /** Public addresses of the files placed by `storage.json`, by storage path. */
   files: Record<string, string>
 }
@@ -66,6 +72,17 @@ export function catalogCollection(name: string): CollectionSpec {
   if (!definition) throw new Error(`no collection definition for ${name}`)
   return definition
 }
+
+/** Collections whose documents carry `enable`, which "sync" turns off. */
+const ENABLED_COLLECTIONS: ReadonlySet<string> = new Set([
+  CollectionName.material,
+  CollectionName.materialClass,
+  CollectionName.noticeList,
+  CollectionName.waterDesc,
+  CollectionName.huashuList,
+  CollectionName.articleClass,
+  CollectionName.articleList,
+])
 
 const MEDIA_FOLDER = 'catalog'
 const UPLOADS_AT_ONCE = 8
@@ -244,7 +261,11 @@ async function readMedia(root: string, ref: string): Promise<Buffer> {
  * rewrites every reference to its public address and writes the documents. Ids are derived from the
  * entries' keys, so importing the same folder again replaces the documents instead of adding copies.
  */
-export async function importCatalog(dir: string, target: ImportTarget): Promise<ImportSummary> {
+export async function importCatalog(
+  dir: string,
+  target: ImportTarget,
+  options: ImportOptions = {},
+): Promise<ImportSummary> {
   const { root, raw } = await readFolder(dir)
   const refs = new Set<string>()
   const collect: AddressMappers = {
@@ -274,14 +295,33 @@ export async function importCatalog(dir: string, target: ImportTarget): Promise<
     storageUrl: (folder) => `${target.files.publicUrl(folder.replace(/\/+$/, ''))}/`,
   }
   const docs = withIds(rows(parse(raw, catalogSchemas(mappers))))
-  const counts: Record<string, number> = {}
-  for (const name of new Set(docs.map((d) => d.collection))) {
-    await target.store.ensure(catalogCollection(name))
-    counts[name] = 0
-  }
-  for (const { collection, doc } of docs) {
-    await target.store.put(collection, doc)
-    counts[collection] = (counts[collection] ?? 0) + 1
-  }
-  return { counts, files }
+  const collections = new Set(docs.map((d) => d.collection))
+  for (const name of collections) await target.store.ensure(catalogCollection(name))
+  return target.store.transaction(async (store, tx) => {
+    const summary: ImportSummary = { counts: {}, disabled: {}, files }
+    for (const { collection, doc } of docs) {
+      await store.put(collection, doc)
+      summary.counts[collection] = (summary.counts[collection] ?? 0) + 1
+    }
+    if (options.sync) {
+      for (const name of [...collections].filter((c) => ENABLED_COLLECTIONS.has(c))) {
+        summary.disabled[name] = await disableMissing(store, name, new Set(docs.map((d) => d.doc._id)))
+      }
+    }
+    await options.alongside?.(tx, summary)
+    return summary
+  })
+}
+
+/** Turns off the enabled documents of a collection that are not among `kept`; answers their ids. */
+async function disableMissing(
+  store: DocumentStore,
+  name: string,
+  kept: ReadonlySet<string>,
+): Promise<string[]> {
+  const missing = (await store.find(name, { fields: ['enable'] })).filter(
+    (doc) => !kept.has(doc._id) && doc.enable !== false,
+  )
+  for (const doc of missing) await store.updateById(name, doc._id, { enable: false })
+  return missing.map((doc) => doc._id)
 }
