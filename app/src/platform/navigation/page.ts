@@ -2,16 +2,19 @@ import type { InjectionKey } from 'vue'
 import { EventBus } from '../../common/event-bus.ts'
 import type { EventChannel, PageInstance, Query, ScreenEntry } from '../types.ts'
 
+/** What a hook answers is ignored, except that an async hook's rejection is reported like a throw. */
+type HookResult = unknown
+
 /** The hooks a screen can register, with the arguments each receives. */
 export interface PageHooks {
-  load: (query: Query) => void
-  show: () => void
-  hide: () => void
-  unload: () => void
-  pullDownRefresh: () => void
-  reachBottom: () => void
-  pageScroll: (event: { scrollTop: number }) => void
-  tabItemTap: (item: { index: number; pagePath: string; text: string }) => void
+  load: (query: Query) => HookResult
+  show: () => HookResult
+  hide: () => HookResult
+  unload: () => HookResult
+  pullDownRefresh: () => HookResult
+  reachBottom: () => HookResult
+  pageScroll: (event: { scrollTop: number }) => HookResult
+  tabItemTap: (item: { index: number; pagePath: string; text: string }) => HookResult
 }
 
 export type HookName = keyof PageHooks
