@@ -1,5 +1,8 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
+import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
+import Database from 'better-sqlite3'
 
 const PASSWORD = 'Parse-video-42'
 const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`)
@@ -119,4 +122,45 @@ test('an album share link shows its pictures; "保存全部图片" saves every o
   expect(saved).toEqual(sources.map((src) => src.split('/').pop()))
   expect(progress.length).toBeGreaterThan(0)
   for (const text of new Set(progress)) expect(text).toMatch(new RegExp(`^下载中-[1-${count}]/${count}$`))
+})
+
+/** Writes parse attempts of `platform` into the journey server's parse log, as its parses would. */
+function logAttempts(platform: string, reasons: (string | null)[]): void {
+  const dataDir = process.env.E2E_DATA_DIR
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the journeys through the Playwright config')
+  const store = new Database(path.join(dataDir, 'store.sqlite'))
+  try {
+    const insert = store.prepare(
+      'INSERT INTO parse_log (id, stage, platform, reason, duration_ms, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    for (const [i, reason] of reasons.entries()) {
+      insert.run(
+        randomBytes(12).toString('hex'),
+        'parse',
+        platform,
+        reason,
+        900,
+        Date.now() - reasons.length + i,
+      )
+    }
+  } finally {
+    store.close()
+  }
+}
+
+test('the screen tells which platforms parse now, from the parse log', async ({ page }) => {
+  logAttempts('xiaohongshu', ['UPSTREAM_CHANGED', 'TIMEOUT', 'UPSTREAM_CHANGED'])
+  logAttempts('kuaishou', ['UPSTREAM_CHANGED', 'TIMEOUT', null])
+  await signedIn(page)
+  await page.goto('/pages/parse-video/parse-video')
+  const status = parseScreen(page).locator('.parse-status')
+  // the server reads the log again ten seconds after an earlier journey asked
+  await expect(async () => {
+    await page.reload()
+    await expect(status).toContainText('小红书 暂不可用', { timeout: 1000 })
+  }).toPass({ timeout: 20_000 })
+  await expect(status).toContainText('抖音 正常 · 快手 正常 · 小红书 暂不可用 · 哔哩哔哩 正常')
+  await expect(status.locator('.parse-status-down')).toHaveText(['小红书 暂不可用'])
+  // under the tutorial, so a user reads it before pasting
+  await expect(parseScreen(page).locator('.parse-tutorial .parse-status')).toBeVisible()
 })

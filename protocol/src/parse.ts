@@ -42,6 +42,15 @@ export interface ParseErrorBody extends ErrorBody {
   reason: ParseFailureReason | 'RATE_LIMITED'
 }
 
+/** Whether parsing works on a platform, judged from its latest attempts. */
+export interface ParsePlatformStatus {
+  platform: string
+  /** The name users know the platform by: "抖音", "快手" … */
+  name: string
+  /** false: its latest attempts all failed on the platform's side ("暂不可用"). */
+  available: boolean
+}
+
 /** Every cloud function `POST /fn/<name>`: its request data and its result. */
 export interface FunctionTable {
   [VIDEO_PARSE_FUNCTION]: { data: { url: string }; result: ParseResult }

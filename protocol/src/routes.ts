@@ -1,4 +1,4 @@
-import type { ParseResult } from './parse.ts'
+import type { ParsePlatformStatus, ParseResult } from './parse.ts'
 import type { ArticleBody, HuashuScript, MaterialRecord, UserRecord, WaterInfo } from './records.ts'
 
 /** The preset fields a user sets; `cloud_url` is filled in by the server from `avatar`. */
@@ -82,6 +82,11 @@ export interface RouteTable {
   'api/material/addParseVideo': {
     params: ParseResult
     reply: { msg: string; url: string }
+  }
+  /** Every known platform, in a fixed order, with whether parsing works on it now. */
+  'api/material/getParseStatus': {
+    params: Record<string, never>
+    reply: { platforms: ParsePlatformStatus[] }
   }
   /** Records an album parse for the caller and copies its pictures, in order; `urls` are the copies. */
   'api/material/addParseImages': {

@@ -87,6 +87,8 @@ const SettingsSchema = z.object({
   PARSE_PAGE_TIMEOUT_MS: z.coerce.number().int().min(100).default(15_000),
   PARSE_VIDEO_TIMEOUT_MS: z.coerce.number().int().min(100).default(180_000),
   PARSE_PER_MINUTE: z.coerce.number().int().min(1).default(10),
+  PARSE_STATUS_FAILURES: z.coerce.number().int().min(1).max(100).default(3),
+  PARSE_STATUS_WINDOW_HOURS: z.coerce.number().int().min(1).max(720).default(24),
   STATS_UTC_OFFSET_MINUTES: z.coerce.number().int().min(-720).max(840).default(480),
   RUN_WORKERS: z.enum(['true', 'false']).default('true'),
   JOB_CONCURRENCY: z.coerce.number().int().min(1).max(64).default(2),
@@ -166,6 +168,10 @@ export interface VideoParseSettings {
   videoTimeoutMs: number
   /** Parses, and separately video copies, one user may start per minute. */
   perMinute: number
+  /** A platform shows as unavailable when this many of its latest attempts failed on its side. */
+  statusFailures: number
+  /** Only attempts this recent count for a platform's status. */
+  statusWindowMs: number
 }
 
 /** The video watermark jobs and the workers that run them. */
@@ -264,6 +270,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       pageTimeoutMs: s.PARSE_PAGE_TIMEOUT_MS,
       videoTimeoutMs: s.PARSE_VIDEO_TIMEOUT_MS,
       perMinute: s.PARSE_PER_MINUTE,
+      statusFailures: s.PARSE_STATUS_FAILURES,
+      statusWindowMs: s.PARSE_STATUS_WINDOW_HOURS * 3_600_000,
     },
     statsUtcOffsetMinutes: s.STATS_UTC_OFFSET_MINUTES,
     jobs: {

@@ -257,6 +257,14 @@ describe('the video parse function and the record route', () => {
       },
     )
 
+    it('tells anybody, signed in or not, which platforms work now', async () => {
+      const res = await t.app.inject({ method: 'GET', url: '/api/material/getParseStatus?params=%7B%7D' })
+      expect(res.statusCode).toBe(200)
+      const { platforms } = res.json() as { platforms: { platform: string; available: boolean }[] }
+      expect(platforms[0]).toEqual({ platform: 'douyin', name: '抖音', available: true })
+      expect(platforms.every((p) => p.available)).toBe(true)
+    })
+
     it('refuses loopback links that are not on the allowance list', async () => {
       const res = await parse(`http://2130706433:${server.port + 1}/share/abc`)
       expect(res.json()).toMatchObject({ reason: 'ADDRESS_REFUSED' })

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrateStore } from '../src/migrations.ts'
+import type { ParseFailureReason } from '@lansheng/protocol'
 import { PARSE_LOG_KEEP_MS, StoredParseLog } from '../src/parse/parse-log.ts'
+import { PlatformStatus, unavailablePlatforms } from '../src/parse/platform-status.ts'
 import { SqliteEngine } from '../src/store/sqlite.ts'
 
 const HOUR = 3_600_000
@@ -43,5 +45,61 @@ describe('the parse log', () => {
     expect(await engine.query('SELECT stage, reason, duration_ms FROM parse_log LIMIT 1')).toEqual([
       { stage: 'parse', reason: 'TIMEOUT', duration_ms: 13 },
     ])
+  })
+})
+
+describe('platform status from the parse log', () => {
+  let engine: SqliteEngine
+  let now: number
+  let log: StoredParseLog
+  const settings = { statusFailures: 3, statusWindowMs: 24 * HOUR }
+  beforeEach(async () => {
+    engine = new SqliteEngine(':memory:')
+    await migrateStore(engine)
+    now = Date.UTC(2026, 0, 1)
+    log = new StoredParseLog({
+      store: engine,
+      onError: (error) => expect.fail(String(error)),
+      now: () => now,
+    })
+  })
+  afterEach(() => engine.close())
+
+  /** Writes attempts a minute apart, oldest first, ending now. */
+  async function attempts(platform: string, reasons: (ParseFailureReason | null)[], endingAgoMs = 0) {
+    const end = now
+    for (const [i, reason] of reasons.entries()) {
+      now = end - endingAgoMs - (reasons.length - 1 - i) * 60_000
+      await log.write({ stage: i % 2 ? 'copy' : 'parse', platform, reason, durationMs: 100 })
+    }
+    now = end
+  }
+
+  it('marks a platform down only when its latest attempts within the window all failed on its side', async () => {
+    await attempts('douyin', [null, 'UPSTREAM_CHANGED', 'TIMEOUT', 'UPSTREAM_CHANGED'])
+    await attempts('kuaishou', ['UPSTREAM_CHANGED', 'UPSTREAM_CHANGED', 'UPSTREAM_CHANGED', null])
+    await attempts('xiaohongshu', ['TIMEOUT', 'TIMEOUT'])
+    await attempts('weibo', ['UPSTREAM_CHANGED', 'GONE', 'UPSTREAM_CHANGED'])
+    await attempts('bilibili', ['TIMEOUT', 'TIMEOUT', 'TIMEOUT'], 25 * HOUR)
+    await attempts('xigua', ['TIMEOUT', 'TIMEOUT', 'TIMEOUT', 'TIMEOUT'])
+    expect([...(await unavailablePlatforms(engine, settings, now))].sort()).toEqual(['douyin', 'xigua'])
+    expect([...(await unavailablePlatforms(engine, { ...settings, statusFailures: 2 }, now))].sort()).toEqual(
+      ['douyin', 'xiaohongshu', 'xigua'],
+    )
+  })
+
+  it('lists every known platform with its name, read again after ten seconds', async () => {
+    const status = new PlatformStatus(engine, settings, () => now)
+    await attempts('xiaohongshu', ['TIMEOUT', 'TIMEOUT', 'TIMEOUT'])
+    const first = await status.list()
+    expect(first.slice(0, 3)).toEqual([
+      { platform: 'douyin', name: '抖音', available: true },
+      { platform: 'kuaishou', name: '快手', available: true },
+      { platform: 'xiaohongshu', name: '小红书', available: false },
+    ])
+    await attempts('xiaohongshu', [null])
+    expect(await status.list()).toEqual(first)
+    now += 10_000
+    expect((await status.list())[2]).toMatchObject({ platform: 'xiaohongshu', available: true })
   })
 })

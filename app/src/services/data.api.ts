@@ -116,6 +116,15 @@ export class MaterialApi extends ServiceBase {
     return callRoute('api/material/addParseVideo', result, { method: 'POST' })
   }
 
+  /** Which platforms parse now; a background read whose failure the caller handles. */
+  static getParseStatus() {
+    return callRoute(
+      'api/material/getParseStatus',
+      {},
+      { method: 'GET', showModal: false, hideLoading: false },
+    )
+  }
+
   /** Records an album parse; the reply's `urls` are our copies of its pictures, in order. */
   static addParseImages(result: ParseResult) {
     return callRoute('api/material/addParseImages', result, { method: 'POST' })

@@ -327,12 +327,40 @@ describe('the screen', () => {
     app?.unmount()
     host.remove()
   })
-
-  it('reads the clipboard, submits, then shows the player and the save button', async () => {
+  const mount = () => {
     host = document.createElement('div')
     document.body.appendChild(host)
     app = createApp(ParseVideo)
     app.mount(host)
+  }
+
+  it('shows under the tutorial which platforms parse now, and nothing when that cannot be read', async () => {
+    const platforms = [
+      { platform: 'douyin', name: '抖音', available: true },
+      { platform: 'xiaohongshu', name: '小红书', available: false },
+    ]
+    fake.network.onRequest('/api/material/getParseStatus', () => ok({ platforms }))
+    mount()
+    await vi.waitFor(() =>
+      expect(host.querySelector('.parse-status')?.textContent).toBe('抖音 正常 · 小红书 暂不可用'),
+    )
+    expect(host.querySelector('.parse-status-down')!.textContent).toBe('小红书 暂不可用')
+    app!.unmount()
+    host.remove()
+
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    fake.network.onRequest('/api/material/getParseStatus', () => fail(500, '服务器开小差了'))
+    mount()
+    await vi.waitFor(() =>
+      expect(logged).toHaveBeenCalledWith('reading the platform status failed', expect.anything()),
+    )
+    expect(host.querySelector('.parse-status')).toBeNull()
+    expect(modals()).toEqual([])
+    logged.mockRestore()
+  })
+
+  it('reads the clipboard, submits, then shows the player and the save button', async () => {
+    mount()
     const mainButton = () => host.querySelector<HTMLButtonElement>('.parse-main')!
     expect(mainButton().textContent).toContain('读取剪切板')
     expect(host.querySelector('video')).toBeNull()

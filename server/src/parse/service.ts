@@ -8,6 +8,7 @@ import type { SqlExecutor } from '../store/engine.ts'
 import { AddressGuard, systemLookup, type Lookup } from './address-guard.ts'
 import { VideoCopier } from './copier.ts'
 import { StoredParseLog, type ParseLog } from './parse-log.ts'
+import { PlatformStatus } from './platform-status.ts'
 import { VideoParser } from './parser.ts'
 import { UserRateLimit } from './rate-limit.ts'
 import { SafeFetcher } from './safe-fetch.ts'
@@ -17,6 +18,7 @@ export interface VideoParseService {
   parser: VideoParser
   copier: VideoCopier
   limit: UserRateLimit
+  status: PlatformStatus
 }
 
 export interface VideoParseDeps {
@@ -51,5 +53,6 @@ export function createVideoParseService(deps: VideoParseDeps): VideoParseService
       tempDir: path.join(settings.dataDir, 'tmp', 'parse'),
     }),
     limit: new UserRateLimit(deps.limits, limits.perMinute),
+    status: new PlatformStatus(deps.engine, limits),
   }
 }

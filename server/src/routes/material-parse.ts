@@ -19,6 +19,14 @@ const parseResult = {
 
 export const materialParseRoutes = [
   defineRoute({
+    name: 'api/material/getParseStatus',
+    auth: 'optional',
+    params: z.object({}),
+    async handler(_params, { services }) {
+      return { platforms: await services.videoParse.status.list() }
+    },
+  }),
+  defineRoute({
     name: 'api/material/addParseVideo',
     auth: 'required',
     params: z.object({

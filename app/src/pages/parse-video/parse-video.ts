@@ -1,4 +1,4 @@
-import { VIDEO_PARSE_FUNCTION, type ParseResult } from '@lansheng/protocol'
+import { VIDEO_PARSE_FUNCTION, type ParsePlatformStatus, type ParseResult } from '@lansheng/protocol'
 import { computed, reactive } from 'vue'
 import { Method } from '../../data/method.ts'
 import { handOverSaved, saveAllToAlbum } from '../../pipeline/download.ts'
@@ -26,6 +26,9 @@ export const ParseVideoTexts = {
   imagesNotSaved: '图片未保存',
 } as const
 
+/** The status line's words for a platform that parses and one that does not. */
+export const statusText = (available: boolean): string => (available ? '正常' : '暂不可用')
+
 export interface ParseVideoState {
   /** The link to parse, as in the input box. */
   keyword: string
@@ -38,6 +41,8 @@ export interface ParseVideoState {
   /** Saved pictures wait for a tap that hands them to the phone's share sheet. */
   handOverWaiting: boolean
   imgs: readonly string[]
+  /** Which platforms parse now, shown under the tutorial; [] until read. */
+  platforms: ParsePlatformStatus[]
 }
 
 /** What a failure message is worth showing: the text after its last ":" (all of it without one). */
@@ -54,6 +59,7 @@ export function useParseVideo() {
     images: [],
     handOverWaiting: false,
     imgs: [...TUTORIAL_PICTURES],
+    platforms: [],
   })
   const buttonLabel = computed(() => (state.keyword ? '提交' : '读取剪切板'))
 
@@ -177,6 +183,15 @@ export function useParseVideo() {
     if (!state.handOverWaiting) Method.toastSucc(ParseVideoTexts.imagesSaved)
   }
 
+  /** Reads which platforms parse now; the line stays away when the read fails. */
+  async function loadStatus(): Promise<void> {
+    try {
+      state.platforms = (await MaterialApi.getParseStatus()).platforms
+    } catch (error) {
+      console.error('reading the platform status failed', error)
+    }
+  }
+
   function previewImg(urls: readonly string[], current: string): void {
     platform.feedback.previewImage({ urls: [...urls], current: Math.max(0, urls.indexOf(current)) })
   }
@@ -191,6 +206,7 @@ export function useParseVideo() {
     saveVideo,
     saveImages,
     handOver,
+    loadStatus,
     previewImg,
   }
 }
