@@ -97,7 +97,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     ffmpeg: createFfmpegRunner(ctx.settings),
     materials: feedData.materials,
   })
-  await app.register(filesPlugin, { settings: ctx.settings, files })
+  await app.register(filesPlugin, { settings: ctx.settings, limits, files })
   await serveClient(app, ctx.settings)
   return app
 }

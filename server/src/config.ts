@@ -11,6 +11,8 @@ const optionalText = z
   .optional()
   .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()))
 
+const MB = 1024 * 1024
+
 export type TrustedProxies = false | number | string[]
 
 /** proxy-addr's names for the loopback, link-local and private ranges. */
@@ -66,6 +68,11 @@ const SettingsSchema = z.object({
   AUTH_ATTEMPTS_PER_ADDRESS: z.coerce.number().int().min(1).default(20),
   FFMPEG_PATH: optionalText,
   FFPROBE_PATH: optionalText,
+  UPLOAD_DAILY_COUNT: z.coerce.number().int().min(1).default(50),
+  UPLOAD_DAILY_MB: z.coerce.number().min(1).default(100),
+  DERIVED_CACHE_MAX_MB: z.coerce.number().min(1).default(2048),
+  DERIVE_PER_MINUTE: z.coerce.number().int().min(1).default(60),
+  HOT_MIN_CALLERS: z.coerce.number().int().min(1).default(3),
   UPLOAD_MAX_BYTES: z.coerce
     .number()
     .int()
@@ -144,6 +151,14 @@ export type Settings = {
   ffmpegNice: number
   /** Largest picture accepted by the upload endpoints. */
   uploadMaxBytes: number
+  /** Pictures, and their bytes, one user may upload per day. */
+  uploadQuota: { count: number; bytes: number }
+  /** Size the folder of resized pictures and video stills is kept under, least recently used out first. */
+  derivedCacheMaxBytes: number
+  /** Resized pictures and stills not yet in that folder that one caller may have made per minute. */
+  derivePerMinute: number
+  /** Distinct callers a keyword needs before a hot list or suggestion shows it. */
+  hotMinCallers: number
   /** How many ffmpeg/ffprobe processes may run at once. */
   mediaConcurrency: number
   videoParse: VideoParseSettings
@@ -258,6 +273,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ffprobePath: s.FFPROBE_PATH,
     ffmpegNice: s.FFMPEG_NICE,
     uploadMaxBytes: s.UPLOAD_MAX_BYTES,
+    uploadQuota: { count: s.UPLOAD_DAILY_COUNT, bytes: Math.round(s.UPLOAD_DAILY_MB * MB) },
+    derivedCacheMaxBytes: Math.round(s.DERIVED_CACHE_MAX_MB * MB),
+    derivePerMinute: s.DERIVE_PER_MINUTE,
+    hotMinCallers: s.HOT_MIN_CALLERS,
     mediaConcurrency: s.MEDIA_CONCURRENCY,
     videoParse: {
       allowedHosts: (s.PARSE_ALLOWED_HOSTS ?? demoShareHost(s.SEED_DEMO, publicBaseUrl))

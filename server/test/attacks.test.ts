@@ -1,9 +1,13 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
+import fsp from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import type { Settings } from '../src/config.ts'
+import type { MediaProcessor } from '../src/media/derive.ts'
+import { DerivedCache } from '../src/media/derived-cache.ts'
+import { makeFilesServer, multipart, picture, type FilesServer } from './fixtures/media.ts'
 import { makeTestApp, type TestApp } from './support.ts'
 
 /**
@@ -202,5 +206,174 @@ describe("the browser's own defences", () => {
     const app = await start({ appDist: dist, trustProxy: 1 })
     const res = await app.app.inject({ url: '/healthz', headers: { 'x-forwarded-proto': 'https' } })
     expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/)
+  })
+})
+
+describe('derived files', () => {
+  let server: FilesServer | undefined
+  let runs = 0
+  const counting: MediaProcessor = {
+    async resize() {
+      runs++
+      return picture('png', 50, 50)
+    },
+    async snapshot() {
+      runs++
+      return picture('jpeg', 50, 50)
+    },
+  }
+  afterEach(async () => {
+    await server?.close()
+    server = undefined
+    runs = 0
+  })
+
+  async function files(settings: Partial<Settings> = {}): Promise<FilesServer> {
+    server = await makeFilesServer({ processor: counting, settings })
+    await server.files.save('catalog/p.png', await picture('png', 400, 200))
+    await server.files.save('catalog/v.mp4', Buffer.from('not decoded: the processor is counted'))
+    return server
+  }
+  const get = (s: FilesServer, url: string) => s.app.inject({ url, remoteAddress: '198.51.100.20' })
+
+  const attacks: [string, string[], number][] = [
+    ['every width from 101 to 149', range(101, 149).map((w) => `p.png?x-oss-process=image/resize,w_${w}`), 1],
+    [
+      'every height from 1081 to 1365',
+      range(1081, 1365).map((h) => `p.png?x-oss-process=image/resize,h_${h}`),
+      1,
+    ],
+    [
+      'every millisecond of one second',
+      range(0, 999).map((t) => `v.mp4?x-oss-process=video/snapshot,t_${t}`),
+      1,
+    ],
+    [
+      'stills one pixel apart',
+      range(51, 100).map((w) => `v.mp4?x-oss-process=video/snapshot,w_${w},f_png`),
+      1,
+    ],
+  ]
+
+  it.each(attacks)('%s makes one variant', async (_name, urls, variants) => {
+    const s = await files()
+    for (const url of urls) expect((await get(s, `/files/catalog/${url}`)).statusCode).toBe(200)
+    expect(runs).toBe(variants)
+  })
+
+  it('refuses a caller more cold derivations a minute than allowed, while made ones still answer', async () => {
+    const s = await files({ derivePerMinute: 3 })
+    const url = (w: number) => `/files/catalog/p.png?x-oss-process=image/resize,w_${w}`
+    const statuses = []
+    for (const w of [50, 100, 150, 200, 250]) statuses.push((await get(s, url(w))).statusCode)
+    expect(statuses).toEqual([200, 200, 200, 429, 429])
+    expect((await get(s, url(50))).statusCode).toBe(200)
+    const elsewhere = await s.app.inject({ url: url(300), remoteAddress: '198.51.100.21' })
+    expect(elsewhere.statusCode).toBe(200)
+  })
+
+  it.each([
+    ['a .heic file', 'catalog/p.heic', Buffer.from('\0\0\0\x18ftypheic\0\0\0\0mif1heic')],
+    ['a HEIC named .jpg', 'catalog/h.jpg', Buffer.from('\0\0\0\x18ftypheic\0\0\0\0mif1heic')],
+    ['an AVIF named .png', 'catalog/a.png', Buffer.from('\0\0\0\x1cftypavif\0\0\0\0avifmif1miaf')],
+  ])('%s through the resize answers 415', async (_name, file, data) => {
+    server = await makeFilesServer()
+    await server.files.save(file, data)
+    const res = await get(server, `/files/${file}?x-oss-process=image/resize,w_100`)
+    expect(res.statusCode).toBe(415)
+    expect(res.json().message).toBe('暂不支持该图片格式')
+  })
+})
+
+describe('the derived-file cache', () => {
+  it('stays under its cap by removing the least recently used entries', async () => {
+    const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'derived-'))
+    const cache = new DerivedCache(root, 300)
+    const make = () => async () => Buffer.alloc(100)
+    const a = await cache.obtain('aa', 'png', make())
+    const b = await cache.obtain('bb', 'png', make())
+    await cache.obtain('cc', 'png', make())
+    await cache.obtain('aa', 'png', make())
+    await cache.obtain('dd', 'png', make())
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(fs.existsSync(a)).toBe(true)
+    expect(fs.existsSync(b)).toBe(false)
+    expect(cache.size).toBe(300)
+    await fsp.rm(root, { recursive: true, force: true })
+  })
+
+  it('counts what an earlier run left, and removes the temporary files of a killed one', async () => {
+    const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'derived-'))
+    await fsp.mkdir(path.join(root, 'ee'))
+    await fsp.writeFile(path.join(root, 'ee', 'ee.png'), Buffer.alloc(250))
+    const killed = path.join(root, 'ee', '.ff.png.0123456789ab.tmp')
+    await fsp.writeFile(killed, 'half')
+    const old = new Date(Date.now() - 3600_000)
+    await fsp.utimes(killed, old, old)
+    const cache = new DerivedCache(root, 300)
+    await cache.obtain('gg', 'png', async () => Buffer.alloc(100))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(fs.existsSync(killed)).toBe(false)
+    expect(fs.existsSync(path.join(root, 'ee', 'ee.png'))).toBe(false)
+    await fsp.rm(root, { recursive: true, force: true })
+  })
+})
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i)
+}
+
+describe('uploads', () => {
+  let server: FilesServer | undefined
+  afterEach(async () => {
+    await server?.close()
+    server = undefined
+    vi.useRealTimers()
+  })
+
+  async function upload(s: FilesServer, uid: string, n: number, data: Buffer) {
+    const form = multipart([
+      { name: 'cloudPath', value: `/avatar/${uid}x${n}.png` },
+      { name: 'file', filename: 'a.png', data },
+    ])
+    return s.app.inject({
+      method: 'POST',
+      url: '/files',
+      payload: form.payload,
+      headers: { ...form.headers, 'x-test-uid': uid },
+    })
+  }
+
+  const attacks: [string, { count: number; bytes: number }, number][] = [
+    ['more uploads in a day than allowed', { count: 3, bytes: 10 * 1024 * 1024 }, 3],
+    ['more bytes in a day than allowed', { count: 50, bytes: 2500 }, 2],
+  ]
+
+  it.each(attacks)('%s answer 429 until the next day', async (_name, uploadQuota, allowed) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    server = await makeFilesServer({ settings: { uploadQuota } })
+    const data = Buffer.concat([await picture('png', 40, 30), Buffer.alloc(1000)])
+    const statuses = []
+    for (let n = 0; n < allowed + 2; n++) statuses.push((await upload(server, 'u7', n, data)).statusCode)
+    expect(statuses).toEqual([...Array(allowed).fill(200), 429, 429])
+    const refused = await upload(server, 'u7', 99, data)
+    expect(refused.json()).toEqual({ message: '今日上传次数已达上限', code: 'RATE_LIMITED' })
+    expect((await upload(server, 'u8', 0, data)).statusCode).toBe(200)
+    vi.setSystemTime(Date.now() + 24 * 3600_000)
+    expect((await upload(server, 'u7', 100, data)).statusCode).toBe(200)
+  })
+
+  it('sweeps the temporary file of a killed upload at start, not one being written', async () => {
+    const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'files-'))
+    const folder = path.join(dataDir, 'files', 'avatar')
+    await fsp.mkdir(folder, { recursive: true })
+    const killed = path.join(folder, '.u7x1.png.0123456789ab.tmp')
+    const writing = path.join(folder, '.u7x2.png.ba9876543210.tmp')
+    await fsp.writeFile(killed, 'half an upload')
+    await fsp.writeFile(writing, 'an upload of another process')
+    const old = new Date(Date.now() - 3600_000)
+    await fsp.utimes(killed, old, old)
+    server = await makeFilesServer({ settings: { dataDir } })
+    expect([fs.existsSync(killed), fs.existsSync(writing)]).toEqual([false, true])
   })
 })

@@ -1,5 +1,6 @@
 import fsp from 'node:fs/promises'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { writeFileAtomic } from '../src/files/atomic.ts'
 import { parseStoragePath } from '../src/files/paths.ts'
@@ -147,7 +148,11 @@ describe('POST /files', () => {
     if (status === 200) {
       expect(res.json()).toEqual({ fileID: `${PUBLIC_BASE}/files/${rel}` })
       const stored = await server.app.inject({ url: `/files/${rel}` })
-      expect(stored.rawPayload.equals(pictures[content!]!)).toBe(true)
+      // Stored under .png, so other formats are stored converted to PNG, never misnamed.
+      const sent = await sharp(pictures[content!]!).metadata()
+      const kept = await sharp(stored.rawPayload).metadata()
+      expect([kept.format, kept.width, kept.height]).toEqual(['png', sent.width, sent.height])
+      if (sent.format === 'png') expect(stored.rawPayload.equals(pictures[content!]!)).toBe(true)
     } else if (parseStoragePath(rel) !== null) {
       expect(await server.files.store.exists(rel)).toBe(false)
     }

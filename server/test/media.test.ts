@@ -15,11 +15,13 @@ describe('processing instructions', () => {
   it.each([
     ['/f.png?x-oss-process=image/resize,w_100,h_50,m_fill', { width: 100, height: 50, mode: 'fill' }],
     ['/f.png?x-oss-process=image/resize,h_50', { width: null, height: 50, mode: 'lfit' }],
-    ['/f.png?v=3&x-oss-process=image%2Fresize%2Cw_8', { width: 8, height: null }],
+    ['/f.png?v=3&x-oss-process=image%2Fresize%2Cw_8', { width: 50, height: null }],
+    ['/f.png?x-oss-process=image/resize,w_1081,h_1', { width: 1365, height: 50 }],
     ['/f.png?1712345678901?x-oss-process=image/resize,w_4096,m_fixed', { width: 4096, mode: 'fixed' }],
     ['/v.mp4?x-oss-process=video/snapshot,t_3000,w_0,h_0,f_jpg', { timeMs: 3000, width: 0, format: 'jpg' }],
     ['/v.mp4?x-oss-process=video/snapshot,t_0,m_fast,f_png,ar_auto', { fast: true, format: 'png' }],
-    ['/v.mp4?x-oss-process=video/snapshot,w_90', { timeMs: 0, width: 90, height: 0, format: 'jpg' }],
+    ['/v.mp4?x-oss-process=video/snapshot,w_90', { timeMs: 0, width: 100, height: 0, format: 'jpg' }],
+    ['/v.mp4?x-oss-process=video/snapshot,t_2999,h_4000', { timeMs: 2000, width: 0, height: 4096 }],
   ])('%s', (url, expected) => expect(processed(url)).toMatchObject(expected))
 
   it('leaves an address without an instruction alone', () => {
@@ -118,9 +120,9 @@ describe('picture resizing', () => {
     ['wide.webp', 'image/webp', 'webp'],
     ['wide.gif', 'image/png', 'png'],
   ])('keeps the format of %s', async (file, contentType, format) => {
-    const res = await resize(file, 'w_40')
+    const res = await resize(file, 'w_50')
     expect(res.headers['content-type']).toBe(contentType)
-    expect(await sizeOf(res.rawPayload)).toEqual({ width: 40, height: 20, format })
+    expect(await sizeOf(res.rawPayload)).toEqual({ width: 50, height: 25, format })
   })
 
   it('serves a derived picture with the headers of an original', async () => {
@@ -163,7 +165,7 @@ describe('derived file cache', () => {
   })
   afterAll(() => server.close())
 
-  const url = '/files/catalog/wide.png?x-oss-process=image/resize,w_64,h_64,m_fill'
+  const url = '/files/catalog/wide.png?x-oss-process=image/resize,w_50,h_50,m_fill'
 
   it('makes a derived file once for concurrent first requests and keeps it on disk', async () => {
     const replies = await Promise.all(Array.from({ length: 6 }, () => server.app.inject({ url })))
@@ -182,7 +184,7 @@ describe('derived file cache', () => {
     await server.files.save('catalog/wide.png', await picture('png', 200, 200))
     const res = await server.app.inject({ url })
     expect(runs).toBe(2)
-    expect(await sizeOf(res.rawPayload)).toMatchObject({ width: 64, height: 64 })
+    expect(await sizeOf(res.rawPayload)).toMatchObject({ width: 50, height: 50 })
   })
 })
 
@@ -209,11 +211,11 @@ describe('video stills', () => {
 
   it.each([
     ['t_1000,w_0,h_0,f_jpg', 320, 240, 'jpeg'],
-    ['t_1000,w_160,h_0', 160, 120, 'jpeg'],
-    ['t_500,w_0,h_60,f_png', 80, 60, 'png'],
+    ['t_1000,w_150,h_0', 150, 113, 'jpeg'],
+    ['t_500,w_0,h_60,f_png', 133, 100, 'png'],
     ['t_0,w_100,h_100,f_png', 100, 100, 'png'],
     ['t_2000,f_jpg', 320, 240, 'jpeg'],
-    ['t_90000,w_32,f_jpg', 32, 24, 'jpeg'],
+    ['t_90000,w_32,f_jpg', 50, 38, 'jpeg'],
     ['t_1500,m_fast,f_jpg,ar_auto', 320, 240, 'jpeg'],
   ])('%s → %i×%i %s', async (params, width, height, format) => {
     const res = await still('plain.mp4', params)

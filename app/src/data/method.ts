@@ -1,3 +1,4 @@
+import { sizeStep } from '@lansheng/protocol'
 import { appConfig, clientSettings } from '../app-config.ts'
 import { eventBus } from '../common/event-bus.ts'
 import { Constants } from '../constants.ts'
@@ -225,7 +226,7 @@ export const Method = {
 
   /**
    * The address with the object storage's resize query for a box of `width` × `height` ("px" or "rpx"),
-   * doubled for dense screens. Anything else (percentages, non-cloud pictures, video stills) is left alone.
+   * doubled for dense screens and rounded up to the storage's next size step. Anything else (percentages, non-cloud pictures, video stills) is left alone.
    */
   resizePic(url: string, width: string | number, height?: string | number, mode = 'fill'): string {
     const widthText = String(width)
@@ -235,8 +236,8 @@ export const Method = {
     if (!Method.isCloudPic(url) || url.includes('x-oss-process=video/snapshot')) return url
     const base = url.includes('x-oss-process=image/resize') ? url.slice(0, url.indexOf('?')) : url
     const toPixels = widthText.includes('rpx') ? (n: number) => Main.getPx(n) : (n: number) => n
-    const w = Math.round(toPixels(parseFloat(widthText) * 2))
-    const h = hasHeight ? Math.round(toPixels(parseFloat(heightText) * 2)) : 0
+    const w = sizeStep(Math.round(toPixels(parseFloat(widthText) * 2)))
+    const h = hasHeight ? sizeStep(Math.round(toPixels(parseFloat(heightText) * 2))) : 0
     const query =
       'x-oss-process=image/resize' +
       (w ? `,w_${w}` : '') +

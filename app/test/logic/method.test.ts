@@ -1,3 +1,4 @@
+import { pictureStep } from '@lansheng/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clientSettings } from '../../src/app-config.ts'
 import { eventBus } from '../../src/common/event-bus.ts'
@@ -135,7 +136,7 @@ describe('getData, the list page loader', () => {
 describe('resizePic', () => {
   const cloud = `${clientSettings.fileOrigin}a/b.jpg`
 
-  const px = (rpx: number) => Math.round(Main.getPx(rpx))
+  const px = (rpx: number) => pictureStep(Math.round(Main.getPx(rpx)))
 
   it.each([
     ['300rpx', undefined, 'fill', `${cloud}?x-oss-process=image/resize,w_${px(600)},m_fill`],

@@ -113,7 +113,7 @@ describe('picture view resize address', () => {
       '100rpx',
       '75rpx',
       'aspectFill',
-      `${CLOUD}a.jpg?x-oss-process=image/resize,w_100,h_75`,
+      `${CLOUD}a.jpg?x-oss-process=image/resize,w_100,h_100`,
     ],
     [
       'a known mode',
@@ -121,7 +121,7 @@ describe('picture view resize address', () => {
       '10px',
       '',
       'lfit',
-      `${CLOUD}a.jpg?x-oss-process=image/resize,w_20,m_lfit`,
+      `${CLOUD}a.jpg?x-oss-process=image/resize,w_50,m_lfit`,
     ],
     [
       'an earlier resize',
@@ -129,7 +129,7 @@ describe('picture view resize address', () => {
       '10px',
       '',
       'fill',
-      `${CLOUD}a.jpg?x-oss-process=image/resize,w_20,m_fill`,
+      `${CLOUD}a.jpg?x-oss-process=image/resize,w_50,m_fill`,
     ],
   ])('%s', (_name, url, width, height, mode, expected) => {
     const phone = createFakePlatform()

@@ -50,3 +50,26 @@ export async function writeFileAtomic(
     await fsp.rm(temp, { force: true })
   }
 }
+
+/** A temporary file this old was left by a write that was killed; a running write finishes long before. */
+export const STALE_TEMP_MS = 10 * 60_000
+
+/** Whether `name` is a temporary file of writeFileAtomic. */
+export function isTempName(name: string): boolean {
+  return /^\..+\.[0-9a-f]{12}\.tmp$/.test(path.basename(name))
+}
+
+/** Removes the temporary files of killed writes anywhere under `root`; answers how many. */
+export async function sweepStaleTemps(root: string, now = Date.now()): Promise<number> {
+  const names = await fsp.readdir(root, { recursive: true }).catch(() => [] as string[])
+  let removed = 0
+  for (const name of names.filter(isTempName)) {
+    const file = path.join(root, name)
+    const stat = await fsp.stat(file).catch(() => null)
+    if (stat?.isFile() && now - stat.mtimeMs > STALE_TEMP_MS) {
+      await fsp.rm(file, { force: true })
+      removed++
+    }
+  }
+  return removed
+}

@@ -18,6 +18,16 @@ function sniff(data: Buffer): PictureFormat | null {
   return null
 }
 
+const HEIF_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1', 'avif', 'avis'])
+
+/** Whether the bytes start a HEIC/HEIF or AVIF picture (an ISO media file with a picture brand). */
+export function isHeifFamily(head: Buffer): boolean {
+  return (
+    head.subarray(4, 8).toString('latin1') === 'ftyp' &&
+    HEIF_BRANDS.has(head.subarray(8, 12).toString('latin1'))
+  )
+}
+
 /** Reads a picture's header (never its pixels); refuses a damaged one and one above the pixel limit. */
 export async function pictureHeader(input: Buffer | string): Promise<Metadata> {
   const meta = await sharp(input, { limitInputPixels: false })

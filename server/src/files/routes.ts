@@ -1,25 +1,29 @@
 import path from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import sharp from 'sharp'
 import type { Settings } from '../config.ts'
 import { AppError, forbidden, notFound } from '../http/errors.ts'
 import { requireUid } from '../http/request-user.ts'
+import type { Limits } from '../limits/index.ts'
 import { createMediaProcessor, deriveFile, type MediaProcessor } from '../media/derive.ts'
 import { DerivedCache } from '../media/derived-cache.ts'
 import { createFfmpegRunner } from '../media/ffmpeg.ts'
 import { parseProcess, processInstruction } from '../media/process-query.ts'
-import { FileExistsError } from './atomic.ts'
+import { FileExistsError, sweepStaleTemps } from './atomic.ts'
 import { contentTypeOf } from './content-types.ts'
 import { parseStoragePath } from './paths.ts'
 import { checkPicture } from './picture-check.ts'
 import { sendOpenedFile } from './send.ts'
 import { isReplaceable, openFiles, type Files } from './service.ts'
-import { openLocalFile } from './store.ts'
+import { LocalFileStore, openLocalFile } from './store.ts'
 import { readUploadForm } from './upload-form.ts'
+import { UploadQuota } from './upload-quota.ts'
 import { presetPicturePath, waterPicturePath } from './upload-rules.ts'
 
 export interface FilesPluginOptions {
   settings: Settings
+  limits: Limits
   files?: Files
   processor?: MediaProcessor
 }
@@ -29,13 +33,26 @@ const NO_FILE = '请选择要上传的文件'
 
 /** The cloud file storage over HTTP: uploads, stored files and their processed variants. */
 export async function filesPlugin(app: FastifyInstance, options: FilesPluginOptions): Promise<void> {
-  const { settings } = options
+  const { settings, limits } = options
   const files = options.files ?? openFiles(settings)
   const processor = options.processor ?? createMediaProcessor(createFfmpegRunner(settings))
-  const cache = new DerivedCache(path.join(settings.dataDir, 'derived'))
+  const cache = new DerivedCache(path.join(settings.dataDir, 'derived'), settings.derivedCacheMaxBytes)
   const maxBytes = settings.uploadMaxBytes
+  const quota = new UploadQuota(limits, settings.uploadQuota, settings.statsUtcOffsetMinutes)
+
+  /** Making a variant costs CPU and disk, so each caller may have only so many made a minute. */
+  const takeDerivation = (request: FastifyRequest) => async () => {
+    const caller = request.uid ? `u:${request.uid}` : `ip:${request.ip}`
+    if (!(await limits.take(`derive:${caller}`, settings.derivePerMinute, 60_000)))
+      throw new AppError('RATE_LIMITED', '图片处理请求过于频繁，请稍后再试')
+  }
 
   await app.register(multipart)
+
+  if (files.store instanceof LocalFileStore) {
+    const swept = await sweepStaleTemps(files.store.root)
+    if (swept > 0) app.log.info({ swept }, 'removed the temporary files of interrupted uploads')
+  }
 
   /** Reads an upload form and checks its picture; the storage path comes from the caller's rule. */
   async function receivePicture(
@@ -49,8 +66,11 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
     const storagePath = target(form.fields.get(nameField) ?? '', uid)
     if (storagePath === null) throw forbidden(refusal)
     if (form.file === null) throw new AppError('BAD_REQUEST', NO_FILE)
-    await checkPicture(form.file)
-    return { storagePath, data: form.file }
+    const format = await checkPicture(form.file)
+    await quota.take(uid, form.file.length)
+    // Both kinds of upload are addressed as .png: another format is stored converted, never misnamed.
+    const data = format === 'png' ? form.file : await sharp(form.file).rotate().png().toBuffer()
+    return { storagePath, data }
   }
 
   app.post('/files', async (request) => {
@@ -97,7 +117,7 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
     await original.close()
     const localPath = await files.store.localPath(storagePath)
     const derivedPath = await deriveFile(
-      { cache, processor },
+      { cache, processor, beforeMake: takeDerivation(request) },
       { path: storagePath, localPath, file: original },
       op,
     ).catch((error: unknown) => {

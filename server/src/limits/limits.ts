@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { LRUCache } from 'lru-cache'
-import type { LimitStore, WindowCount } from './store.ts'
+import type { LimitStore } from './store.ts'
 
 /** Keys known to be over their ceiling that this process keeps answering without asking the store. */
 const CACHED_KEYS = 10_000
@@ -27,7 +27,8 @@ export class Limits {
     if ((this.over.get(key) ?? 0) > this.now()) return false
     const counted = await this.store.add(key, amount, windowMs, this.now())
     if (counted.count <= max) return true
-    this.remember(key, counted)
+    // Full without this use: every further use is refused until the window ends.
+    if (counted.count - amount >= max) this.over.set(key, counted.resetAt)
     await this.store.add(key, -amount, windowMs, this.now())
     return false
   }
@@ -57,9 +58,5 @@ export class Limits {
     if (wait > maxWaitMs) return false
     if (wait > 0) await sleep(wait)
     return true
-  }
-
-  private remember(key: string, counted: WindowCount): void {
-    this.over.set(key, counted.resetAt)
   }
 }

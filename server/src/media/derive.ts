@@ -12,7 +12,7 @@ import {
   type ResizeOp,
   type SnapshotOp,
 } from './process-query.ts'
-import { resizePicture, type ResizeOutput } from './resize.ts'
+import { resizePicture, unsupportedPicture, type ResizeOutput } from './resize.ts'
 import { takeSnapshot } from './snapshot.ts'
 
 /** The work behind processed addresses; replaceable in tests to watch how often it runs. */
@@ -37,24 +37,42 @@ const RESIZE_OUTPUT: Record<string, ResizeOutput> = {
   gif: 'png',
 }
 const VIDEO_EXTENSIONS = new Set(['mp4', 'm4v', 'mov', 'webm'])
+/** Pictures the storage keeps but does not resize. */
+const UNSUPPORTED_PICTURES = new Set(['heic', 'heif', 'avif'])
 
 /**
  * Makes (or finds) the derived file for one processed address and returns its absolute path.
  * The key covers the source's version, so a replaced source never serves an old result.
  */
 export async function deriveFile(
-  deps: { cache: DerivedCache; processor: MediaProcessor },
+  deps: {
+    cache: DerivedCache
+    processor: MediaProcessor
+    /** Runs before a file that is not in the cache is made; throws to refuse the work. */
+    beforeMake?: () => Promise<void>
+  },
   source: { path: string; localPath: string; file: Pick<OpenedFile, 'size' | 'mtimeMs'> },
   op: ProcessOp,
 ): Promise<string> {
   const sourceExt = extensionOf(source.path)
   const key = DerivedCache.key([source.path, etagOf(source.file), canonicalOp(op)])
   if (op.kind === 'resize') {
+    if (UNSUPPORTED_PICTURES.has(sourceExt)) throw unsupportedPicture(`a .${sourceExt} picture`)
     const output = RESIZE_OUTPUT[sourceExt]
     if (output === undefined) throw badRequest(BAD_RESIZE)
     const extension = output === 'jpeg' ? 'jpg' : output
-    return deps.cache.obtain(key, extension, () => deps.processor.resize(source.localPath, op, output))
+    return deps.cache.obtain(
+      key,
+      extension,
+      () => deps.processor.resize(source.localPath, op, output),
+      deps.beforeMake,
+    )
   }
   if (!VIDEO_EXTENSIONS.has(sourceExt)) throw badRequest(BAD_SNAPSHOT)
-  return deps.cache.obtain(key, op.format, () => deps.processor.snapshot(source.localPath, op))
+  return deps.cache.obtain(
+    key,
+    op.format,
+    () => deps.processor.snapshot(source.localPath, op),
+    deps.beforeMake,
+  )
 }

@@ -1,3 +1,4 @@
+import { MAX_PICTURE_STEP, pictureStep, snapshotTime } from '@lansheng/protocol'
 import { badRequest } from '../http/errors.ts'
 
 export const RESIZE_MODES = ['lfit', 'mfit', 'fill', 'pad', 'fixed'] as const
@@ -25,7 +26,7 @@ export type ProcessOp = ResizeOp | SnapshotOp
 
 export const BAD_RESIZE = '图片处理参数有误'
 export const BAD_SNAPSHOT = '视频截图参数有误'
-const MAX_SIDE = 4096
+const MAX_SIDE = MAX_PICTURE_STEP
 const MAX_TIME_MS = 24 * 3600 * 1000
 
 const PARAM = 'x-oss-process='
@@ -68,6 +69,11 @@ function integer(text: string | undefined, min: number, max: number, message: st
   return value
 }
 
+/** Sides are made in steps, so that one file has few variants; 0 and absent stay as they are. */
+function stepOf(side: number | null): number | null {
+  return side ? pictureStep(side) : side
+}
+
 function parseResize(list: string[]): ResizeOp {
   const params = readParams(list, ['w', 'h', 'm'], BAD_RESIZE)
   const width = integer(params.get('w'), 1, MAX_SIDE, BAD_RESIZE)
@@ -75,7 +81,7 @@ function parseResize(list: string[]): ResizeOp {
   const mode = params.get('m') ?? 'lfit'
   if ((width === null && height === null) || !RESIZE_MODES.includes(mode as ResizeMode))
     throw badRequest(BAD_RESIZE)
-  return { kind: 'resize', width, height, mode: mode as ResizeMode }
+  return { kind: 'resize', width: stepOf(width), height: stepOf(height), mode: mode as ResizeMode }
 }
 
 function parseSnapshot(list: string[]): SnapshotOp {
@@ -88,9 +94,9 @@ function parseSnapshot(list: string[]): SnapshotOp {
   if (ar !== undefined && ar !== 'auto') throw badRequest(BAD_SNAPSHOT)
   return {
     kind: 'snapshot',
-    timeMs: integer(params.get('t'), 0, MAX_TIME_MS, BAD_SNAPSHOT) ?? 0,
-    width: integer(params.get('w'), 0, MAX_SIDE, BAD_SNAPSHOT) ?? 0,
-    height: integer(params.get('h'), 0, MAX_SIDE, BAD_SNAPSHOT) ?? 0,
+    timeMs: snapshotTime(integer(params.get('t'), 0, MAX_TIME_MS, BAD_SNAPSHOT) ?? 0),
+    width: stepOf(integer(params.get('w'), 0, MAX_SIDE, BAD_SNAPSHOT)) ?? 0,
+    height: stepOf(integer(params.get('h'), 0, MAX_SIDE, BAD_SNAPSHOT)) ?? 0,
     fast: mode === 'fast',
     format,
   }

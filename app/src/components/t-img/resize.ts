@@ -1,3 +1,4 @@
+import { sizeStep } from '@lansheng/protocol'
 import { clientSettings } from '../../app-config.ts'
 import { platform } from '../../platform/index.ts'
 import { LAYOUT_UNITS } from '../../platform/units.ts'
@@ -16,7 +17,8 @@ function storageHost(): string {
 
 /**
  * The picture view's address for a box of `width` × `height`: a cloud picture is asked for at twice the
- * displayed pixel size; percentages, other hosts and video stills keep their address.
+ * displayed pixel size, rounded up to the storage's next size step; percentages, other hosts and video
+ * stills keep their address.
  */
 export function resizeForView(url: string, width: string, height: string, mode: string): string {
   const hasHeight = height !== ''
@@ -28,8 +30,8 @@ export function resizeForView(url: string, width: string, height: string, mode: 
   const pixels = width.includes('rpx')
     ? (n: number) => Math.round((n * windowWidth) / LAYOUT_UNITS)
     : (n: number) => Math.round(n)
-  const w = pixels(parseFloat(width) * 2) || 0
-  const h = hasHeight ? pixels(parseFloat(height) * 2) || 0 : 0
+  const w = sizeStep(pixels(parseFloat(width) * 2))
+  const h = hasHeight ? sizeStep(pixels(parseFloat(height) * 2)) : 0
   const query =
     RESIZE + (w ? `,w_${w}` : '') + (h ? `,h_${h}` : '') + (MODES.includes(mode) ? `,m_${mode}` : '')
   return `${base}?${query}`
