@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -20,14 +22,38 @@ import { ratio } from './harness.ts'
 
 const CLIP_SECONDS = 10
 const THROUGHPUT_JOBS = 6
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100
 
-async function timed(task: () => Promise<unknown>): Promise<number> {
-  const start = performance.now()
-  await task()
-  return performance.now() - start
+/** CPU seconds used by this process's finished child processes (user and system), from /proc. */
+function childCpuSeconds(): number {
+  const fields = fs.readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ')
+  // Fields 16 and 17 of the stat line (cutime, cstime); the split drops the first two.
+  return (Number(fields[13]) + Number(fields[14])) / CLOCK_TICKS
 }
 
-/** The watermark jobs: speed against a plain re-encode of the same clip, and throughput with one and two workers. */
+interface Run {
+  ms: number
+  cpuSeconds: number
+}
+
+async function timed(task: () => Promise<unknown>): Promise<Run> {
+  const start = performance.now()
+  const cpu = childCpuSeconds()
+  await task()
+  return { ms: performance.now() - start, cpuSeconds: childCpuSeconds() - cpu }
+}
+
+const row = (label: string, value: string, goal: string) =>
+  console.log(`  ${label.padEnd(50)} ${value.padStart(16)}   goal ${goal}`)
+
+/** A job's time against the baseline's, with its CPU time against the baseline's (steadier on a busy machine). */
+const against = (run: Run, baseline: Run) =>
+  `${ratio(run.ms, baseline.ms)} (CPU ${ratio(run.cpuSeconds, baseline.cpuSeconds)})`
+
+/**
+ * The watermark jobs on a 1080p clip: their time against a plain re-encode of the same clip with the same
+ * threads, the CPU time they take, and the throughput of two workers against one.
+ */
 export async function benchJobs(): Promise<void> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'lansheng-bench-jobs-'))
   const base = testSettings({ dataDir: dir })
@@ -40,7 +66,7 @@ export async function benchJobs(): Promise<void> {
     await ensureWatermarkCollections(docs)
     const clip = path.join(dir, 'clip.mp4')
     await runner.runFfmpeg([
-      ...['-f', 'lavfi', '-i', `testsrc=size=1280x720:rate=30:duration=${CLIP_SECONDS}`],
+      ...['-f', 'lavfi', '-i', `testsrc=size=1920x1080:rate=30:duration=${CLIP_SECONDS}`],
       ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${CLIP_SECONDS}`],
       ...[
         '-c:v',
@@ -65,7 +91,10 @@ export async function benchJobs(): Promise<void> {
     const avatar = await files.save('avatar/benchavatar.png', await picture('#2266ff'))
     const theme = await files.save('water/water_bench.png', await picture('#ff3366'))
 
-    const service = (concurrency: number, queue = new TableJobQueue(engine, { ...settings.jobs })) =>
+    const service = (
+      concurrency: number,
+      queue = new TableJobQueue(engine, { ...settings.jobs, retentionMs: settings.jobs.resultTtlMs }),
+    ) =>
       new WatermarkService({
         docs,
         files,
@@ -74,6 +103,7 @@ export async function benchJobs(): Promise<void> {
         jobs: { ...settings.jobs, concurrency },
         publicBaseUrl: settings.publicBaseUrl,
         workDir: path.join(dir, 'work'),
+        cacheDir: path.join(dir, 'end-cards'),
         presets: { getWaterPreset: async () => null },
         log: { error: () => undefined },
       })
@@ -87,7 +117,7 @@ export async function benchJobs(): Promise<void> {
       textConfig: { fontColor: '#ff0000', fontSize: 20, offsetX: 40, offsetY: 150, clientWidth: 375 },
     })
 
-    const plainMs = await timed(() =>
+    const plain = await timed(() =>
       runner.runFfmpeg([
         ...COMMON_INPUT_ARGS,
         ...['-i', fileInput(clip), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23'],
@@ -96,8 +126,8 @@ export async function benchJobs(): Promise<void> {
       ]),
     )
     const one = service(1)
-    const textMs = await timed(async () => one.runTextJob(await textJob(), ctx))
-    const videoPayload: VideoJobPayload = {
+    const text = await timed(async () => one.runTextJob(await textJob(), ctx))
+    const videoPayload = async (): Promise<VideoJobPayload> => ({
       jobId: await jobDoc(CollectionName.newWaterList),
       uid: 'bench',
       materialId: 'bench',
@@ -115,11 +145,12 @@ export async function benchJobs(): Promise<void> {
         },
       ],
       card: { lines: ['张经理', '138 0000 8888', '今晚不醉不归'], avatar },
-    }
-    const videoMs = await timed(() => one.runVideoJob(videoPayload, ctx))
+    })
+    const firstVideo = await timed(async () => one.runVideoJob(await videoPayload(), ctx))
+    const video = await timed(async () => one.runVideoJob(await videoPayload(), ctx))
 
     const throughput = async (workers: number): Promise<number> => {
-      const queue = new TableJobQueue(engine, { ...settings.jobs })
+      const queue = new TableJobQueue(engine, { ...settings.jobs, retentionMs: settings.jobs.resultTtlMs })
       const s = service(workers, queue)
       let left = THROUGHPUT_JOBS
       let finish!: () => void
@@ -132,7 +163,7 @@ export async function benchJobs(): Promise<void> {
         },
         { concurrency: workers, onFailed: async () => undefined },
       )
-      const ms = await timed(async () => {
+      const { ms } = await timed(async () => {
         for (let i = 0; i < THROUGHPUT_JOBS; i++) await queue.enqueue(TEXT_JOB, await textJob())
         await all
       })
@@ -142,17 +173,23 @@ export async function benchJobs(): Promise<void> {
     const perMinuteOne = await throughput(1)
     const perMinuteTwo = await throughput(2)
 
-    const speed = (ms: number) => ((CLIP_SECONDS * 1000) / ms).toFixed(2)
-    console.log(`\n[jobs] ${CLIP_SECONDS} s 1280x720 clip, ffmpeg -threads ${settings.jobs.ffmpegThreads}`)
-    console.log(`  plain re-encode          ${speed(plainMs)}x real time (baseline)`)
+    const { ffmpeg } = runner.binaries
+    const threads = settings.jobs.ffmpegThreads
+    const endCard = `${settings.jobs.endCardMs / 1000} s end card`
     console.log(
-      `  text job                 ${speed(textMs)}x real time, time ratio to re-encode ${ratio(textMs, plainMs)}`,
+      `\n[jobs] ${CLIP_SECONDS} s 1920x1080 clip, ${ffmpeg}, -threads ${threads}, ${os.availableParallelism()} CPUs`,
     )
     console.log(
-      `  submit job (3 layers + ${settings.jobs.endCardMs / 1000} s end card)  time ratio to re-encode ${ratio(videoMs, plainMs)}`,
+      `  plain re-encode (baseline): ${(plain.ms / 1000).toFixed(2)} s, CPU ${plain.cpuSeconds.toFixed(2)} s`,
     )
-    console.log(
-      `  text jobs per minute     1 worker ${perMinuteOne.toFixed(1)}, 2 workers ${perMinuteTwo.toFixed(1)} (ratio ${ratio(perMinuteTwo, perMinuteOne)})`,
+    row('text job / re-encode', against(text, plain), '≤ 1.15')
+    row(`submit job, 3 layers + ${endCard} / re-encode`, against(video, plain), '≤ 1.3')
+    row(`  the first of its preset (card encoded)`, against(firstVideo, plain), '-')
+    row('CPU s per s of 1080p video, submit job', (video.cpuSeconds / CLIP_SECONDS).toFixed(2), '≤ 1.2')
+    row(
+      `text jobs per minute, 2 workers / 1 (${perMinuteOne.toFixed(1)}/min)`,
+      ratio(perMinuteTwo, perMinuteOne),
+      '≥ 1.8 on 4+ cores',
     )
   } finally {
     await engine.close()

@@ -72,8 +72,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     onLogError: (error) => app.log.error({ err: error }, 'writing the parse log failed'),
   })
   const feedData = await installFeedData(app, docs, ctx.engine, ctx.settings)
-  const { watermark, queue } = createWatermark({ ...ctx, docs, presets: auth.waterPresets, log: app.log })
-  app.addHook('onClose', () => queue.stop())
+  const watermark = createWatermark({ ...ctx, docs, presets: auth.waterPresets, log: app.log })
+  app.addHook('onClose', () => watermark.stop())
   if (ctx.settings.jobs.runWorkers) await watermark.startWorkers()
   const services = {
     settings: ctx.settings,

@@ -1,6 +1,7 @@
 import { createAuditTable } from './admin/audit.ts'
 import { addAccountRoles } from './auth/tables.ts'
 import { CREATE_LIMIT_TABLE } from './limits/store.ts'
+import { addJobOwnerRank } from './jobs/table-queue.ts'
 import { createMaterialTables } from './materials/schema.ts'
 import { createParseLogTable } from './parse/parse-log.ts'
 import { migrate, type Migration } from './store/migrate.ts'
@@ -20,6 +21,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { name: 'parse log', up: createParseLogTable },
   { name: 'account roles', up: addAccountRoles },
   { name: 'console audit log', up: createAuditTable },
+  { name: 'rank queued jobs by their owner', up: addJobOwnerRank },
 ]
 
 export const migrateStore = (engine: SqlEngine): Promise<string[]> => migrate(engine, MIGRATIONS)

@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   await migrateStore(engine)
   const docs = new DocumentStore(engine)
   await ensureWatermarkCollections(docs)
-  const { watermark, queue } = createWatermark({
+  const watermark = createWatermark({
     settings,
     engine,
     docs,
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
 
   stopOnSignals(
     async () => {
-      await queue.stop()
+      await watermark.stop()
       await engine.close()
     },
     log,

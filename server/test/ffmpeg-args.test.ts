@@ -117,7 +117,25 @@ describe('probe', () => {
       rotation: 0,
       hasAudio: true,
       fps: 30000 / 1001,
+      colour: { fullRange: false },
     })
+  })
+
+  it.each([
+    [
+      {
+        color_space: 'bt709',
+        color_primaries: 'bt709',
+        color_transfer: 'bt709',
+        color_range: 'tv',
+        chroma_location: 'left',
+      },
+      { space: 'bt709', primaries: 'bt709', transfer: 'bt709', chromaLocation: 'left', fullRange: false },
+    ],
+    [{ pix_fmt: 'yuvj420p', color_space: 'unknown' }, { fullRange: true }],
+    [{ color_range: 'pc', color_space: 'bt709; rm -rf' }, { fullRange: true }],
+  ])('reads the colours of %j, dropping names ffmpeg would not write', (stream, colour) => {
+    expect(parseProbe(probeJson(stream))?.colour).toEqual(colour)
   })
 
   it.each(['not json', JSON.stringify({ streams: [{ codec_type: 'audio' }] }), JSON.stringify({})])(

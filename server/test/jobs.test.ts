@@ -8,10 +8,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { PgBossJobQueue } from '../src/jobs/pgboss-queue.ts'
 import { JobFailed, JobTimedOut, type JobQueue, type QueueDefaults } from '../src/jobs/queue.ts'
 import { LOST_WORKER, TableJobQueue } from '../src/jobs/table-queue.ts'
+import { migrateStore } from '../src/migrations.ts'
 import { SqliteEngine } from '../src/store/sqlite.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const DEFAULTS: QueueDefaults = { attempts: 3, timeoutMs: 5000, leaseMs: 400, pollMs: 20 }
+const DEFAULTS: QueueDefaults = {
+  attempts: 3,
+  timeoutMs: 5000,
+  leaseMs: 400,
+  pollMs: 20,
+  retentionMs: 60_000,
+}
 
 interface Harness {
   queue(defaults?: Partial<QueueDefaults>): JobQueue
@@ -185,6 +192,26 @@ describe.each(engines)('a job queue on %s', (_name, open) => {
     expect(failed.calls[0]).toBeInstanceOf(JobTimedOut)
   })
 
+  it("claims each owner's first job before anyone's second, the older first within a round", async () => {
+    const k = kind()
+    const q = queue()
+    // A holds the most jobs allowed (ranks 0 and 1); B's first job comes after both.
+    for (const [job, rank] of [
+      ['A1', 0],
+      ['A2', 1],
+      ['B1', 0],
+      ['C1', 0],
+    ] as const)
+      await q.enqueue(k, { job }, { rank })
+    const order = recorder<string>()
+    await q.work<{ job: string }>(k, async ({ job }) => order.push(job), {
+      concurrency: 1,
+      onFailed: async () => undefined,
+    })
+    await order.until(4)
+    expect(order.calls).toEqual(['A1', 'B1', 'C1', 'A2'])
+  })
+
   it('keeps queued jobs for the next worker when no worker is running', async () => {
     const k = kind()
     await queue().enqueue(k, { n: 7 })
@@ -196,6 +223,53 @@ describe.each(engines)('a job queue on %s', (_name, open) => {
     })
     await done.until(1)
     expect(done.calls).toEqual([7])
+  })
+})
+
+describe('a jobs table made before owner ranks', () => {
+  it('takes ranked jobs once the store is migrated', async () => {
+    const engine = new SqliteEngine(':memory:')
+    await engine.run(`CREATE TABLE jobs (
+      id TEXT PRIMARY KEY, kind TEXT NOT NULL, payload TEXT NOT NULL, state TEXT NOT NULL,
+      attempts INTEGER NOT NULL, max_attempts INTEGER NOT NULL, timeout_ms INTEGER NOT NULL,
+      run_at BIGINT NOT NULL, locked_until BIGINT, locked_by TEXT, error TEXT,
+      created_at BIGINT NOT NULL, updated_at BIGINT NOT NULL)`)
+    await migrateStore(engine)
+    const q = new TableJobQueue(engine, DEFAULTS)
+    await q.enqueue('k', {}, { rank: 1 })
+    expect(await engine.query('SELECT owner_rank FROM jobs')).toEqual([{ owner_rank: 1 }])
+    await engine.close()
+  })
+})
+
+describe('pruning the jobs table', () => {
+  it('removes finished and failed jobs past the retention and keeps the rest', async () => {
+    const engine = new SqliteEngine(':memory:')
+    let now = 1_000_000
+    const q = new TableJobQueue(engine, { ...DEFAULTS, retentionMs: 60_000 }, () => now)
+    await q.work<{ n: number }>(
+      'k',
+      async ({ n }) => {
+        if (n === 2) throw new JobFailed('bad input')
+      },
+      { concurrency: 1, onFailed: async () => undefined },
+    )
+    for (const n of [1, 2]) await q.enqueue('k', { n })
+    const ended = async () =>
+      (
+        await engine.query<{ n: number }>(`SELECT COUNT(*) AS n FROM jobs WHERE state IN ('done', 'failed')`)
+      )[0]!.n
+    while ((await ended()) < 2) await new Promise((resolve) => setTimeout(resolve, 20))
+    await q.stop()
+    await q.enqueue('k', { n: 3 })
+    now += 30_000
+    await q.prune()
+    expect(await ended()).toBe(2)
+    now += 31_000
+    await q.prune()
+    const left = await engine.query<{ state: string }>('SELECT state FROM jobs')
+    expect(left).toEqual([{ state: 'queued' }])
+    await engine.close()
   })
 })
 

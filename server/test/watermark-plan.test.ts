@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { stampArgs, stampFilterGraph, type StampPlan } from '../src/watermark/ffmpeg-plan.ts'
+import {
+  cardClipArgs,
+  joinArgs,
+  joinList,
+  stampArgs,
+  stampFilterGraph,
+  type StampPlan,
+} from '../src/watermark/ffmpeg-plan.ts'
 import {
   endCardLayout,
   outputSize,
@@ -9,7 +16,7 @@ import {
 
 const plan = (over: Partial<StampPlan> = {}): StampPlan => ({
   video: '/data/in.mp4',
-  probe: { rotation: 0, hasAudio: true, durationMs: 5000, fps: 30 },
+  probe: { rotation: 0, hasAudio: true, durationMs: 5000, colour: { fullRange: false } },
   size: { width: 720, height: 1280 },
   overlays: [
     { file: '/tmp/a.png', x: 10.4, y: 20 },
@@ -17,6 +24,7 @@ const plan = (over: Partial<StampPlan> = {}): StampPlan => ({
   ],
   output: '/tmp/out.mp4',
   threads: 3,
+  beforeCard: false,
   ...over,
 })
 
@@ -66,22 +74,89 @@ describe('the stamp run', () => {
   it.each([
     [
       true,
-      '[0:a:0]aresample=44100,aformat=sample_fmts=fltp:channel_layouts=stereo,apad,atrim=duration=5.000[am]',
+      '[0:a:0]aresample=44100,aformat=sample_fmts=fltp:channel_layouts=stereo,apad,atrim=duration=5.000[a]',
     ],
-    [false, 'anullsrc=r=44100:cl=stereo,atrim=duration=5.000[am]'],
-  ])('joins the end card with silence, the clip having sound: %s', (hasAudio, clipAudio) => {
-    const p = plan({
-      probe: { ...plan().probe, hasAudio },
-      endCard: { file: '/tmp/card.png', durationMs: 3000 },
-    })
-    const graph = stampFilterGraph(p).split(';')
-    expect(graph).toContain(clipAudio)
-    expect(graph).toContain('[3:v]scale=720:1280,setsar=1,format=yuv420p[vc]')
-    expect(graph).toContain('anullsrc=r=44100:cl=stereo,atrim=duration=3.000[ac]')
-    expect(graph.at(-1)).toBe('[vm][am][vc][ac]concat=n=2:v=1:a=1[v][a]')
-    const args = stampArgs(p)
-    expect(args.join(' ')).toContain('-loop 1 -framerate 30 -t 3.000 -i file:/tmp/card.png')
-    expect(args.join(' ')).toContain('-map [v] -map [a]')
+    [false, 'anullsrc=r=44100:cl=stereo,atrim=duration=5.000[a]'],
+  ])(
+    'before an end card, gives the clip sound exactly as long as its picture (clip with sound: %s)',
+    (hasAudio, audio) => {
+      const args = stampArgs(plan({ probe: { ...plan().probe, hasAudio }, beforeCard: true }))
+      expect(
+        stampFilterGraph(plan({ probe: { ...plan().probe, hasAudio }, beforeCard: true }))
+          .split(';')
+          .at(-1),
+      ).toBe(audio)
+      expect(args.join(' ')).toContain('-map [v] -map [a]')
+      // The join finishes the file.
+      expect(args).not.toContain('+faststart')
+    },
+  )
+})
+
+describe('the end card and the join', () => {
+  const colour = {
+    space: 'smpte170m',
+    primaries: 'smpte170m',
+    transfer: 'bt709',
+    chromaLocation: 'left',
+    fullRange: false,
+  }
+  const card = cardClipArgs({
+    picture: '/cache/card.png',
+    size: { width: 720, height: 1280 },
+    fps: 29.97,
+    colour,
+    durationMs: 3000,
+    output: '/cache/card.mp4',
+    threads: 2,
+  })
+  const stamped = stampArgs(plan({ beforeCard: true, probe: { ...plan().probe, colour } }))
+
+  it('encodes the card with the stamped clip’s encoder, colours and time base, at its rate and length', () => {
+    const encoding = (args: string[]) =>
+      [
+        '-c:v',
+        '-preset',
+        '-crf',
+        '-pix_fmt',
+        '-colorspace',
+        '-color_primaries',
+        '-color_trc',
+        '-chroma_sample_location',
+        '-color_range',
+        '-c:a',
+        '-ar',
+        '-video_track_timescale',
+      ].map((flag) => after(args, flag))
+    expect(encoding(card)).toEqual(encoding(stamped))
+    expect(encoding(card)).not.toContain(undefined)
+    expect(card.join(' ')).toContain('-framerate 29.97 -i file:/cache/card.png')
+    expect(after(card, '-t')).toBe('3.000')
+    // 3 s at 29.97 frames a second: the one decoded picture and 89 repeats.
+    expect(after(card, '-filter_complex')).toBe(
+      '[0:v]scale=720:1280:out_color_matrix=smpte170m:out_range=tv,setsar=1,format=yuv420p,loop=loop=89:size=1,setpts=N/FRAME_RATE/TB[v]',
+    )
+    // The clip's own pixels are left in their colours.
+    expect(after(stamped, '-filter_complex')).toMatch(/^\[0:v\]scale=720:1280,setsar=1\[b0\]/)
+  })
+
+  it('brings a full-range clip to the studio range it is tagged with', () => {
+    const full = stampArgs(plan({ probe: { ...plan().probe, colour: { fullRange: true } } }))
+    expect(after(full, '-filter_complex')).toMatch(/^\[0:v\]scale=720:1280:out_range=tv,setsar=1\[b0\]/)
+    expect(after(full, '-color_range')).toBe('tv')
+  })
+
+  it('joins the parts by copying them, from a list that quotes each file', () => {
+    expect(joinList(['/w/stamped.mp4', "/c/it's.mp4"])).toBe(
+      "file 'file:/w/stamped.mp4'\nfile 'file:/c/it'\\''s.mp4'\n",
+    )
+    const join = joinArgs('/w/parts.txt', '/w/out.mp4')
+    expect(join.join(' ')).toContain('-f concat -safe 0 -i file:/w/parts.txt')
+    expect([after(join, '-c'), after(join, '-movflags'), join.at(-1)]).toEqual([
+      'copy',
+      '+faststart',
+      'file:/w/out.mp4',
+    ])
   })
 })
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testSettings } from '../src/config.ts'
 import { DocumentStore, type Doc } from '../src/store/documents.ts'
 import { endCardLayout } from '../src/watermark/geometry.ts'
-import { WATER_MESSAGES } from '../src/watermark/messages.ts'
+import { tooLongMessage, WATER_MESSAGES } from '../src/watermark/messages.ts'
 import { signUp } from './feed-app.ts'
 import { makeTestApp, type TestApp } from './support.ts'
 import { audioSeconds, countPixels, frameAt, makeClip, probeClip, type Frame } from './watermark-fixtures.ts'
@@ -25,38 +25,44 @@ let t: TestApp
 let docs: DocumentStore
 let user: { authorization: string; uid: string }
 
-const storageFile = (rel: string) => path.join(dir, 'files', rel)
+const storageFile = (rel: string, root = dir) => path.join(root, 'files', rel)
 const publicUrl = (rel: string) => `${BASE}/files/${rel}`
 
-async function store(rel: string, data: Buffer): Promise<string> {
-  await fsp.mkdir(path.dirname(storageFile(rel)), { recursive: true })
-  await fsp.writeFile(storageFile(rel), data)
+async function store(rel: string, data: Buffer, root = dir): Promise<string> {
+  await fsp.mkdir(path.dirname(storageFile(rel, root)), { recursive: true })
+  await fsp.writeFile(storageFile(rel, root), data)
   return publicUrl(rel)
 }
 
-async function videoMaterial(id: string, clip: string, extra: Partial<Doc> = {}): Promise<void> {
-  const clean = await store(`catalog/${id}.mp4`, await fsp.readFile(clip))
-  await docs.put(CollectionName.material, {
+async function videoMaterial(id: string, clip: string, root = dir, to = docs): Promise<void> {
+  const clean = await store(`catalog/${id}.mp4`, await fsp.readFile(clip), root)
+  await to.put(CollectionName.material, {
     _id: id,
     type: 'video',
     content: '',
     enable: true,
     clean_url: clean,
-    ...extra,
   })
 }
 
-function call(url: string, payload: object, authorization = user.authorization) {
-  return t.app.inject({ method: 'POST', url, payload, headers: { authorization } })
+/** A signed-in user of one test server. */
+interface Client {
+  app: TestApp['app']
+  authorization: string
+}
+const mainClient = (): Client => ({ app: t.app, authorization: user.authorization })
+
+function call(url: string, payload: object, authorization = user.authorization, app = t.app) {
+  return app.inject({ method: 'POST', url, payload, headers: { authorization } })
 }
 
-/** Polls the job document the way the client does, until its flag is set. */
-async function finished(collection: string, id: string, flag: string): Promise<Doc> {
+/** Polls the job document the way the client does, until `done` holds for it. */
+async function polled(collection: string, id: string, done: (doc: Doc) => boolean, on = mainClient()) {
   for (let i = 0; i < 600; i++) {
-    const reply = await t.app.inject({
+    const reply = await on.app.inject({
       method: 'POST',
       url: '/db',
-      headers: { authorization: user.authorization },
+      headers: { authorization: on.authorization },
       payload: {
         collection,
         chain: [
@@ -67,11 +73,14 @@ async function finished(collection: string, id: string, flag: string): Promise<D
     })
     const data = (reply.json() as { result: { data: Doc[] | Doc } }).result.data
     const doc = Array.isArray(data) ? data[0] : data
-    if (doc?.[flag] === true) return doc
+    if (doc && done(doc)) return doc
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
-  throw new Error(`job ${id} did not end`)
+  throw new Error(`job ${id} did not reach the state`)
 }
+
+const finished = (collection: string, id: string, flag: string, on = mainClient()) =>
+  polled(collection, id, (doc) => doc[flag] === true, on)
 
 const localOf = (address: string) => storageFile(new URL(address).pathname.replace(/^\/files\//, ''))
 
@@ -121,17 +130,26 @@ beforeAll(async () => {
     clean_url: publicUrl('catalog/portrait.mp4'),
   })
 
+  await setPreset(mainClient(), user.uid, dir)
+})
+
+async function setPreset(on: Client, uid: string, root: string): Promise<void> {
   const avatar = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#0000ff' } })
     .png()
     .toBuffer()
-  const preset = await call('/api/user/setWaterPreset', {
-    avatar: await store(`avatar/${user.uid}abc.png`, avatar),
-    name: '张三',
-    mobile: '13800000000',
-    desc: '100%"国\'',
-  })
+  const preset = await call(
+    '/api/user/setWaterPreset',
+    {
+      avatar: await store(`avatar/${uid}abc.png`, avatar, root),
+      name: '张三',
+      mobile: '13800000000',
+      desc: '100%"国\'',
+    },
+    on.authorization,
+    on.app,
+  )
   expect(preset.statusCode).toBe(200)
-})
+}
 
 afterAll(async () => {
   await t?.close()
@@ -234,6 +252,24 @@ describe('the video watermark job', () => {
     expect(
       countPixels(frameCard, { x: 0, y: 0, width: 360, height: Math.floor(y) - 2 }, (p) => !isWhite(p)),
     ).toBe(360 * (Math.floor(y) - 2))
+  })
+
+  it('encodes the end card once per size and reuses it for the next job', async () => {
+    const cards = path.join(dir, 'tmp', 'end-cards')
+    const clips = async () => {
+      const names = (await fsp.readdir(cards)).sort()
+      return Promise.all(names.map(async (name) => [name, (await fsp.stat(path.join(cards, name))).mtimeMs]))
+    }
+    const before = await clips()
+    expect(before.map(([name]) => String(name))).toEqual([expect.stringMatching(/^[0-9a-f]{64}\.mp4$/)])
+    const reply = await call('/api/water/submit', { id: 'portrait' })
+    const job = await finished(
+      CollectionName.newWaterList,
+      (reply.json() as { id: string }).id,
+      'water_ended',
+    )
+    expect(job.error).toBeUndefined()
+    expect(await clips()).toEqual(before)
   })
 
   it('turns a rotated clip upright and gives a silent clip silence before the card', async () => {
@@ -345,5 +381,110 @@ describe('theme watermarks', () => {
     expect(await docs.count(CollectionName.waterList)).toBe(1)
     const foreign = await call('/api/water/saveWater', { file: 'water_someoneelse.png', itemInfo: [] })
     expect(foreign.statusCode).toBe(403)
+  })
+})
+
+describe('limits and clean-up', () => {
+  const TTL_MS = 2500
+  let root: string
+  let second: TestApp
+  let on: Client
+  let uid: string
+  const scratch = () => path.join(root, 'tmp', 'jobs')
+  const textJob = (id: string) =>
+    call(
+      '/api/material/getMyWaterMaterial',
+      {
+        id,
+        getId: true,
+        textConfig: { fontColor: '#ff0000', fontSize: 30, offsetX: 20, offsetY: 100, clientWidth: 180 },
+      },
+      on.authorization,
+      on.app,
+    )
+
+  beforeAll(async () => {
+    root = await fsp.mkdtemp(path.join(os.tmpdir(), 'watermark-limits-'))
+    // Left by a worker that died a day ago, and the folder of a job running now on another worker.
+    await fsp.mkdir(path.join(scratch(), 'dead-job'), { recursive: true })
+    const dayAgo = new Date(Date.now() - 24 * 3600 * 1000)
+    await fsp.utimes(path.join(scratch(), 'dead-job'), dayAgo, dayAgo)
+    await fsp.mkdir(path.join(scratch(), 'live-job'))
+    const base = testSettings()
+    second = await makeTestApp({
+      dataDir: root,
+      publicBaseUrl: BASE,
+      jobs: {
+        ...base.jobs,
+        runWorkers: true,
+        pollMs: 50,
+        concurrency: 1,
+        ffmpegThreads: 1,
+        resultTtlMs: TTL_MS,
+        maxSeconds: 2,
+        maxBytes: 100_000,
+      },
+    })
+    const signed = await signUp(second.app)
+    on = { app: second.app, authorization: signed.authorization }
+    uid = signed.uid
+    const to = new DocumentStore(second.engine)
+    const clips = path.join(dir, 'clips')
+    await videoMaterial('short', path.join(clips, 'turned.mp4'), root, to)
+    await videoMaterial('long', path.join(clips, 'portrait.mp4'), root, to)
+    await store('catalog/big.mp4', Buffer.alloc(150_000, 1), root)
+    await to.put(CollectionName.material, {
+      _id: 'big',
+      type: 'video',
+      enable: true,
+      clean_url: publicUrl('catalog/big.mp4'),
+    })
+    await setPreset(on, uid, root)
+  })
+
+  afterAll(async () => {
+    await second?.close()
+    await fsp.rm(root, { recursive: true, force: true })
+  })
+
+  it("removes at start the scratch folders of workers that died, not a running job's", async () => {
+    expect((await fsp.readdir(scratch())).sort()).toEqual(['live-job'])
+  })
+
+  let kept: string
+  it('refuses a third job while two wait or run, and records nothing for it', async () => {
+    const replies = [await textJob('short'), await textJob('short'), await textJob('short')]
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 429])
+    expect(replies[2]!.json()).toMatchObject({ message: WATER_MESSAGES.busy })
+    const jobs = new DocumentStore(second.engine)
+    expect(await jobs.count(CollectionName.userWaterList)).toBe(2)
+    for (const reply of replies.slice(0, 2)) {
+      const job = await finished(CollectionName.userWaterList, reply.body, 'ended', on)
+      expect(job.error).toBeUndefined()
+    }
+    kept = replies[0]!.body
+  })
+
+  it.each([
+    ['too long', 'long', tooLongMessage(2)],
+    ['too large', 'big', WATER_MESSAGES.tooLarge],
+  ])('fails a clip %s at once, without another attempt or a result', async (_case, material, message) => {
+    const reply = await textJob(material)
+    const job = await finished(CollectionName.userWaterList, reply.body, 'ended', on)
+    expect(job.error).toBe(message)
+    expect(job.temp_file).toBeUndefined()
+    const [row] = await second.engine.query(
+      `SELECT state, attempts FROM jobs WHERE json_extract(payload, '$.jobId') = ?`,
+      [reply.body],
+    )
+    expect(row).toEqual({ state: 'failed', attempts: 1 })
+    await expect(fsp.stat(storageFile(`jobs/${uid}/${reply.body}.mp4`, root))).rejects.toThrow()
+  })
+
+  it('removes a result after its time to live and says so when polled', async () => {
+    const file = storageFile(`jobs/${uid}/${kept}.mp4`, root)
+    const job = await polled(CollectionName.userWaterList, kept, (doc) => doc.error !== undefined, on)
+    expect(job).toMatchObject({ ended: true, expired: true, error: WATER_MESSAGES.expired })
+    await expect(fsp.stat(file)).rejects.toThrow()
   })
 })

@@ -45,6 +45,19 @@ function collection(
   return { definition: { name, fields, indexes }, rule }
 }
 
+/** A watermark job's documents: counted per user while not ended, swept once their result is old. */
+function watermarkJobs(name: string, endedFlag: string): ClientCollection {
+  return collection(
+    name,
+    [OWNER, endedFlag, 'create_time', 'expired', 'update_time'],
+    { read: 'ownerDoc', ownerField: OWNER },
+    [
+      [OWNER, endedFlag, 'create_time'],
+      ['expired', 'update_time'],
+    ],
+  )
+}
+
 function treeKeyed(c: ClientCollection, treeKey: string): ClientCollection {
   return { ...c, definition: { ...c.definition, treeKey } }
 }
@@ -82,8 +95,8 @@ export const CLIENT_COLLECTIONS: readonly ClientCollection[] = [
     [[OWNER, 'enable', 'update_time']],
   ),
   collection(CollectionName.waterDesc, ['enable', 'content'], { aggregate: 'public' }, [['enable']]),
-  collection(CollectionName.userWaterList, [OWNER], { read: 'ownerDoc', ownerField: OWNER }),
-  collection(CollectionName.newWaterList, [OWNER], { read: 'ownerDoc', ownerField: OWNER }),
+  watermarkJobs(CollectionName.userWaterList, 'ended'),
+  watermarkJobs(CollectionName.newWaterList, 'water_ended'),
   collection(
     CollectionName.downloadRecord,
     [OWNER, 'mid', 'create_date'],

@@ -11,12 +11,13 @@ export function openJobQueue(
   engine: SqlEngine,
   log: Pick<FastifyBaseLogger, 'error'>,
 ): JobQueue {
-  const { attempts, timeoutMs, leaseMs, pollMs, queueSchema } = settings.jobs
+  const { attempts, timeoutMs, leaseMs, pollMs, queueSchema, resultTtlMs } = settings.jobs
   const defaults: QueueDefaults = {
     attempts,
     timeoutMs,
     leaseMs,
     pollMs,
+    retentionMs: resultTtlMs,
     log: (err, message) => log.error({ err }, message),
   }
   if (settings.databaseUrl && engine.dialect === 'postgres')

@@ -36,7 +36,13 @@ export class PgBossJobQueue implements JobQueue {
     schema: string,
     private readonly defaults: QueueDefaults,
   ) {
-    this.boss = new PgBoss({ connectionString, schema, max: 4, maintenanceIntervalSeconds: 30 })
+    this.boss = new PgBoss({
+      connectionString,
+      schema,
+      max: 4,
+      maintenanceIntervalSeconds: 30,
+      deleteAfterSeconds: Math.max(1, Math.round(defaults.retentionMs / 1000)),
+    })
     this.boss.on('error', (error) => defaults.log?.(error, 'job queue engine failed'))
   }
 
@@ -74,6 +80,8 @@ export class PgBossJobQueue implements JobQueue {
     const id = await this.boss.send(kind, { payload, timeoutMs } satisfies Envelope, {
       retryLimit: (opts.attempts ?? this.defaults.attempts) - 1,
       expireInSeconds: Math.ceil(timeoutMs / 1000) + EXPIRY_MARGIN_S,
+      // The engine fetches the highest priority first, then the oldest.
+      priority: -(opts.rank ?? 0),
     })
     if (id === null) throw new Error(`job of ${kind} was not queued`)
     return id
@@ -109,6 +117,9 @@ export class PgBossJobQueue implements JobQueue {
       },
     )
   }
+
+  /** The engine's own maintenance deletes finished jobs after the retention. */
+  async prune(): Promise<void> {}
 
   async stop(): Promise<void> {
     if (!this.started) return

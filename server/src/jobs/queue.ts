@@ -18,6 +18,12 @@ export interface EnqueueOptions {
   attempts?: number
   /** Time limit of one attempt; the queue's default when not given. */
   timeoutMs?: number
+  /**
+   * How many jobs of the same owner were waiting or running when this one was queued. Jobs of a lower
+   * rank are claimed first, older ones first within a rank: each owner's first job goes before anyone's
+   * second, so one owner's burst never holds back another's first job.
+   */
+  rank?: number
 }
 
 export interface WorkOptions<P> {
@@ -36,6 +42,8 @@ export interface JobQueue {
   work<P>(kind: string, handler: JobHandler<P>, opts: WorkOptions<P>): Promise<void>
   /** Stops taking jobs; running ones are aborted and handed back to the queue. */
   stop(): Promise<void>
+  /** Removes finished and failed jobs older than the retention. */
+  prune(): Promise<void>
 }
 
 /** A failure that another attempt cannot mend (bad input, an unreadable file); its message is for users. */
@@ -51,6 +59,8 @@ export interface QueueDefaults {
   timeoutMs: number
   leaseMs: number
   pollMs: number
+  /** How long finished and failed jobs are kept. */
+  retentionMs: number
   /** Where failures of the queue's own bookkeeping go. */
   log?: (error: unknown, message: string) => void
 }

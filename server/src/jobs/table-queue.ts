@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import os from 'node:os'
-import type { SqlEngine } from '../store/engine.ts'
+import type { SqlEngine, SqlExecutor } from '../store/engine.ts'
 import {
   JobFailed,
   retryDelayMs,
@@ -17,15 +17,34 @@ const SCHEMA = [
     id TEXT PRIMARY KEY, kind TEXT NOT NULL, payload TEXT NOT NULL, state TEXT NOT NULL,
     attempts INTEGER NOT NULL, max_attempts INTEGER NOT NULL, timeout_ms INTEGER NOT NULL,
     run_at BIGINT NOT NULL, locked_until BIGINT, locked_by TEXT, error TEXT,
-    created_at BIGINT NOT NULL, updated_at BIGINT NOT NULL)`,
+    created_at BIGINT NOT NULL, updated_at BIGINT NOT NULL, owner_rank INTEGER NOT NULL DEFAULT 0)`,
   'CREATE INDEX IF NOT EXISTS jobs_ready ON jobs (kind, state, run_at)',
+  'CREATE INDEX IF NOT EXISTS jobs_ended ON jobs (state, updated_at)',
 ]
 
-/** Queued jobs of the kind whose time has come, and running ones whose worker let the lease lapse. */
+/** Gives a jobs table made before jobs were ranked by their owner's jobs ahead of them the column. */
+export async function addJobOwnerRank(tx: SqlExecutor): Promise<void> {
+  if (tx.dialect === 'postgres') {
+    await tx.run('ALTER TABLE IF EXISTS jobs ADD COLUMN IF NOT EXISTS owner_rank INTEGER NOT NULL DEFAULT 0')
+    return
+  }
+  const [table] = await tx.query(
+    `SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'jobs'`,
+  )
+  const [column] = await tx.query(
+    `SELECT 1 AS found FROM pragma_table_info('jobs') WHERE name = 'owner_rank'`,
+  )
+  if (table && !column) await tx.run('ALTER TABLE jobs ADD COLUMN owner_rank INTEGER NOT NULL DEFAULT 0')
+}
+
+/**
+ * Queued jobs of the kind whose time has come, and running ones whose worker let the lease lapse: the
+ * lowest owner rank first, then the oldest.
+ */
 const CLAIM = `UPDATE jobs SET state = 'running', attempts = attempts + 1, locked_until = ?, locked_by = ?, updated_at = ?
   WHERE id = (SELECT id FROM jobs WHERE kind = ?
     AND ((state = 'queued' AND run_at <= ?) OR (state = 'running' AND locked_until < ?))
-    ORDER BY run_at, created_at LIMIT 1)
+    ORDER BY owner_rank, created_at LIMIT 1)
   RETURNING id, payload, attempts, max_attempts, timeout_ms`
 
 interface ClaimedRow extends Record<string, unknown> {
@@ -68,8 +87,8 @@ export class TableJobQueue implements JobQueue {
     const id = randomUUID()
     const now = this.now()
     await this.engine.run(
-      `INSERT INTO jobs (id, kind, payload, state, attempts, max_attempts, timeout_ms, run_at, created_at, updated_at)
-       VALUES (?, ?, ?, 'queued', 0, ?, ?, ?, ?, ?)`,
+      `INSERT INTO jobs (id, kind, payload, state, attempts, max_attempts, timeout_ms, run_at, created_at, updated_at, owner_rank)
+       VALUES (?, ?, ?, 'queued', 0, ?, ?, ?, ?, ?, ?)`,
       [
         id,
         kind,
@@ -79,6 +98,7 @@ export class TableJobQueue implements JobQueue {
         now,
         now,
         now,
+        opts.rank ?? 0,
       ],
     )
     for (const wake of this.wakers) wake()
@@ -88,6 +108,13 @@ export class TableJobQueue implements JobQueue {
   async work<P>(kind: string, handler: JobHandler<P>, opts: WorkOptions<P>): Promise<void> {
     await this.ensure()
     for (let i = 0; i < opts.concurrency; i++) this.loops.push(this.loop(kind, handler, opts))
+  }
+
+  async prune(): Promise<void> {
+    await this.ensure()
+    await this.engine.run(`DELETE FROM jobs WHERE state IN ('done', 'failed') AND updated_at < ?`, [
+      this.now() - this.defaults.retentionMs,
+    ])
   }
 
   async stop(): Promise<void> {

@@ -44,6 +44,17 @@ export interface ProbeInfo {
   rotation: number
   hasAudio: boolean
   fps: number
+  colour: VideoColour
+}
+
+/** The colour description of a video stream, as ffmpeg names it; a part the file leaves open is absent. */
+export interface VideoColour {
+  space?: string
+  primaries?: string
+  transfer?: string
+  chromaLocation?: string
+  /** Samples span the whole 0–255 range rather than the studio range. */
+  fullRange: boolean
 }
 
 export function probeArgs(absPath: string): string[] {
@@ -59,6 +70,28 @@ interface ProbeStream {
   duration?: string
   tags?: { rotate?: string }
   side_data_list?: Array<{ rotation?: number }>
+  color_space?: string
+  color_primaries?: string
+  color_transfer?: string
+  color_range?: string
+  chroma_location?: string
+  pix_fmt?: string
+}
+
+/** A colour name as ffmpeg writes and reads it; anything else (or a name for "not given") is dropped. */
+function colourName(value: string | undefined): string | undefined {
+  if (value === undefined || !/^[a-z0-9_-]{1,24}$/.test(value)) return undefined
+  return ['unknown', 'unspecified', 'reserved'].includes(value) ? undefined : value
+}
+
+function colourOf(video: ProbeStream): VideoColour {
+  return {
+    space: colourName(video.color_space),
+    primaries: colourName(video.color_primaries),
+    transfer: colourName(video.color_transfer),
+    chromaLocation: colourName(video.chroma_location),
+    fullRange: video.color_range === 'pc' || (video.pix_fmt ?? '').startsWith('yuvj'),
+  }
 }
 
 function frameRate(text: string | undefined): number {
@@ -89,6 +122,7 @@ export function parseProbe(json: string): ProbeInfo | null {
     rotation: (((Math.round(clockwise / 90) * 90) % 360) + 360) % 360,
     hasAudio: streams.some((s) => s.codec_type === 'audio'),
     fps: frameRate(video.avg_frame_rate) || frameRate(video.r_frame_rate),
+    colour: colourOf(video),
   }
 }
 

@@ -6,7 +6,6 @@ import type { Settings } from '../config.ts'
 import { CLIENT_COLLECTION_BY_NAME } from '../db/collections.ts'
 import { openFiles } from '../files/service.ts'
 import { openJobQueue } from '../jobs/open.ts'
-import type { JobQueue } from '../jobs/queue.ts'
 import { mediaBinaries } from '../media/binaries.ts'
 import { createFfmpegRunner } from '../media/ffmpeg.ts'
 import type { DocumentStore } from '../store/documents.ts'
@@ -21,14 +20,14 @@ export interface WatermarkContext {
   log: FastifyBaseLogger
 }
 
-/** The watermark service over the configured queue; the caller starts its workers and stops the queue. */
-export function createWatermark(ctx: WatermarkContext): { watermark: WatermarkService; queue: JobQueue } {
+/** The watermark service over the configured queue; the caller starts its workers and stops it. */
+export function createWatermark(ctx: WatermarkContext): WatermarkService {
   const { settings } = ctx
   const queue = openJobQueue(settings, ctx.engine, ctx.log)
   const { source, ffmpeg, version } = mediaBinaries(settings)
   ctx.log.info({ source, ffmpeg, version }, `media: ${source} ffmpeg`)
   const runner = createFfmpegRunner({ ...settings, mediaConcurrency: settings.jobs.concurrency })
-  const watermark = new WatermarkService({
+  return new WatermarkService({
     docs: ctx.docs,
     files: openFiles(settings),
     runner,
@@ -36,10 +35,10 @@ export function createWatermark(ctx: WatermarkContext): { watermark: WatermarkSe
     jobs: settings.jobs,
     publicBaseUrl: settings.publicBaseUrl,
     workDir: path.join(settings.dataDir, 'tmp', 'jobs'),
+    cacheDir: path.join(settings.dataDir, 'tmp', 'end-cards'),
     presets: ctx.presets,
     log: ctx.log,
   })
-  return { watermark, queue }
 }
 
 /** The collections a worker reads and writes, for a worker started on a store the web server has not set up. */

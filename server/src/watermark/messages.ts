@@ -9,4 +9,13 @@ export const WATER_MESSAGES = {
   avatarUnreadable: '头像图片无法读取，请重新设置视频水印',
   pictureUnreadable: '水印图片无法读取，请重新添加',
   failed: '视频处理失败，请稍后再试',
+  tooLarge: '视频文件过大，无法添加水印',
+  expired: '视频已过期，请重新生成',
+  busy: '您有视频正在处理中，请稍后再试',
 } as const
+
+/** The refusal of a clip longer than the jobs take: "视频超过5分钟，无法添加水印". */
+export function tooLongMessage(maxSeconds: number): string {
+  const limit = maxSeconds % 60 === 0 ? `${maxSeconds / 60}分钟` : `${maxSeconds}秒`
+  return `视频超过${limit}，无法添加水印`
+}

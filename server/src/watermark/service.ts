@@ -16,7 +16,10 @@ import { AppError, badRequest, notFound } from '../http/errors.ts'
 import { JobFailed, type JobContext, type JobQueue } from '../jobs/queue.ts'
 import { FfmpegError, type FfmpegRunner, type ProbeInfo } from '../media/ffmpeg.ts'
 import type { Doc, DocumentStore } from '../store/documents.ts'
-import { stampArgs, type OverlayInput } from './ffmpeg-plan.ts'
+import type { FilterNode, Scalar } from '../store/filter/ast.ts'
+import { EndCardClips } from './end-card.ts'
+import { joinArgs, joinList, stampArgs, type OverlayInput } from './ffmpeg-plan.ts'
+import { removeEntriesOlderThan } from './folders.ts'
 import {
   outputSize,
   pictureLayerPlacement,
@@ -26,8 +29,8 @@ import {
   type Size,
   type TextPlacement,
 } from './geometry.ts'
-import { WATER_MESSAGES } from './messages.ts'
-import { renderEndCard, renderPictureLayer, renderTextLine } from './render.ts'
+import { tooLongMessage, WATER_MESSAGES } from './messages.ts'
+import { renderPictureLayer, renderTextLine, type EndCardContent } from './render.ts'
 import { localFileOf } from './sources.ts'
 import { saveWater } from './theme-water.ts'
 
@@ -35,6 +38,10 @@ export const TEXT_JOB = 'watermark-text'
 export const VIDEO_JOB = 'watermark-video'
 const EFFECT_PICTURE = `${WATER_FOLDER}/effect_1.gif`
 export const RESULT_FOLDER = 'jobs'
+/** Longest side of a clip a job takes, in pixels. */
+const MAX_SIDE = 4096
+const SWEEP_MAX_INTERVAL_MS = 10 * 60_000
+const SWEEP_BATCH = 200
 
 /** The job document the client polls, per kind: its collection and the name of its "done" flag. */
 const JOB_DOCS = {
@@ -68,17 +75,35 @@ export interface WatermarkDeps {
   queue: JobQueue
   jobs: JobSettings
   publicBaseUrl: string
-  /** Scratch space for the pictures and the video of a running job. */
+  /** Scratch space for the pictures and the video of a running job, one folder per job. */
   workDir: string
+  /** End card clips kept between jobs. */
+  cacheDir: string
   presets: { getWaterPreset(uid: string): Promise<WaterInfo | null> }
   log: { error(obj: object, msg: string): void }
 }
 
 const filled = (v: string | undefined): v is string => typeof v === 'string' && v.trim() !== ''
+const is = (field: string, op: '==' | '<' | '>', value: Scalar): FilterNode => ({
+  kind: 'compare',
+  field,
+  op,
+  value: { kind: 'literal', value },
+})
 
 /** The watermark jobs: started by the routes, run by the workers, polled by the client through their documents. */
 export class WatermarkService {
-  constructor(private readonly deps: WatermarkDeps) {}
+  private readonly cards: EndCardClips
+  private sweeper: NodeJS.Timeout | undefined
+
+  constructor(private readonly deps: WatermarkDeps) {
+    this.cards = new EndCardClips({
+      runner: deps.runner,
+      dir: deps.cacheDir,
+      threads: deps.jobs.ffmpegThreads,
+      timeoutMs: deps.jobs.timeoutMs,
+    })
+  }
 
   /** Checks what can be checked at once, records the job document and queues the job; answers its id. */
   async startTextJob(uid: string, materialId: string, textConfig: TextConfig): Promise<string> {
@@ -122,9 +147,17 @@ export class WatermarkService {
     return saveWater(this.deps, uid, file, itemInfo)
   }
 
-  /** Runs both kinds in this process. */
+  /** Runs both kinds in this process, and the clean-up: at once, then every few minutes. */
   async startWorkers(): Promise<void> {
     const concurrency = this.deps.jobs.concurrency
+    // No attempt runs longer than its time limit, so an older folder belongs to a worker that died.
+    await removeEntriesOlderThan(
+      this.deps.workDir,
+      Date.now() - this.deps.jobs.timeoutMs - this.deps.jobs.leaseMs,
+    )
+    await this.sweep()
+    const every = Math.min(SWEEP_MAX_INTERVAL_MS, Math.max(1000, this.deps.jobs.resultTtlMs / 4))
+    this.sweeper = setInterval(() => void this.sweep(), every)
     await this.deps.queue.work<TextJobPayload>(TEXT_JOB, (p, ctx) => this.runTextJob(p, ctx), {
       concurrency,
       onFailed: (p, error) => this.recordFailure(TEXT_JOB, p, error),
@@ -135,6 +168,47 @@ export class WatermarkService {
     })
   }
 
+  /** Stops taking jobs and the clean-up. */
+  async stop(): Promise<void> {
+    clearInterval(this.sweeper)
+    await this.deps.queue.stop()
+  }
+
+  /**
+   * Removes results older than their time to live, marking their documents so that a poll says so, and
+   * the end card clips and finished queue rows of the same age. Failures are logged and tried next time.
+   */
+  async sweep(now = Date.now()): Promise<void> {
+    const before = now - this.deps.jobs.resultTtlMs
+    try {
+      for (const kind of [TEXT_JOB, VIDEO_JOB] as const) await this.expireResults(kind, before, now)
+      await removeEntriesOlderThan(this.deps.cacheDir, before)
+      await this.deps.queue.prune()
+    } catch (error) {
+      this.deps.log.error({ err: error }, 'watermark clean-up failed')
+    }
+  }
+
+  private async expireResults(kind: JobKind, before: number, now: number): Promise<void> {
+    const { collection } = JOB_DOCS[kind]
+    const where: FilterNode = {
+      kind: 'and',
+      items: [is('expired', '==', false), is('update_time', '<', before)],
+    }
+    for (;;) {
+      const old = await this.deps.docs.find(collection, { where, limit: SWEEP_BATCH, fields: ['user_id'] })
+      for (const doc of old) {
+        await this.deps.files.store.remove(resultPath(String(doc.user_id), doc._id))
+        await this.deps.docs.updateById(collection, doc._id, {
+          expired: true,
+          error: WATER_MESSAGES.expired,
+          expire_time: now,
+        })
+      }
+      if (old.length < SWEEP_BATCH) return
+    }
+  }
+
   async runTextJob(p: TextJobPayload, ctx: JobContext): Promise<void> {
     const result = await this.stamp(p, ctx, async (size, work) => {
       const placement = textJobPlacement(p.text, p.textConfig, size)
@@ -143,6 +217,7 @@ export class WatermarkService {
     await this.deps.docs.updateById(JOB_DOCS[TEXT_JOB].collection, p.jobId, {
       ended: true,
       temp_file: this.deps.files.publicUrl(result),
+      expired: false,
       update_time: Date.now(),
     })
   }
@@ -150,27 +225,21 @@ export class WatermarkService {
   async runVideoJob(p: VideoJobPayload, ctx: JobContext): Promise<void> {
     const avatarFile = await localFileOf(this.deps.files, p.card.avatar, this.deps.publicBaseUrl)
     if (avatarFile === null) throw new JobFailed(WATER_MESSAGES.avatarUnreadable)
-    const result = await this.stamp(
-      p,
-      ctx,
-      (size, work) => this.layerOverlays(p, size, work),
-      async (size) => {
-        const avatar = await fsp.readFile(avatarFile).catch(() => null)
-        const effect = await this.storedFile(EFFECT_PICTURE)
-        if (avatar === null) throw new JobFailed(WATER_MESSAGES.avatarUnreadable)
-        return renderEndCard(size, {
-          avatar,
-          effect,
-          lines: p.card.lines,
-          fontPath: this.deps.jobs.endCardFontPath,
-        })
-      },
-    )
+    const avatar = await fsp.readFile(avatarFile).catch(() => null)
+    if (avatar === null) throw new JobFailed(WATER_MESSAGES.avatarUnreadable)
+    const card: EndCardContent = {
+      avatar,
+      effect: await this.storedFile(EFFECT_PICTURE),
+      lines: p.card.lines,
+      fontPath: this.deps.jobs.endCardFontPath,
+    }
+    const result = await this.stamp(p, ctx, (size, work) => this.layerOverlays(p, size, work), card)
     const name = path.posix.basename(result)
     await this.deps.docs.updateById(JOB_DOCS[VIDEO_JOB].collection, p.jobId, {
       water_ended: true,
       water_file: name,
       base_url: this.deps.files.publicUrl(result).slice(0, -name.length),
+      expired: false,
       update_time: Date.now(),
     })
   }
@@ -180,6 +249,8 @@ export class WatermarkService {
     if (!(error instanceof JobFailed))
       this.deps.log.error({ err: error, job: p.jobId }, 'watermark job failed')
     const { collection, ended } = JOB_DOCS[kind]
+    // The folder of an attempt whose worker died stays behind; the worker that reports the job removes it.
+    await fsp.rm(this.scratchOf(p.jobId), { recursive: true, force: true })
     await this.deps.docs.updateById(collection, p.jobId, {
       [ended]: true,
       error: error instanceof JobFailed ? error.message : WATER_MESSAGES.failed,
@@ -187,21 +258,49 @@ export class WatermarkService {
     })
   }
 
+  /**
+   * Records the job document and queues the job, unless the user already has the most jobs allowed
+   * waiting or running. The document is written first and counted with the others, so that two
+   * submissions at once cannot both pass; one over the limit is removed again.
+   */
   private async start(kind: JobKind, uid: string, materialId: string, payload: (jobId: string) => JobBase) {
     const { collection, ended } = JOB_DOCS[kind]
+    const now = Date.now()
     const jobId = await this.deps.docs.insert(collection, {
       user_id: uid,
       material_id: materialId,
       [ended]: false,
-      create_time: Date.now(),
+      create_time: now,
     })
+    const active = await this.activeJobs(uid, now)
+    if (active > this.deps.jobs.maxActivePerUser) {
+      await this.deps.docs.remove(collection, is('_id', '==', jobId))
+      throw new AppError('RATE_LIMITED', WATER_MESSAGES.busy)
+    }
     try {
-      await this.deps.queue.enqueue(kind, payload(jobId))
+      // The user's earlier jobs go first among theirs; other users' first jobs go before any second one.
+      await this.deps.queue.enqueue(kind, payload(jobId), { rank: active - 1 })
     } catch (error) {
       await this.recordFailure(kind, { jobId, uid, materialId }, error as Error)
       throw error
     }
     return jobId
+  }
+
+  /** The user's jobs of both kinds not ended yet; one left unended past the time to live is not counted. */
+  private async activeJobs(uid: string, now: number): Promise<number> {
+    const since = now - this.deps.jobs.resultTtlMs
+    let n = 0
+    for (const { collection, ended } of Object.values(JOB_DOCS))
+      n += await this.deps.docs.count(collection, {
+        kind: 'and',
+        items: [is('user_id', '==', uid), is(ended, '==', false), is('create_time', '>', since)],
+      })
+    return n
+  }
+
+  private scratchOf(jobId: string): string {
+    return path.join(this.deps.workDir, jobId)
   }
 
   /** The material's clean video as a local file; `fail` turns a refusal into the caller's kind of error. */
@@ -220,48 +319,45 @@ export class WatermarkService {
   }
 
   /**
-   * The common run: the clean video, probed; the overlays and end card rendered into a scratch folder; one
-   * ffmpeg run; the result stored as `jobs/<uid>/<job id>.mp4`. Answers the storage path.
+   * The common run: the clean video, checked and probed; the overlays rendered into the job's scratch
+   * folder; one ffmpeg run, then with an end card a join with the card's clip that copies both; the result
+   * stored whole as `jobs/<uid>/<job id>.mp4`. Answers the storage path.
    */
   private async stamp(
     p: JobBase,
     ctx: JobContext,
     overlays: (size: Size, work: string) => Promise<OverlayInput[]>,
-    endCard?: (size: Size) => Promise<Buffer>,
+    endCard?: EndCardContent,
   ): Promise<string> {
     const video = await this.videoMaterial(p.materialId, (message) => new JobFailed(message))
-    await fsp.mkdir(this.deps.workDir, { recursive: true })
-    const work = await fsp.mkdtemp(path.join(this.deps.workDir, 'job-'))
+    const work = this.scratchOf(p.jobId)
+    // A folder left by an earlier attempt of this job is started afresh.
+    await fsp.rm(work, { recursive: true, force: true })
+    await fsp.mkdir(work, { recursive: true })
     try {
-      const probe = await this.probe(video, ctx.signal)
+      const probe = await this.checkedProbe(video, ctx.signal)
       const size = outputSize(probe)
       const layers = await overlays(size, work)
-      let card: { file: string; durationMs: number } | undefined
-      if (endCard) {
-        card = { file: path.join(work, 'card.png'), durationMs: this.deps.jobs.endCardMs }
-        await fsp.writeFile(card.file, await endCard(size))
+      const stamped = path.join(work, endCard ? 'stamped.mp4' : 'out.mp4')
+      const threads = this.deps.jobs.ffmpegThreads
+      const plan = { video, probe, size, overlays: layers, output: stamped, threads, beforeCard: !!endCard }
+      const [card] = await Promise.all([
+        endCard &&
+          this.cards.clip(
+            endCard,
+            { size, fps: probe.fps, colour: probe.colour, durationMs: this.deps.jobs.endCardMs },
+            ctx.signal,
+          ),
+        this.ffmpeg(stampArgs(plan), p, ctx),
+      ])
+      let output = stamped
+      if (card) {
+        const list = path.join(work, 'parts.txt')
+        await fsp.writeFile(list, joinList([stamped, card]))
+        output = path.join(work, 'out.mp4')
+        await this.ffmpeg(joinArgs(list, output), p, ctx)
       }
-      const output = path.join(work, 'out.mp4')
-      const args = stampArgs({
-        video,
-        probe,
-        size,
-        overlays: layers,
-        endCard: card,
-        output,
-        threads: this.deps.jobs.ffmpegThreads,
-      })
-      await this.deps.runner
-        .runFfmpeg(args, { timeoutMs: this.deps.jobs.timeoutMs, signal: ctx.signal })
-        .catch((error: unknown) => {
-          if (ctx.signal.aborted) throw ctx.signal.reason
-          if (error instanceof FfmpegError && error.failure === 'exit') {
-            this.deps.log.error({ err: error, job: p.jobId }, 'ffmpeg refused the video')
-            throw new JobFailed(WATER_MESSAGES.unreadableVideo)
-          }
-          throw error
-        })
-      const result = `${RESULT_FOLDER}/${p.uid}/${p.jobId}.mp4`
+      const result = resultPath(p.uid, p.jobId)
       await this.deps.files.save(result, createReadStream(output))
       return result
     } finally {
@@ -269,13 +365,35 @@ export class WatermarkService {
     }
   }
 
-  private async probe(video: string, signal: AbortSignal): Promise<ProbeInfo> {
+  private async ffmpeg(args: string[], p: JobBase, ctx: JobContext): Promise<void> {
+    await this.deps.runner
+      .runFfmpeg(args, { timeoutMs: this.deps.jobs.timeoutMs, signal: ctx.signal })
+      .catch((error: unknown) => {
+        if (ctx.signal.aborted) throw ctx.signal.reason
+        if (error instanceof FfmpegError && error.failure === 'exit') {
+          this.deps.log.error({ err: error, job: p.jobId }, 'ffmpeg refused the video')
+          throw new JobFailed(WATER_MESSAGES.unreadableVideo)
+        }
+        throw error
+      })
+  }
+
+  /** The clip's facts, once it is known to be readable and within the limits; otherwise the job ends. */
+  private async checkedProbe(video: string, signal: AbortSignal): Promise<ProbeInfo> {
+    const { maxBytes, maxSeconds } = this.deps.jobs
+    const stat = await fsp.stat(video).catch(() => null)
+    if (!stat) throw new JobFailed(WATER_MESSAGES.unreadableVideo)
+    if (stat.size > maxBytes) throw new JobFailed(WATER_MESSAGES.tooLarge)
+    let probe: ProbeInfo
     try {
-      return await this.deps.runner.probe(video, { signal })
+      probe = await this.deps.runner.probe(video, { signal })
     } catch {
       if (signal.aborted) throw signal.reason
       throw new JobFailed(WATER_MESSAGES.unreadableVideo)
     }
+    if (probe.durationMs > maxSeconds * 1000) throw new JobFailed(tooLongMessage(maxSeconds))
+    if (Math.max(probe.width, probe.height) > MAX_SIDE) throw new JobFailed(WATER_MESSAGES.tooLarge)
+    return probe
   }
 
   private async textOverlay(placement: TextPlacement, work: string, index: number): Promise<OverlayInput> {
@@ -312,6 +430,10 @@ export class WatermarkService {
     }
     return overlays
   }
+}
+
+function resultPath(uid: string, jobId: string): string {
+  return `${RESULT_FOLDER}/${uid}/${jobId}.mp4`
 }
 
 function badRequestOf(message: string): AppError {
