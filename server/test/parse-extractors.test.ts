@@ -13,6 +13,7 @@ import {
   type PageContext,
 } from '../src/parse/extractors/page-data.ts'
 import { AddressGuard } from '../src/parse/address-guard.ts'
+import { parsePlaylist } from '../src/parse/hls.ts'
 import { SafeFetcher } from '../src/parse/safe-fetch.ts'
 import { extractWeibo } from '../src/parse/extractors/weibo.ts'
 import { extractXiaohongshu } from '../src/parse/extractors/xiaohongshu.ts'
@@ -312,6 +313,16 @@ describe('platform extractors on saved share pages', () => {
       }),
     ],
     [
+      'AcFun: the largest stream of its manifest, at the backup address the guard lets through',
+      'acfun-video.html',
+      'https://www.acfun.cn/v/ac3001',
+      video('https://tx-safety-video.acfun.cn/mediacloud/acfun/acfun_video/hls/1080.m3u8?pkey=b', {
+        title: '深夜食堂开张',
+        author: 'A站夜猫',
+        cover: 'https://imgs.aixifan.com/cover.jpg',
+      }),
+    ],
+    [
       'TikTok: the play address, not the watermarked download',
       'tiktok-video.html',
       'https://www.tiktok.com/@club.night/video/7350',
@@ -361,6 +372,42 @@ describe('platform extractors on saved share pages', () => {
     ...PLATFORMS.filter((p) => !NAMED.has(p.id)).map((p): [string, Extractor] => [p.id, p.extract]),
   ])('%s finds nothing on a page without its data', async (_name, extract) => {
     expect(await extract(fixture('generic-none.html'), pageAt('https://example.com/'))).toBeNull()
+  })
+})
+
+describe('HLS playlists', () => {
+  const base = new URL('https://cdn.example.com/v/1080/index.m3u8?sig=a')
+  it.each<[string, string, unknown]>([
+    [
+      'a master playlist: its variants, the highest bandwidth first',
+      '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360\nlow.m3u8\n#EXT-X-STREAM-INF:CODECS="avc1,mp4a",BANDWIDTH=3000000\n/hi/index.m3u8\n',
+      {
+        kind: 'master',
+        variants: [
+          { url: 'https://cdn.example.com/hi/index.m3u8', bandwidth: 3000000 },
+          { url: 'https://cdn.example.com/v/1080/low.m3u8', bandwidth: 800000 },
+        ],
+      },
+    ],
+    [
+      'a media playlist with an init section',
+      '#EXTM3U\r\n#EXT-X-MAP:URI="init.mp4"\r\n#EXTINF:2.0,\r\nseg-1.m4s\r\n#EXTINF:2.0,\r\nhttps://b.example.com/seg-2.m4s\r\n#EXT-X-ENDLIST',
+      {
+        kind: 'media',
+        init: 'https://cdn.example.com/v/1080/init.mp4',
+        segments: ['https://cdn.example.com/v/1080/seg-1.m4s', 'https://b.example.com/seg-2.m4s'],
+        encrypted: false,
+      },
+    ],
+    [
+      'an encrypted one',
+      '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="k"\n#EXTINF:2,\na.ts\n',
+      { kind: 'media', init: null, segments: ['https://cdn.example.com/v/1080/a.ts'], encrypted: true },
+    ],
+    ['a piece that is not http(s)', '#EXTM3U\n#EXTINF:2,\nfile:///etc/passwd\n', null],
+    ['no playlist at all', '<html></html>', null],
+  ])('%s', (_case, text, expected) => {
+    expect(parsePlaylist(text, base)).toEqual(expected)
   })
 })
 
@@ -480,6 +527,7 @@ describe('platform by host', () => {
     ['share.xiaochuankeji.cn', 'zuiyou'],
     ['www.kwai.com', 'kwai'],
     ['vm.tiktok.com', 'tiktok'],
+    ['m.acfun.cn', 'acfun'],
     ['qq.com', undefined],
     ['notdouyin.com', undefined],
     ['douyin.com.evil.example', undefined],

@@ -10,6 +10,7 @@ import { testSettings, type VideoParseSettings } from '../src/config.ts'
 import { PARSE_RECORDS } from '../src/parse/copier.ts'
 import { ParseFailure } from '../src/parse/failures.ts'
 import { openLimits } from '../src/limits/index.ts'
+import { createFfmpegRunner } from '../src/media/ffmpeg.ts'
 import { migrateStore } from '../src/migrations.ts'
 import { createVideoParseService } from '../src/parse/service.ts'
 import { DocumentStore } from '../src/store/documents.ts'
@@ -33,7 +34,14 @@ const VIDEO_LIMIT = 256 * 1024
 let workDir: string
 let video: Buffer
 let pictures: Buffer[]
+let hls: string
 let server: FixtureServer
+
+const playlist =
+  (body: () => string): Handler =>
+  (_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(body())
+  }
 
 const servedFile =
   (body: () => Buffer, type = 'video/mp4'): Handler =>
@@ -52,6 +60,13 @@ beforeAll(async () => {
         .toBuffer(),
     ),
   )
+  hls = path.join(workDir, 'hls')
+  await fsp.mkdir(hls)
+  await createFfmpegRunner(testSettings()).runFfmpeg([
+    ...['-y', '-i', path.join(workDir, 'plain.mp4'), '-c:v', 'libx264', '-g', '25', '-c:a', 'aac'],
+    ...['-f', 'hls', '-hls_time', '1', '-hls_list_size', '0'],
+    ...['-hls_segment_filename', path.join(hls, 'piece%d.ts'), path.join(hls, 'index.m3u8')],
+  ])
   const bigPicture = await sharp({ create: { width: 180, height: 180, channels: 3, background: '#000' } })
     .png({ compressionLevel: 0 })
     .toBuffer()
@@ -91,6 +106,20 @@ beforeAll(async () => {
     '/media/p2.jpg': servedFile(() => pictures[1]!, 'image/jpeg'),
     '/media/p3.jpg': servedFile(() => pictures[2]!, 'image/jpeg'),
     '/media/big.jpg': servedFile(() => bigPicture, 'image/png'),
+    '/hls/master.m3u8': playlist(
+      () =>
+        '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=100000\nlow.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=900000\nindex.m3u8\n',
+    ),
+    '/hls/index.m3u8': playlist(() => fs.readFileSync(path.join(hls, 'index.m3u8'), 'utf8')),
+    '/hls/locked.m3u8': playlist(
+      () => '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\n#EXTINF:1,\npiece0.ts\n#EXT-X-ENDLIST\n',
+    ),
+    ...Object.fromEntries(
+      [0, 1, 2, 3].map((n) => [
+        `/hls/piece${n}.ts`,
+        servedFile(() => fs.readFileSync(path.join(hls, `piece${n}.ts`)), 'video/mp2t'),
+      ]),
+    ),
     '/no-video': html('<html><head><title>关于我们</title></head><body>nothing</body></html>'),
     '/gone': html('<html>not here</html>', 404),
     '/forbidden': html('<html>go away</html>', 403),
@@ -354,6 +383,35 @@ describe('the video parse function and the record route', () => {
       expect(await storedFiles()).toEqual([])
       expect(await records()).toEqual([])
       await expect.poll(parseLog).toEqual([expect.objectContaining({ stage: 'copy', reason })])
+    })
+
+    it('joins a stream cut into pieces into one MP4, through the best variant of its playlist', async () => {
+      const res = await record(result('/hls/master.m3u8'))
+      expect(res.statusCode).toBe(200)
+      const stored = path.join(
+        dataDir,
+        'files',
+        (res.json().url as string).slice(`${PUBLIC_BASE}/files/`.length),
+      )
+      const runner = createFfmpegRunner(testSettings())
+      const [copy, original] = await Promise.all(
+        [stored, path.join(workDir, 'plain.mp4')].map((f) => runner.probe(f)),
+      )
+      expect(copy).toMatchObject({ width: 320, height: 240 })
+      expect(Math.abs(copy!.durationMs - original!.durationMs)).toBeLessThan(200)
+      const pieces = fs.readdirSync(hls).filter((f) => f.endsWith('.ts'))
+      expect(pieces.length).toBeGreaterThan(1)
+      expect(server.seen.filter((r) => r.path.startsWith('/hls/')).map((r) => r.path)).toEqual([
+        '/hls/master.m3u8',
+        '/hls/index.m3u8',
+        ...pieces.sort().map((f) => `/hls/${f}`),
+      ])
+    })
+
+    it('keeps nothing of an encrypted stream', async () => {
+      const res = await record(result('/hls/locked.m3u8'))
+      expect(res.json()).toMatchObject({ reason: 'UPSTREAM_CHANGED' })
+      expect(await storedFiles()).toEqual([])
     })
 
     it('refuses a video address that is not http(s)', async () => {

@@ -1,15 +1,17 @@
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import type { ParseFailureReason, ParseResult } from '@lansheng/protocol'
 import type { VideoParseSettings } from '../config.ts'
 import type { Files } from '../files/service.ts'
 import { checkPicture } from '../files/picture-check.ts'
-import type { FfmpegRunner } from '../media/ffmpeg.ts'
+import { COMMON_INPUT_ARGS, fileInput, type FfmpegRunner } from '../media/ffmpeg.ts'
 import type { CollectionSpec, DocumentStore } from '../store/documents.ts'
 import { newId } from '../store/ids.ts'
 import { FetchBudget } from './budget.ts'
 import { ParseFailure } from './failures.ts'
+import { parsePlaylist, PLAYLIST_TYPES, type Playlist } from './hls.ts'
 import { asParseFailure, headersFor, isVideoType, statusFailure } from './outbound.ts'
 import type { ParseLog } from './parse-log.ts'
 import { platformById } from './platforms.ts'
@@ -26,6 +28,9 @@ export const PARSE_RECORDS: CollectionSpec = {
 }
 const VIDEO_ACCEPT = 'video/*,application/octet-stream;q=0.9,*/*;q=0.5'
 const PICTURE_ACCEPT = 'image/jpeg,image/png,image/webp,image/gif;q=0.9,image/*;q=0.8'
+const MAX_PLAYLIST_BYTES = 1024 * 1024
+/** A stream cut into more pieces than this (hours of video) is not copied. */
+const MAX_STREAM_PIECES = 5000
 /** Albums of the platforms hold at most 35 pictures; more is not an album we copy. */
 export const MAX_ALBUM_PICTURES = 50
 
@@ -39,7 +44,7 @@ interface CopyRun {
 export interface CopierDeps {
   fetcher: SafeFetcher
   files: Files
-  media: Pick<FfmpegRunner, 'probe'>
+  media: Pick<FfmpegRunner, 'probe' | 'runFfmpeg'>
   docs: DocumentStore
   limits: VideoParseSettings
   log: ParseLog
@@ -63,7 +68,7 @@ export class VideoCopier {
   copy(uid: string, result: ParseResult): Promise<string> {
     return this.logged(result, async (copy) => {
       const temp = copy.tempFile('video')
-      await this.download(result.videoUrl, temp, this.budget(), result, VIDEO_ACCEPT, isVideoType)
+      await this.downloadVideo(result, temp, copy, this.budget())
       await this.deps.media.probe(temp).catch((error: unknown) => {
         throw new ParseFailure('UPSTREAM_CHANGED', error)
       })
@@ -150,6 +155,64 @@ export class VideoCopier {
     })
   }
 
+  /**
+   * Downloads the video into `file`. A stream cut into pieces (an HLS playlist) is fetched piece by piece
+   * through the same guard and budget, joined, and remuxed into one MP4 by ffmpeg from local files only.
+   */
+  private async downloadVideo(result: ParseResult, file: string, copy: CopyRun, budget: FetchBudget) {
+    let playlist = await this.fetchVideoOrPlaylist(result, result.videoUrl, file, budget)
+    if (playlist?.kind === 'master') {
+      playlist = await this.fetchVideoOrPlaylist(result, playlist.variants[0]!.url, file, budget)
+    }
+    if (playlist === null) return
+    if (playlist.kind !== 'media' || playlist.encrypted || playlist.segments.length === 0) {
+      throw new ParseFailure('UPSTREAM_CHANGED')
+    }
+    const pieces = [...(playlist.init ? [playlist.init] : []), ...playlist.segments]
+    if (pieces.length > MAX_STREAM_PIECES) throw new ParseFailure('TOO_LARGE')
+    const joined = copy.tempFile('joined')
+    for (const [index, piece] of pieces.entries()) {
+      const part = copy.tempFile(`piece-${index}`)
+      await this.download(piece, part, budget, result, VIDEO_ACCEPT, () => true)
+      await pipeline(fs.createReadStream(part), fs.createWriteStream(joined, { flags: 'a' }))
+      budget.spend((await fsp.stat(part)).size)
+      await fsp.rm(part)
+    }
+    const remux = ['-i', fileInput(joined), '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy']
+    await this.deps.media
+      .runFfmpeg([...COMMON_INPUT_ARGS, ...remux, '-movflags', '+faststart', '-f', 'mp4', fileInput(file)], {
+        timeoutMs: budget.timeLeft(),
+      })
+      .catch((error: unknown) => {
+        throw new ParseFailure('UPSTREAM_CHANGED', error)
+      })
+  }
+
+  /** Saves the video at `address` into `file` and answers null, or answers the playlist found there. */
+  private async fetchVideoOrPlaylist(
+    result: ParseResult,
+    address: string,
+    file: string,
+    budget: FetchBudget,
+  ): Promise<Playlist | null> {
+    const options = {
+      timeoutMs: budget.timeLeft(),
+      headers: headersFor(platformById(result.platform), VIDEO_ACCEPT),
+    }
+    return this.deps.fetcher.fetch(address, options, async (response) => {
+      const failure = statusFailure(response.status)
+      if (failure) throw failure
+      if (PLAYLIST_TYPES.has(response.contentType) || response.url.pathname.endsWith('.m3u8')) {
+        const text = await response.text(Math.min(MAX_PLAYLIST_BYTES, budget.bytesLeftForNext()))
+        budget.spend(Buffer.byteLength(text))
+        return parsePlaylist(text, response.url) ?? throwChanged()
+      }
+      if (!isVideoType(response.contentType)) throw new ParseFailure('UPSTREAM_CHANGED')
+      await response.saveTo(file, budget.bytesLeftForNext())
+      return null
+    })
+  }
+
   /** Downloads `address` into `file` within `budget`. */
   private async download(
     address: string,
@@ -178,6 +241,10 @@ export class VideoCopier {
     })
     return this.collection
   }
+}
+
+const throwChanged = (): never => {
+  throw new ParseFailure('UPSTREAM_CHANGED')
 }
 
 const isPictureType = (mediaType: string): boolean =>

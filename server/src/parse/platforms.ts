@@ -1,3 +1,4 @@
+import { extractAcfun } from './extractors/acfun.ts'
 import { extractBilibili } from './extractors/bilibili.ts'
 import { extractDouyin } from './extractors/douyin.ts'
 import { extractGeneric } from './extractors/generic.ts'
@@ -77,6 +78,13 @@ export const PLATFORMS: readonly Platform[] = [
     referer: 'https://www.pearvideo.com/',
   },
   { id: 'zuiyou', name: '最右', hosts: ['izuiyou.com', 'xiaochuankeji.cn'], extract: extractZuiyou },
+  {
+    id: 'acfun',
+    name: 'AcFun',
+    hosts: ['acfun.cn'],
+    extract: extractAcfun,
+    referer: 'https://www.acfun.cn/',
+  },
   // Kwai's pages carry the photo record of Kuaishou's web site.
   { id: 'kwai', name: 'Kwai', hosts: ['kwai.com', 'kw.ai'], extract: extractKuaishou },
   {

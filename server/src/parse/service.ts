@@ -30,7 +30,7 @@ export interface VideoParseDeps {
   /** Reports a parse log write that failed. */
   onLogError: (error: unknown) => void
   files?: Files
-  media?: Pick<FfmpegRunner, 'probe'>
+  media?: Pick<FfmpegRunner, 'probe' | 'runFfmpeg'>
   /** Host name resolution; tests map platform hosts to a local server. */
   lookup?: Lookup
 }
