@@ -1,10 +1,10 @@
 // Steps that several journeys share: a fresh signed-in account, the catalogue as the feed serves it, and
-// the operator's review switch.
+// the operator's review switch, and a finger pulling a list down.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 
 /** A new account; the page starts with its stored session and the privacy prompt accepted. Answers the token. */
 export async function signUp(page: Page, request: APIRequestContext, prefix: string): Promise<string> {
@@ -81,4 +81,29 @@ export function setExamineVersion(value: number): void {
   } finally {
     fs.rmSync(folder, { recursive: true, force: true })
   }
+}
+
+/** A finger drags the list down from its top. */
+export async function pullDown(track: Locator): Promise<void> {
+  await track.evaluate(async (el) => {
+    const box = el.getBoundingClientRect()
+    const x = box.left + box.width / 2
+    const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: x, clientY: y })]
+    const fire = (type: string, y: number) =>
+      el.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: type === 'touchend' ? [] : at(y),
+          changedTouches: at(y),
+        }),
+      )
+    const top = box.top + 20
+    fire('touchstart', top)
+    for (let y = top; y <= top + 200; y += 20) {
+      fire('touchmove', y)
+      await new Promise((r) => setTimeout(r, 16))
+    }
+    fire('touchend', top + 200)
+  })
 }

@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { allMaterials, setExamineVersion, signUp } from '../support/journey.ts'
+import { allMaterials, pullDown, setExamineVersion, signUp } from '../support/journey.ts'
 import { expect, test, type Page, type Request } from '@playwright/test'
 
 const HOME = '/pages/index/index'
@@ -197,7 +197,7 @@ test.describe('the material feed', () => {
     await scrollToEnd(page, '/pagesA/my-collect/my-collect')
     await expect(favourites.locator('.data-item')).toHaveCount(10)
     await favourites.locator('.screen-body').evaluate((el) => el.scrollTo(0, 0))
-    await pullDown(page, favourites.locator('.van-pull-refresh__track'))
+    await pullDown(favourites.locator('.van-pull-refresh__track'))
     await expect(favourites.locator('.data-item')).toHaveCount(5)
     expect(await favouriteIds(page)).toEqual(newest)
   })
@@ -208,31 +208,6 @@ async function favouriteIds(page: Page): Promise<string[]> {
   return page
     .locator('section.screen[data-route="/pagesA/my-collect/my-collect"] .data-item')
     .evaluateAll((items) => items.map((el) => el.getAttribute('data-mid') ?? ''))
-}
-
-/** A finger drags the list down from its top. */
-async function pullDown(page: Page, track: ReturnType<Page['locator']>) {
-  await track.evaluate(async (el) => {
-    const box = el.getBoundingClientRect()
-    const x = box.left + box.width / 2
-    const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: x, clientY: y })]
-    const fire = (type: string, y: number) =>
-      el.dispatchEvent(
-        new TouchEvent(type, {
-          bubbles: true,
-          cancelable: true,
-          touches: type === 'touchend' ? [] : at(y),
-          changedTouches: at(y),
-        }),
-      )
-    const top = box.top + 20
-    fire('touchstart', top)
-    for (let y = top; y <= top + 200; y += 20) {
-      fire('touchmove', y)
-      await new Promise((r) => setTimeout(r, 16))
-    }
-    fire('touchend', top + 200)
-  })
 }
 
 test.describe('review mode', () => {

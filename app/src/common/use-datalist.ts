@@ -1,9 +1,7 @@
 import { getCurrentInstance } from 'vue'
 import { onLoad, onPageScroll, onPullDownRefresh, onReachBottom } from '../platform/lifecycle.ts'
+import { screenBodyOf, scrollElementTo } from '../platform/scroll.ts'
 import { createDataList, type DataList, type DataListScreen, type ListItem } from './datalist.ts'
-
-/** The scrolling body of the screen view that holds the element. */
-const SCREEN_BODY = '.screen-body'
 
 /** The paged list controller of the calling screen, wired to its lifecycle hooks. */
 export function useDataList<Item extends ListItem>(screen: DataListScreen<Item> = {}): DataList<Item> {
@@ -14,8 +12,9 @@ export function useDataList<Item extends ListItem>(screen: DataListScreen<Item> 
   }
   const list = createDataList<Item>(screen, {
     root: element,
-    scrollTo(top) {
-      element()?.closest(SCREEN_BODY)?.scrollTo({ top, behavior: 'smooth' })
+    scrollTo(top, duration) {
+      const body = screenBodyOf(element())
+      if (body) void scrollElementTo(body, top, duration)
     },
   })
   onLoad((query) => void list.onLoad(query))

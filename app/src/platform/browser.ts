@@ -49,7 +49,7 @@ export function createBrowserPlatform() {
     feedback: { ...feedback, previewImage: interception.previewImage },
     storage: createStorage(localStorageBacking()),
     network: interception.network,
-    device: createDevice(),
+    device: createDevice(screens.currentElement),
     clipboard: createClipboard(),
     album: createAlbum(now),
     image: createImageTools(),

@@ -27,7 +27,11 @@ function safeInsets(): { top: number; bottom: number; left: number; right: numbe
   return insets
 }
 
-export function createDevice(): Device {
+/**
+ * `currentScreen`: the element of the screen on top. The window height reported is the part of the window
+ * that screen shows its content in: below its navigation bar, above the tab bar and its bottom dock.
+ */
+export function createDevice(currentScreen: () => Element | null = () => null): Device {
   let insets: ReturnType<typeof safeInsets> | undefined
   const forget = () => (insets = undefined)
   let listening = false
@@ -38,7 +42,8 @@ export function createDevice(): Device {
         listening = true
       }
       const windowWidth = columnWidth()
-      const windowHeight = window.innerHeight
+      const body = currentScreen()?.querySelector('.screen-body')
+      const windowHeight = body?.clientHeight || window.innerHeight
       const inset = (insets ??= safeInsets())
       return {
         osName: osNameOf(navigator.userAgent),

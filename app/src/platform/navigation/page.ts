@@ -28,6 +28,9 @@ export function setHookFailureSink(sink: (error: unknown, where: string) => void
   hookFailed = sink
 }
 
+/** The element id of the screen's bottom dock: the strip between its scrolling body and the tab bar. */
+export const dockId = (page: Pick<Page, 'id'>) => `screen-dock-${page.id}`
+
 /** Provided by the screen's view to every component inside it. */
 export const PAGE_KEY: InjectionKey<Page> = Symbol('page')
 
