@@ -2,30 +2,44 @@ import type { MaterialRecord } from '@lansheng/protocol'
 import { Constants } from '../constants.ts'
 import { Method } from '../data/method.ts'
 import { DownloadApi } from '../services/data.api.ts'
-import { platform } from '../platform/index.ts'
+import { platform, type PageInstance } from '../platform/index.ts'
 import { downloadFile, isLocalFile } from '../utils/general.ts'
 
 export type DownloadMaterial = Pick<MaterialRecord, '_id' | 'type' | 'poster_list' | 'poster' | 'mark_url'>
 
-/** The list's success notice after a save. */
+/** The success notice of a screen after a save. */
 export interface DownloadSuccessPopup {
-  /** `waiting`: the files are prepared for the share sheet and wait for a tap to hand them over. */
-  open(options: { waiting: boolean }): void
+  /**
+   * `waiting`: the files are prepared for the share sheet and wait for a tap to hand them over.
+   * `textCopied`: the material's text was put on the clipboard with this save.
+   */
+  open(options: { waiting: boolean; textCopied: boolean }): void
 }
 
-/** The success notices of the lists on screen, the one mounted last at the end. */
-const downloadSucc: DownloadSuccessPopup[] = []
+/** The success notices of the screens alive, the one registered last at the end. */
+const downloadSucc: { screen: PageInstance; popup: DownloadSuccessPopup }[] = []
 
 /**
- * The list component that mounted last shows the success notice of every save; when it goes, the one before
- * it takes over again. Answers the removal.
+ * Registers the success notice of a screen: a save started on that screen shows the notice registered there
+ * last, so a notice under the screen on top never opens unseen. Answers the removal.
  */
-export function registerDownloadSucc(popup: DownloadSuccessPopup): () => void {
-  downloadSucc.push(popup)
+export function registerDownloadSucc(screen: PageInstance, popup: DownloadSuccessPopup): () => void {
+  const entry = { screen, popup }
+  downloadSucc.push(entry)
   return () => {
-    const at = downloadSucc.lastIndexOf(popup)
+    const at = downloadSucc.lastIndexOf(entry)
     if (at >= 0) downloadSucc.splice(at, 1)
   }
+}
+
+const currentScreen = () => platform.navigation.getCurrentPages().at(-1)
+const popupOf = (screen: PageInstance | undefined) =>
+  downloadSucc.findLast((entry) => entry.screen === screen)?.popup
+
+/** What the success notice tells besides the save. */
+export interface SaveNotice {
+  /** The material's text was copied first. */
+  textCopied?: boolean
 }
 
 const SAVED_TOAST_MS = 3000
@@ -79,9 +93,15 @@ export async function handOverSaved(): Promise<boolean> {
 /**
  * Saves the material's files to the album, one after another, or the single file `themeUrl` that already
  * carries the user's watermark. A file that fails is reported and skipped; one saved file counts as saved.
+ * The success notice opens on the screen the save started on, or else as a toast.
  */
-export async function download(record: DownloadMaterial, themeUrl?: string): Promise<void> {
+export async function download(
+  record: DownloadMaterial,
+  themeUrl?: string,
+  { textCopied = false }: SaveNotice = {},
+): Promise<void> {
   if (record.type === 'text') return
+  const screen = currentScreen()
   Method.showLoading()
   try {
     await Method.checkSetting(Constants.AuthSettingScope.writePhotosAlbum)
@@ -99,7 +119,7 @@ export async function download(record: DownloadMaterial, themeUrl?: string): Pro
   DownloadApi.addRecord({ mid: record._id, no_mark: false, is_user_mark: userMark })
   Method.report('download', { 下载素材ID: record._id, 类型: userMark ? '去水印下载' : '普通下载' })
   const handedOver = await handOverSaved()
-  const popup = downloadSucc.at(-1)
-  if (popup) popup.open({ waiting: !handedOver })
+  const popup = popupOf(screen)
+  if (popup) popup.open({ waiting: !handedOver, textCopied })
   else Method.toastSucc('素材已保存', { duration: SAVED_TOAST_MS })
 }

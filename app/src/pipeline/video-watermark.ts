@@ -4,7 +4,7 @@ import { MaterialApi } from '../services/data.api.ts'
 import { WaterApi } from '../services/water.api.ts'
 import { platform } from '../platform/index.ts'
 import { useAppStore } from '../store/modules/app.ts'
-import { download } from './download.ts'
+import { download, type SaveNotice } from './download.ts'
 import { pollJob } from './poll-job.ts'
 import { DataListService } from './preset-check.ts'
 
@@ -46,8 +46,15 @@ export async function submit_video(params: { id: string } & VideoJobExtras, reco
   }
 }
 
-/** The video with the user's watermark and end card, stamped on the server and saved to the album. */
-export async function waterDownload(record: MaterialRecord, extras: VideoJobExtras = {}): Promise<void> {
+/**
+ * The video with the user's watermark and end card, stamped on the server and saved to the album; a card
+ * sends the preset's end card alone, the video editor its placements.
+ */
+export async function waterDownload(
+  record: MaterialRecord,
+  extras: VideoJobExtras = {},
+  notice: SaveNotice = {},
+): Promise<void> {
   try {
     await DataListService.checkVideoWaterPreset()
   } catch {
@@ -67,7 +74,7 @@ export async function waterDownload(record: MaterialRecord, extras: VideoJobExtr
     return
   }
   try {
-    await download(record, address)
+    await download(record, address, notice)
   } catch (error) {
     Method.hideLoading()
     await Method.showModal((error as Error).message)

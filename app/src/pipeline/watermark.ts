@@ -3,7 +3,7 @@ import { Method } from '../data/method.ts'
 import { UserApi } from '../services/user.api.ts'
 import { platform } from '../platform/index.ts'
 import { useAppStore } from '../store/modules/app.ts'
-import { download } from './download.ts'
+import { download, type SaveNotice } from './download.ts'
 import { createWatermarkedImage } from './image-creator.ts'
 import { DataListService } from './preset-check.ts'
 import { waterDownload } from './video-watermark.ts'
@@ -16,13 +16,17 @@ export const WATER_EDITOR = '/pagesB/water-editor/water-editor'
  * A card's download with the user's watermark: a picture with a layout is stamped at once, one without opens
  * the editor; a video goes to the server-side job.
  */
-export function watermarkDownload(item: MaterialRecord, kind: WatermarkKind): Promise<void> {
-  if (kind === 'video') return videoWatermarkDownload(item)
-  return item.img_water_config ? imageOneTapDownload(item) : openWaterEditor(item)
+export function watermarkDownload(
+  item: MaterialRecord,
+  kind: WatermarkKind,
+  notice: SaveNotice = {},
+): Promise<void> {
+  if (kind === 'video') return waterDownload(item, {}, notice)
+  return item.img_water_config ? imageOneTapDownload(item, notice) : openWaterEditor(item)
 }
 
 /** Stamps the preset onto the picture with its layout and saves the result as the user's own. */
-export async function imageOneTapDownload(item: MaterialRecord): Promise<void> {
+export async function imageOneTapDownload(item: MaterialRecord, notice: SaveNotice = {}): Promise<void> {
   try {
     await DataListService.checkImageWaterPreset()
   } catch {
@@ -37,7 +41,7 @@ export async function imageOneTapDownload(item: MaterialRecord): Promise<void> {
     Method.hideLoading()
     return
   }
-  await download(item, path)
+  await download(item, path, notice)
 }
 
 /** The editor for a picture without a layout, once the user is signed in and the preset is complete. */
@@ -50,9 +54,4 @@ export async function openWaterEditor(item: MaterialRecord): Promise<void> {
   }
   useAppStore().set_waterEdit(item)
   await platform.navigation.navigateTo({ url: `${WATER_EDITOR}?id=${item._id}` })
-}
-
-/** The video is stamped by the server-side job with the preset's end card alone. */
-export function videoWatermarkDownload(item: MaterialRecord): Promise<void> {
-  return waterDownload(item)
 }

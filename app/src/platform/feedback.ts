@@ -1,23 +1,50 @@
-import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import {
+  allowMultipleToast,
+  showDialog,
+  showImagePreview,
+  showLoadingToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant'
+import './feedback.css'
 import type { Feedback, ToastOptions } from './types.ts'
 
 const THEME = '#771edc'
 
 const toastType = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
 
-/** The raw feedback; the platform puts the interceptors in front of `previewImage`. */
+/**
+ * The raw feedback; the platform puts the interceptors in front of `previewImage`. Toasts and the loading
+ * indicator are separate: a toast keeps its whole duration while the loading comes, changes or goes.
+ */
 export function createFeedback(): Feedback {
+  allowMultipleToast()
+  let toast: ToastWrapperInstance | undefined
+  let loading: { handle: ToastWrapperInstance; mask: boolean } | undefined
+  const closeLoading = () => {
+    loading?.handle.close()
+    loading = undefined
+  }
   return {
     showToast(options: ToastOptions) {
-      showToast({
+      toast?.close()
+      const handle = showToast({
         message: options.title,
         type: toastType[options.icon ?? 'none'],
         duration: options.duration ?? 1500,
         forbidClick: options.mask ?? false,
-        onClose: options.complete,
+        className: 'app-toast',
+        onClose() {
+          if (toast === handle) toast = undefined
+          options.complete?.()
+        },
       })
+      toast = handle
     },
-    hideToast: () => closeToast(),
+    hideToast() {
+      toast?.close()
+      toast = undefined
+    },
     async showModal(options) {
       const showCancel = options.showCancel ?? true
       try {
@@ -35,9 +62,15 @@ export function createFeedback(): Feedback {
       }
     },
     showLoading(options) {
-      showLoadingToast({ message: options.title, forbidClick: options.mask ?? false, duration: 0 })
+      const mask = options.mask ?? false
+      if (loading?.mask === mask) {
+        loading.handle.message = options.title
+        return
+      }
+      closeLoading()
+      loading = { handle: showLoadingToast({ message: options.title, forbidClick: mask, duration: 0 }), mask }
     },
-    hideLoading: () => closeToast(),
+    hideLoading: closeLoading,
     previewImage(options) {
       const start = typeof options.current === 'number' ? options.current : 0
       showImagePreview({

@@ -55,10 +55,18 @@ describe('the file list of a material', () => {
   })
 })
 
+/** Opens the screen at `url` on top of the fake stack and answers it. */
+async function openScreen(url: string) {
+  await fake.navigation.navigateTo({ url })
+  return fake.navigation.getCurrentPages().at(-1)!
+}
+
 describe('the plain download', () => {
+  beforeEach(() => fake.navigation.reLaunch({ url: '/pages/index/index' }))
+
   it('saves every picture in order, reports a failed one and still counts as saved', async () => {
     const popup = { open: vi.fn() }
-    const unregister = registerDownloadSucc(popup)
+    const unregister = registerDownloadSucc(fake.navigation.getCurrentPages()[0]!, popup)
     await download(
       material({ poster_list: ['http://x/good/1.jpg', 'http://x/bad/2.jpg', 'http://x/good/3.jpg'] }),
     )
@@ -73,7 +81,7 @@ describe('the plain download', () => {
     expect(fake.stats.reports).toEqual([
       { event: 'download', fields: { 下载素材ID: 'm1', 类型: '普通下载' } },
     ])
-    expect(popup.open).toHaveBeenCalledWith({ waiting: false })
+    expect(popup.open).toHaveBeenCalledWith({ waiting: false, textCopied: false })
     expect(fake.feedback.loading).toBeUndefined()
   })
 
@@ -101,22 +109,30 @@ describe('the plain download', () => {
 
   it('offers a tap when the album still holds the files for the share sheet', async () => {
     const popup = { open: vi.fn() }
-    const unregister = registerDownloadSucc(popup)
+    const unregister = registerDownloadSucc(fake.navigation.getCurrentPages()[0]!, popup)
     fake.album.finish = async () => false
-    await download(material({ mark_url: 'http://x/good/m.jpg' }))
+    await download(material({ mark_url: 'http://x/good/m.jpg' }), undefined, { textCopied: true })
     unregister()
-    expect(popup.open).toHaveBeenCalledWith({ waiting: true })
+    expect(popup.open).toHaveBeenCalledWith({ waiting: true, textCopied: true })
   })
 
-  it('shows the notice of the list mounted last, and the earlier one once that list is gone', async () => {
-    const [first, second] = [{ open: vi.fn() }, { open: vi.fn() }]
-    const offFirst = registerDownloadSucc(first)
-    const offSecond = registerDownloadSucc(second)
+  it('shows the notice of the screen the save started on, the toast on a screen without one', async () => {
+    const home = fake.navigation.getCurrentPages()[0]!
+    const [feed, editor] = [{ open: vi.fn() }, { open: vi.fn() }]
+    const offFeed = registerDownloadSucc(home, feed)
+    const offEditor = registerDownloadSucc(
+      await openScreen('/pagesB/water-editor/water-editor?id=m1'),
+      editor,
+    )
+    await download(material({ mark_url: 'http://x/good/m.jpg' }), 'blob:drawn')
+    offEditor()
+    await openScreen('/pagesA/search/search')
     await download(material({ mark_url: 'http://x/good/m.jpg' }))
-    offSecond()
+    await fake.navigation.navigateBack({ delta: 2 })
     await download(material({ mark_url: 'http://x/good/m.jpg' }))
-    offFirst()
-    expect([first.open.mock.calls.length, second.open.mock.calls.length]).toEqual([1, 1])
+    offFeed()
+    expect([feed.open.mock.calls.length, editor.open.mock.calls.length]).toEqual([1, 1])
+    expect(titles('showToast')).toEqual(['素材已保存'])
   })
 })
 
@@ -153,7 +169,17 @@ describe('the watermark route', () => {
     const record = material({ type: 'video' })
     await quickDownload(record)
     expect(fake.clipboard.text).toBe('文案内容')
-    expect(watermarkDownload).toHaveBeenCalledWith(record, 'video')
+    expect(watermarkDownload).toHaveBeenCalledWith(record, 'video', { textCopied: true })
+  })
+
+  it.each([
+    ['a text that is only white space', { content: '  ' }, false],
+    ['a clipboard that refuses', { content: '文案' }, true],
+  ])('tells the notice no text was copied for %s', async (_name, fields, refuse) => {
+    useUserStore().login({ _id: 'u1' })
+    fake.clipboard.refuse = refuse
+    await quickDownload(material({ ...fields, img_water_config: {} as MaterialRecord['img_water_config'] }))
+    expect(watermarkDownload).toHaveBeenCalledWith(expect.anything(), 'image', { textCopied: false })
   })
 
   it('saves a list of pictures plainly, without the text', async () => {

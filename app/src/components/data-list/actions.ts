@@ -26,8 +26,8 @@ export async function download_before(record: MaterialRecord): Promise<void> {
 /** The card's download on the watermark route: the text first, then the user's watermark by type. */
 export async function quickDownload(record: MaterialRecord): Promise<void> {
   if (!useUserStore().hasLogin || record.poster_list?.length) return download_before(record)
-  if (hasText(record)) void copy(record)
+  const textCopied = hasText(record) && (await copy(record))
   // The drawing engine loads with the first watermark download, not with the feed.
   const { watermarkDownload } = await import('../../pipeline/watermark.ts')
-  return watermarkDownload(record, record.type === 'image' ? 'image' : 'video')
+  return watermarkDownload(record, record.type === 'image' ? 'image' : 'video', { textCopied })
 }
