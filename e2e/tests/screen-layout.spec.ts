@@ -74,8 +74,7 @@ test.describe('sticky bars', () => {
     await page.goto(HOME)
     await expect(screen(page, HOME).locator('.data-item')).toHaveCount(5)
     const reload = page.waitForRequest(
-      (r) =>
-        r.url().endsWith('/api/material/getData') && (r.postDataJSON() as { page: number }).page === 1,
+      (r) => r.url().endsWith('/api/material/getData') && (r.postDataJSON() as { page: number }).page === 1,
     )
     await pullDown(screen(page, HOME).locator('.van-pull-refresh__track'))
     await reload

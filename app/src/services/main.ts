@@ -28,6 +28,7 @@ export class Main {
     return systemInfo().windowWidth
   }
 
+  /** The height the current screen shows its content in: below its navigation bar, above the tab bar. */
   static get view_height(): number {
     return systemInfo().windowHeight
   }
