@@ -114,6 +114,12 @@ test('a theme watermark is saved, laid over a video by touch and comes back stam
   expect(job.waters[0]!.width).toBeCloseTo((before.width - 6) * 1.5, -1)
   const saved = await download
   expect(saved.suggestedFilename()).toMatch(/\.mp4$/)
+  // the success notice opens on the editor, without the copy line: no text was copied here
+  const notice = editor.locator('.download-succ')
+  await expect(notice).toContainText('2、图片/视频已保存')
+  await expect(notice).not.toContainText('文字已复制')
+  await notice.getByRole('button', { name: '好 的' }).tap()
+  await expect(notice).toBeHidden()
 
   // the saved rows come back, and a row can be added to them
   await editor.getByText('修改水印').tap()

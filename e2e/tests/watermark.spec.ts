@@ -91,6 +91,8 @@ test('a new user sets the preset, one-tap downloads a stamped picture and places
   const editor = screen(page, EDITOR)
   await expect(editor.locator('.qrcode-editor')).toBeVisible()
   await expect(editor.locator('.text-editor')).toContainText('今晚不醉不归')
+  // the menus lie over the preview's bottom corner: fold them away to reach the QR code
+  await editor.getByRole('button', { name: '收起菜单' }).tap()
   // drag the QR code 40 px left and 30 px up
   const box = (await editor.locator('.qrcode-editor').boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
@@ -100,6 +102,7 @@ test('a new user sets the preset, one-tap downloads a stamped picture and places
   const moved = (await editor.locator('.qrcode-editor').boundingBox())!
   expect(Math.round(box.x - moved.x)).toBe(40)
   const previewWidth = (await editor.locator('.editor-preview').boundingBox())!.width
+  await editor.getByRole('button', { name: '展开菜单' }).tap()
   const result = await savedFile(page, () => editor.getByRole('button', { name: '确认下载' }).tap())
   await expect(page.locator('.editor-result img')).toBeVisible()
   const out = await sharp(result).metadata()
