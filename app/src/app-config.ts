@@ -33,7 +33,12 @@ export interface ClientSettings {
 
 const env = import.meta.env as Record<string, string | undefined>
 const origin = typeof location === 'undefined' ? '' : location.origin
-const fileOrigin = env.VITE_FILE_ORIGIN || `${origin}/files/`
+/** The stored files' public address as the server that sent the page knows it. */
+const servedFileOrigin =
+  typeof document === 'undefined'
+    ? undefined
+    : document.querySelector<HTMLMetaElement>('meta[name="file-origin"]')?.content
+const fileOrigin = env.VITE_FILE_ORIGIN || servedFileOrigin || `${origin}/files/`
 
 export const clientSettings: ClientSettings = {
   fileOrigin,

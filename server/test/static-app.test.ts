@@ -10,9 +10,9 @@ describe('the built client', () => {
 
   beforeAll(async () => {
     fs.mkdirSync(path.join(dist, 'assets'))
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>澜晟营销素材</title>')
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><head><title>澜晟营销素材</title></head>')
     fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b.js'), 'console.log("营销素材");\n'.repeat(400))
-    t = await makeTestApp({ appDist: dist })
+    t = await makeTestApp({ appDist: dist, publicBaseUrl: 'https://cdn.example.com/app"x' })
   })
   afterAll(async () => {
     await t.close()
@@ -37,4 +37,15 @@ describe('the built client', () => {
     expect(res.statusCode).toBe(status)
     expect(res.headers['content-type']).toContain(type)
   })
+
+  it.each(['/', '/index.html', '/pagesB/water-editor/water-editor?id=m1'])(
+    'GET %s tells the page where the stored files live, whatever host it was opened under',
+    async (url) => {
+      const res = await t.app.inject({ url, headers: { host: 'lan-host:8080' } })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain(
+        '<meta name="file-origin" content="https://cdn.example.com/app&quot;x/files/" /></head>',
+      )
+    },
+  )
 })

@@ -1,5 +1,5 @@
 import type { WaterInfo } from '@lansheng/protocol'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { clientSettings } from '../../src/app-config.ts'
 import {
@@ -187,5 +187,23 @@ describe('the set-up screen', () => {
     await screen.save()
     expect(toasts()).toEqual(['广告语长度超出限制'])
     expect(useAppStore().waterInfo).toEqual(PRESET)
+  })
+})
+
+describe('the stored files served under another host name', () => {
+  it('count as already uploaded when they lie under the address the server gave the page', async () => {
+    const meta = document.createElement('meta')
+    meta.name = 'file-origin'
+    meta.content = 'https://files.example.com/files/'
+    document.head.append(meta)
+    vi.resetModules()
+    try {
+      const { Method } = await import('../../src/data/method.ts')
+      expect(Method.isCloudPic('https://files.example.com/files/qrcode/u1q.png')).toBe(true)
+      expect(Method.isCloudPic(`${location.origin}/files/qrcode/u1q.png`)).toBe(false)
+    } finally {
+      meta.remove()
+      vi.resetModules()
+    }
   })
 })

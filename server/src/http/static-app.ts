@@ -12,13 +12,29 @@ export interface BuiltClients {
   appDist: string
   /** The operator console, served at `/admin`. */
   adminDist: string
+  /** The public origin of the stored files, which the phone client's page carries. */
+  publicBaseUrl: string
 }
 
+const escapeAttribute = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/**
+ * The client's page with the public address of the stored files in a meta tag, so that the client knows
+ * its files under whatever host name it was opened.
+ */
+export function clientPage(html: string, publicBaseUrl: string): string {
+  const meta = `<meta name="file-origin" content="${escapeAttribute(`${publicBaseUrl}/files/`)}" />`
+  return html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : meta + html
+}
+
+/** `ownPage`: the folder's `index.html` goes out as it is; otherwise only through the not-found handler. */
 async function serveFolder(
   app: FastifyInstance,
   root: string,
   prefix: string,
   first: boolean,
+  ownPage: boolean,
 ): Promise<void> {
   // Compression stays inside this scope: the client's scripts and styles, not the back end's answers.
   await app.register(async (client) => {
@@ -27,7 +43,8 @@ async function serveFolder(
       root,
       prefix,
       wildcard: false,
-      index: ['index.html'],
+      index: ownPage ? ['index.html'] : false,
+      allowedPath: (pathName) => ownPage || pathName !== '/index.html',
       decorateReply: first,
       setHeaders(res, filePath) {
         const immutable = filePath.includes(`${path.sep}assets${path.sep}`)
@@ -46,17 +63,21 @@ export async function serveClient(app: FastifyInstance, dists: BuiltClients): Pr
   const adminIndex = path.join(dists.adminDist, 'index.html')
   const hasApp = fs.existsSync(appIndex)
   const hasAdmin = fs.existsSync(adminIndex)
-  if (hasApp) await serveFolder(app, dists.appDist, '/', true)
+  if (hasApp) await serveFolder(app, dists.appDist, '/', true, false)
   else app.log.warn({ distDir: dists.appDist }, 'the client is not built; run `npm run build` to serve it')
-  if (hasAdmin) await serveFolder(app, dists.adminDist, `${CONSOLE_PREFIX}/`, !hasApp)
+  if (hasAdmin) await serveFolder(app, dists.adminDist, `${CONSOLE_PREFIX}/`, !hasApp, true)
   else app.log.warn({ distDir: dists.adminDist }, 'the console is not built; run `npm run build` to serve it')
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0] ?? '/'
     const isBackend = BACKEND_PREFIXES.some((p) => url === p || url.startsWith(p))
     const isConsole = url === CONSOLE_PREFIX || url.startsWith(`${CONSOLE_PREFIX}/`)
     const page = isConsole ? (hasAdmin ? adminIndex : null) : hasApp ? appIndex : null
     if (request.method === 'GET' && !isBackend && page) {
-      return reply.type('text/html').header('cache-control', 'no-cache').send(fs.createReadStream(page))
+      const html = await fs.promises.readFile(page, 'utf8')
+      return reply
+        .type('text/html')
+        .header('cache-control', 'no-cache')
+        .send(isConsole ? html : clientPage(html, dists.publicBaseUrl))
     }
     return reply.status(404).send({ message: '请求的地址不存在', code: 'NOT_FOUND' })
   })
