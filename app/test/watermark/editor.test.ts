@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { activeSwatch, SWATCHES } from '../../src/components/color-picker/colors.ts'
+import { activeSwatch, isLightSwatch, SWATCHES } from '../../src/components/color-picker/colors.ts'
 import {
   clampQrcode,
   defaultTextPlace,
@@ -60,6 +60,11 @@ describe('colour swatches', () => {
     expect(activeSwatch('#4FB7F3')).toBe('#4fb7f3')
     expect(activeSwatch('')).toBeUndefined()
     expect(activeSwatch('#123456')).toBeUndefined()
+  })
+
+  it('outlines only the swatch that would vanish on a white popup', () => {
+    expect(SWATCHES.filter(isLightSwatch)).toEqual(['#ffffff'])
+    expect(['#f5f5f5', '#ffff00', '#c0c0c0'].map(isLightSwatch)).toEqual([true, true, false])
   })
 })
 
