@@ -2,6 +2,7 @@ import { createCanvas, GlobalFonts, loadImage, type SKRSContext2D } from '@napi-
 import sharp from 'sharp'
 import { notoFontPath } from '../catalog/pictures.ts'
 import { endCardLayout, type PicturePlacement, type Size, type TextPlacement } from './geometry.ts'
+import { MixedText } from './text-runs.ts'
 
 const TEXT_FAMILY = 'Water Sans'
 const CARD_FAMILY = 'Water Card'
@@ -25,17 +26,8 @@ export interface RenderedPicture {
   height: number
 }
 
-function fillLine(
-  ctx: SKRSContext2D,
-  text: string,
-  x: number,
-  lineTop: number,
-  fontPx: number,
-  lineHeightPx: number,
-) {
-  ctx.textBaseline = 'top'
-  ctx.fillText(text, x, lineTop + (lineHeightPx - fontPx) / 2)
-}
+/** The top of the glyphs' em box of a line whose box starts at `lineTop`. */
+const emTop = (lineTop: number, fontPx: number, lineHeightPx: number) => lineTop + (lineHeightPx - fontPx) / 2
 
 /**
  * One line of text on a transparent picture as tall as its line box (at least 1.3 font sizes, so that no
@@ -45,18 +37,16 @@ function fillLine(
 export async function renderTextLine(
   placement: TextPlacement,
 ): Promise<RenderedPicture & { left: number; lift: number }> {
-  const font = `${placement.fontPx}px ${family(TEXT_FAMILY, notoFontPath('Regular'))}`
-  const probe = createCanvas(1, 1).getContext('2d')
-  probe.font = font
+  const textFamily = family(TEXT_FAMILY, notoFontPath('Regular'))
+  const line = (ctx: SKRSContext2D) => new MixedText(ctx, placement.text, placement.fontPx, textFamily)
   const pad = Math.ceil(placement.fontPx * 0.1)
-  const width = Math.min(MAX_SIDE, Math.ceil(probe.measureText(placement.text).width) + 2 * pad)
+  const width = Math.min(MAX_SIDE, Math.ceil(line(createCanvas(1, 1).getContext('2d')).width()) + 2 * pad)
   const height = Math.min(MAX_SIDE, Math.ceil(Math.max(placement.lineHeightPx, placement.fontPx * 1.3)))
   const lift = (height - placement.lineHeightPx) / 2
   const canvas = createCanvas(Math.max(1, width), Math.max(1, height))
   const ctx = canvas.getContext('2d')
-  ctx.font = font
   ctx.fillStyle = placement.color
-  fillLine(ctx, placement.text, pad, lift, placement.fontPx, placement.lineHeightPx)
+  line(ctx).fill(pad, emTop(lift, placement.fontPx, placement.lineHeightPx))
   return { png: await canvas.encode('png'), width: canvas.width, height: canvas.height, left: pad, lift }
 }
 
@@ -124,10 +114,12 @@ export async function renderEndCard(frame: Size, content: EndCardContent): Promi
 
   const fontFamily = family(CARD_FAMILY, content.fontPath ?? notoFontPath('Regular'))
   ctx.fillStyle = '#ffffff'
-  ctx.textAlign = 'center'
   layout.lines.forEach((line, i) => {
-    ctx.font = `${line.fontPx}px ${fontFamily}`
-    fillLine(ctx, content.lines[i]!, frame.width / 2, line.y, line.fontPx, line.lineHeightPx)
+    new MixedText(ctx, content.lines[i]!, line.fontPx, fontFamily).fill(
+      frame.width / 2,
+      emTop(line.y, line.fontPx, line.lineHeightPx),
+      'center',
+    )
   })
   return canvas.encode('png')
 }
