@@ -1,5 +1,6 @@
 import { Main } from '../services/main.ts'
 import { platform } from '../platform/index.ts'
+import { withEmoji } from './emoji-fonts.ts'
 import { FontManager } from './font-manager.ts'
 import { WaterDrawing, type DrawingEnv, type EngineOptions } from './water-drawing.ts'
 
@@ -10,7 +11,7 @@ const phone: DrawingEnv = {
   getPx: (length) => Main.getPx(length),
   async fontFamily(font) {
     const fonts = FontManager.instance()
-    return font ? fonts.loadFont(font) : fonts.defaultFont
+    return withEmoji(font ? await fonts.loadFont(font) : fonts.defaultFont)
   },
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { withEmoji } from '../../src/engine/emoji-fonts.ts'
 import {
   checkElements,
   drawPlan,
@@ -82,8 +83,8 @@ describe('drawing plan', () => {
       measure: (text) => text.length * 5,
     })
     expect(steps).toEqual([
-      { kind: 'text', text: 'ab', font: '10px sans-serif', color: '#fff', x: 45, y: 42 },
-      { kind: 'text', text: 'c', font: '5px sans-serif', color: '#000', x: 47.5, y: 55 },
+      { kind: 'text', text: 'ab', font: `10px ${withEmoji('sans-serif')}`, color: '#fff', x: 45, y: 42 },
+      { kind: 'text', text: 'c', font: `5px ${withEmoji('sans-serif')}`, color: '#000', x: 47.5, y: 55 },
       { kind: 'avatar', url: '/def.png', x: 30, y: 0, size: 40, radius: 20 },
     ])
   })

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { drawOnHost, type CanvasOptions } from '../../src/components/water-canvas/host.ts'
 import { canvasUtil } from '../../src/engine/canvas-util.ts'
+import { withEmoji } from '../../src/engine/emoji-fonts.ts'
 import { FontManager } from '../../src/engine/font-manager.ts'
 import { WaterEditorApi, type EngineOptions, type TextElement } from '../../src/engine/water-editor.ts'
 import type { FakePlatform } from '../fake-platform.ts'
@@ -123,7 +124,7 @@ describe('drawing', () => {
         text: '今晚见',
         x: 10,
         y: 26,
-        font: '30px sans-serif',
+        font: `30px ${withEmoji('sans-serif')}`,
         fillStyle: 'rgba(255,0,0,1)',
         textBaseline: 'top',
         textAlign: 'left',
@@ -134,7 +135,7 @@ describe('drawing', () => {
   it('zooms a text of scale 2 around its centre', async () => {
     await api({ text: text({ scale: 2 }) }).init()
     // unscaled width 3 × 30 = 90, line box 42; scaled font 60, line box 84
-    expect(texts()[0]).toMatchObject({ x: 10 - 45, y: 20 - 21 + 12, font: '60px sans-serif' })
+    expect(texts()[0]).toMatchObject({ x: 10 - 45, y: 20 - 21 + 12, font: `60px ${withEmoji('sans-serif')}` })
   })
 
   it('scales positions and sizes from a smaller reference frame', async () => {
@@ -145,7 +146,7 @@ describe('drawing', () => {
       text: text({ position: { x: 100, y: 50 } }),
     }).init()
     // font P(30) = 15 → 30 px, line box P(42) = 21 → 42 px
-    expect(texts()[0]).toMatchObject({ x: 200, y: 106, font: '30px sans-serif' })
+    expect(texts()[0]).toMatchObject({ x: 200, y: 106, font: `30px ${withEmoji('sans-serif')}` })
   })
 
   it('rotates a text around its own centre and leaves the next one unrotated', async () => {
@@ -297,14 +298,14 @@ describe('fonts', () => {
     serveDb(fake, { 'font-record': () => rows([KAI]) })
     await api({ textList: [text({ font: 'kaiti.otf' }), text({ font: 'kaiti.otf' })] }).init()
     expect(fake.poster.faces).toEqual([{ family: '楷体', source: 'url("/files/fonts/kaiti.otf")' }])
-    expect(texts().map((t) => t.font)).toEqual(['30px 楷体', '30px 楷体'])
+    expect(texts().map((t) => t.font)).toEqual([`30px ${withEmoji('楷体')}`, `30px ${withEmoji('楷体')}`])
   })
 
   it('falls back to the default font for a name the list does not have', async () => {
     serveDb(fake, { 'font-record': () => rows([KAI]) })
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     await api({ text: text({ font: 'nope.ttf' }) }).init()
-    expect(texts()[0]!.font).toBe('30px sans-serif')
+    expect(texts()[0]!.font).toBe(`30px ${withEmoji('sans-serif')}`)
     expect(fake.poster.faces).toEqual([])
   })
 
@@ -317,7 +318,7 @@ describe('fonts', () => {
       expect(texts()).toEqual([])
       await vi.advanceTimersByTimeAsync(200)
       await drawn
-      expect(texts()[0]!.font).toBe('30px sans-serif')
+      expect(texts()[0]!.font).toBe(`30px ${withEmoji('sans-serif')}`)
     } finally {
       vi.useRealTimers()
     }

@@ -1,3 +1,4 @@
+import { withEmoji } from '../../engine/emoji-fonts.ts'
 import { fixedNum } from '../../utils/format.ts'
 import { deepCopy } from '../../utils/general.ts'
 
@@ -140,7 +141,7 @@ export function drawPlan(
       y += side
     } else if (item.text_info) {
       const f = k(item.text_info.fontSize)
-      const font = `${f}px sans-serif`
+      const font = `${f}px ${withEmoji('sans-serif')}`
       const text = item.text_info.content
       const h = TEXT_LINE_HEIGHT * f
       texts.push({
