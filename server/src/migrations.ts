@@ -2,6 +2,7 @@ import { createAuditTable } from './admin/audit.ts'
 import { addAccountRoles } from './auth/tables.ts'
 import { CREATE_LIMIT_TABLE } from './limits/store.ts'
 import { addJobOwnerRank } from './jobs/table-queue.ts'
+import { moveDailySearchCounts } from './stats/searches.ts'
 import { createMaterialTables } from './materials/schema.ts'
 import { createParseLogTable } from './parse/parse-log.ts'
 import { migrate, type Migration } from './store/migrate.ts'
@@ -22,6 +23,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { name: 'account roles', up: addAccountRoles },
   { name: 'console audit log', up: createAuditTable },
   { name: 'rank queued jobs by their owner', up: addJobOwnerRank },
+  { name: 'search counts per caller', up: moveDailySearchCounts },
 ]
 
 export const migrateStore = (engine: SqlEngine): Promise<string[]> => migrate(engine, MIGRATIONS)

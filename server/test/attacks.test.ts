@@ -4,9 +4,12 @@ import fsp from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import { CollectionName } from '@lansheng/protocol'
+import { catalogCollection } from '../src/catalog/import.ts'
 import type { Settings } from '../src/config.ts'
 import type { MediaProcessor } from '../src/media/derive.ts'
 import { DerivedCache } from '../src/media/derived-cache.ts'
+import { DocumentStore } from '../src/store/documents.ts'
 import { makeFilesServer, multipart, picture, type FilesServer } from './fixtures/media.ts'
 import { makeTestApp, type TestApp } from './support.ts'
 
@@ -375,5 +378,110 @@ describe('uploads', () => {
     await fsp.utimes(killed, old, old)
     server = await makeFilesServer({ settings: { dataDir } })
     expect([fs.existsSync(killed), fs.existsSync(writing)]).toEqual([false, true])
+  })
+})
+
+describe('hot lists', () => {
+  async function searchBoth(app: TestApp, keyword: string, remoteAddress: string, token?: string) {
+    const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {}
+    await post(app, {
+      url: '/api/huashu/getDetail',
+      payload: { keyword, page: 1, size: 5 },
+      remoteAddress,
+      headers,
+    })
+    await post(app, {
+      url: '/stats',
+      payload: { event: 'search', fields: { 内容: keyword } },
+      remoteAddress,
+      headers,
+    })
+  }
+  const lists = async (app: TestApp) => {
+    const keywords = async (url: string) =>
+      ((await post(app, { url })).json() as { keyword: string }[]).map((k) => k.keyword)
+    return {
+      huashu: await keywords('/api/huashu/getHotList'),
+      material: await keywords('/api/search/getHotList'),
+      guess: await keywords('/api/search/getGuess'),
+    }
+  }
+  const SPAM = '加微信 fake888 领红包'
+
+  const attacks: [string, (app: TestApp) => Promise<void>][] = [
+    [
+      '120 signed-out searches from one address',
+      async (app) => {
+        for (let i = 0; i < 120; i++) await searchBoth(app, SPAM, '203.0.113.5')
+      },
+    ],
+    [
+      '60 searches of one signed-in user from many addresses',
+      async (app) => {
+        const { token } = (
+          await post(app, {
+            url: '/auth/register',
+            payload: { username: 'spammer1', password: 'Tiger-lily-8' },
+          })
+        ).json()
+        for (let i = 0; i < 60; i++) await searchBoth(app, SPAM, `203.0.113.${i}`, token)
+      },
+    ],
+    ['a single nonsense search', async (app) => searchBoth(app, SPAM, '203.0.113.9')],
+    [
+      'three callers searching a blocked word',
+      async (app) => {
+        await new DocumentStore(app.engine).put(CollectionName.appConfig, {
+          _id: 'hb',
+          keyword: 'hot_block_words',
+          value: '领红包，代刷',
+        })
+        for (const address of ['203.0.113.1', '203.0.113.2', '203.0.113.3'])
+          await searchBoth(app, SPAM, address)
+      },
+    ],
+  ]
+
+  it.each(attacks)('%s does not reach a hot list or a suggestion', async (_name, attack) => {
+    const app = await start({ hotMinCallers: 3 })
+    await attack(app)
+    for (const address of ['198.51.100.1', '198.51.100.2', '198.51.100.3'])
+      await searchBoth(app, '卡座', address)
+    await vi.waitFor(async () => expect((await lists(app)).material).toEqual(['卡座']))
+    const { huashu, material, guess } = await lists(app)
+    expect(huashu).toEqual(['卡座'])
+    expect([...material, ...guess]).not.toContain(SPAM)
+  })
+})
+
+describe('hidden chat scripts', () => {
+  const attacks: [string, object][] = [
+    ['reading a hidden class by id', { id: 9, page: 1, size: 5 }],
+    ['reading a class under a hidden parent', { id: 91, page: 1, size: 5 }],
+    ['searching a hidden script’s words', { keyword: '内部培训暗号', page: 1, size: 5 }],
+  ]
+
+  it.each(attacks)('%s finds nothing', async (_name, payload) => {
+    const app = await start()
+    const docs = new DocumentStore(app.engine)
+    await docs.ensure(catalogCollection(CollectionName.huashuClass))
+    await docs.ensure(catalogCollection(CollectionName.huashuList))
+    for (const c of [
+      { _id: 'c9', id: 9, parent_id: 0, name: '内部培训', status: 0, order_by: 9 },
+      { _id: 'c91', id: 91, parent_id: 9, name: '新人', status: 1, order_by: 1 },
+    ])
+      await docs.put(CollectionName.huashuClass, c)
+    for (const classId of [9, 91])
+      await docs.put(CollectionName.huashuList, {
+        _id: `h${classId}`,
+        class_id: classId,
+        sort: 0,
+        enable: true,
+        title: '内部',
+        chat: [{ _id: `h${classId}-0`, content: '内部培训暗号', is_sender: true, ans_sex: 1 }],
+      })
+    const res = await post(app, { url: '/api/huashu/getDetail', payload })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().data).toEqual([])
   })
 })

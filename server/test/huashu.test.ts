@@ -51,8 +51,7 @@ const SCRIPTS = [
 describe.each(engines)('chat scripts on %s', (_name, open) => {
   const engine = open()
   const docs = new DocumentStore(engine)
-  let clock = 1_000_000
-  const huashu = new HuashuService(docs, () => clock)
+  const huashu = new HuashuService(docs, () => 1_000_000)
 
   beforeAll(async () => {
     const classSpec = CLIENT_COLLECTION_BY_NAME.get(C.huashuClass)!.definition
@@ -116,20 +115,34 @@ describe.each(engines)('chat scripts on %s', (_name, open) => {
     expect(ids(next)).toEqual(all.slice(3, 6))
   })
 
-  it('ranks recent searches by count, ties by recency, and forgets old ones', async () => {
-    await huashu.recordSearch('  很久以前  ', null)
-    clock += 40 * 24 * 3_600_000
-    for (const keyword of ['便宜', '卡座', '便宜', '活动', '卡座 多少  钱', '卡座']) {
-      clock += 1
-      await huashu.recordSearch(keyword, 'u1')
-    }
-    await huashu.recordSearch('   ', 'u1')
-    expect(await huashu.hotList()).toEqual([
-      { keyword: '卡座' },
-      { keyword: '便宜' },
-      { keyword: '卡座 多少 钱' },
-      { keyword: '活动' },
-    ])
+  it('serves no script of a hidden class or of a class under a hidden parent, listed or searched', async () => {
+    await docs.put(C.huashuClass, {
+      _id: 'c91',
+      id: 91,
+      parent_id: 9,
+      name: '隐藏之下',
+      status: 1,
+      order_by: 1,
+    })
+    for (const [id, classId] of [
+      ['h1', 13],
+      ['h2', 9],
+      ['h3', 91],
+    ] as const)
+      await docs.put(C.huashuList, {
+        _id: id,
+        class_id: classId,
+        sort: 0,
+        title: '内部',
+        enable: true,
+        chat: said('内部培训暗号', '不外传').map((line, n) => ({ _id: `${id}-${n}`, ...line })),
+      })
+    huashu.refresh()
+    for (const classId of [13, 9, 91])
+      expect(await huashu.byClass(classId, { page: 1, size: 5, curId: '' })).toEqual([])
+    expect(await huashu.search('内部培训暗号', { page: 1, size: 5, curId: '' })).toEqual([])
+    for (let i = 0; i < 5; i++)
+      expect((await huashu.guess()).map((g) => g.keyword)).not.toContain('内部培训暗号')
   })
 
   it('suggests what customers say in enabled scripts', async () => {
@@ -148,6 +161,8 @@ describe('chat-script routes', () => {
     t = await makeTestApp()
     const docs = new DocumentStore(t.engine)
     await docs.ensure(catalogCollection(C.huashuList))
+    await docs.ensure(catalogCollection(C.huashuClass))
+    for (const doc of CLASSES) await docs.put(C.huashuClass, doc)
     for (const doc of SCRIPTS) await docs.put(C.huashuList, doc)
     const res = await t.app.inject({
       method: 'POST',
@@ -158,12 +173,13 @@ describe('chat-script routes', () => {
   })
   afterAll(() => t.close())
 
-  const call = (route: string, payload: object, signedIn = false) =>
+  const call = (route: string, payload: object, signedIn = false, remoteAddress = '192.0.2.1') =>
     t.app.inject({
       method: 'POST',
       url: `/api/huashu/${route}`,
       headers: signedIn ? { authorization: `Bearer ${token}` } : {},
       payload,
+      remoteAddress,
     })
 
   it.each([
@@ -199,7 +215,10 @@ describe('chat-script routes', () => {
     })
     const records = await new DocumentStore(t.engine).find(SEARCH_RECORDS.name)
     expect(records.map((r) => r.keyword).sort()).toEqual(['便宜', '停车'])
-    expect((await call('getHotList', {})).json()).toEqual([{ keyword: '停车' }, { keyword: '便宜' }])
+    expect((await call('getHotList', {})).json()).toEqual([])
+    for (const address of ['192.0.2.2', '192.0.2.3'])
+      await call('getDetail', { keyword: '停车', page: 1, size: 5 }, false, address)
+    expect((await call('getHotList', {})).json()).toEqual([{ keyword: '停车' }])
   })
 
   it('keeps a copy record with the copying user', async () => {

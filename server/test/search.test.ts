@@ -1,5 +1,7 @@
 import { CollectionName, type KeywordEntry } from '@lansheng/protocol'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { moveDailySearchCounts } from '../src/stats/searches.ts'
+import { SqliteEngine } from '../src/store/sqlite.ts'
 import { feedEngines, makeFeedApp } from './feed-app.ts'
 
 describe.each(feedEngines)('hot searches and suggestions on %s', (engineName) => {
@@ -30,7 +32,7 @@ describe.each(feedEngines)('hot searches and suggestions on %s', (engineName) =>
   })
   afterAll(() => t.close())
 
-  it('ranks keywords by how many callers searched them, each caller once a day', async () => {
+  it('ranks keywords by how many callers searched them, each caller once a day, from three callers on', async () => {
     const searches: [string, string][] = [
       ['夜场', '1.1.1.1'],
       ['夜场', '1.1.1.2'],
@@ -41,14 +43,14 @@ describe.each(feedEngines)('hot searches and suggestions on %s', (engineName) =>
       ['生日 快乐', '1.1.1.5'],
       ['', '1.1.1.6'],
       ['长'.repeat(31), '1.1.1.7'],
+      ['蹦迪', '1.1.1.1'],
+      ['蹦迪', '1.1.1.2'],
+      ['蹦迪', '1.1.1.8'],
+      ['蹦迪', '1.1.1.9'],
     ]
     for (const [keyword, address] of searches) await search(keyword, address)
     await vi.waitFor(async () =>
-      expect(await list('getHotList')).toEqual([
-        { keyword: '夜场' },
-        { keyword: '生日 快乐' },
-        { keyword: '派对' },
-      ]),
+      expect(await list('getHotList')).toEqual([{ keyword: '蹦迪' }, { keyword: '夜场' }]),
     )
   })
 
@@ -72,5 +74,28 @@ describe.each(feedEngines)('hot searches and suggestions on %s', (engineName) =>
       expect(batch.every((entry) => pool.has(entry.keyword))).toBe(true)
     }
     expect(new Set(batches.map((b) => b.map((e) => e.keyword).join())).size).toBeGreaterThan(1)
+  })
+})
+
+describe('the move to counts per caller', () => {
+  it('keeps the daily counts of an earlier store as that many callers', async () => {
+    const engine = new SqliteEngine(':memory:')
+    await engine.run(
+      'CREATE TABLE search_hot (day TEXT NOT NULL, keyword TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (day, keyword))',
+    )
+    await engine.run(
+      "INSERT INTO search_hot VALUES ('d2026-12-01', '夜场', 3), ('d2026-12-02', '夜场', 1), ('d2026-12-02', '派对', 2)",
+    )
+    await engine.transaction((tx) => moveDailySearchCounts(tx))
+    const rows = await engine.query<{ keyword: string; callers: number; n: number }>(
+      `SELECT keyword, COUNT(DISTINCT actor) AS callers, COUNT(*) AS n FROM search_callers
+       WHERE scope = 'material' GROUP BY keyword ORDER BY keyword`,
+    )
+    expect(rows).toEqual([
+      { keyword: '夜场', callers: 3, n: 4 },
+      { keyword: '派对', callers: 2, n: 2 },
+    ])
+    await expect(engine.query('SELECT 1 FROM search_hot')).rejects.toThrow()
+    await engine.close()
   })
 })

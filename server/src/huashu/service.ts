@@ -23,16 +23,12 @@ export interface Paging {
   curId: string
 }
 
-/** How long the searchable scripts and the hot list are reused before they are read again. */
+/** How long the searchable scripts and the shown classes are reused before they are read again. */
 const CACHE_MS = 60_000
 /** The searchable scripts are read at most this many at once. */
 const MAX_INDEXED = 5_000
-const HOT_WINDOW_MS = 30 * 24 * 3_600_000
-/** The most recent searches counted for the hot list. */
-const HOT_SAMPLE = 1_000
 /** Records one read answers at most (the store's own bound). */
 const READ_CHUNK = 1_000
-const HOT_SIZE = 10
 const GUESS_SIZE = 6
 const KEYWORD_MAX = 50
 
@@ -45,6 +41,20 @@ const cmp = (field: string, op: '>' | '==', value: Scalar): FilterNode => ({
   value: { kind: 'literal', value },
 })
 const eq = (field: string, value: Scalar) => cmp(field, '==', value)
+
+/** The classes whose scripts are served: shown (`status` 1) and under shown parents only. */
+export function visibleClassIds(classes: readonly Doc[]): Set<number> {
+  const byId = new Map(classes.map((c) => [Number(c.id), c]))
+  const visible = new Set<number>()
+  const shown = (id: number, depth: number): boolean => {
+    const c = byId.get(id)
+    if (!c || (c.status !== 1 && c.status !== true) || depth > byId.size) return false
+    const parent = Number(c.parent_id ?? 0)
+    return parent === 0 || shown(parent, depth + 1)
+  }
+  for (const id of byId.keys()) if (shown(id, 0)) visible.add(id)
+  return visible
+}
 
 interface Indexed {
   script: HuashuScript
@@ -87,23 +97,24 @@ export function searchKey(keyword: string): string {
   return [...keyword.trim().replace(/\s+/g, ' ')].slice(0, KEYWORD_MAX).join('')
 }
 
-/** Chat scripts: the lists by class, the search over their lines, hot searches and suggestions. */
+/** Chat scripts: the lists by class, the search over their lines, the search log and suggestions. */
 export class HuashuService {
   private ready: Promise<void> | undefined
   private readonly indexed: Cached<Indexed[]>
-  private readonly hot: Cached<KeywordEntry[]>
+  private readonly visible: Cached<Set<number>>
 
   constructor(
     private readonly docs: DocumentStore,
     private readonly now: () => number = Date.now,
   ) {
     this.indexed = new Cached(() => this.readIndex(), now)
-    this.hot = new Cached(() => this.readHot(), now)
+    this.visible = new Cached(() => this.readVisibleClasses(), now)
   }
 
   /** The enabled scripts of a class in catalogue order, continuing after `curId` when it is one of them. */
   async byClass(classId: number, paging: Paging): Promise<HuashuScript[]> {
     await this.ensure()
+    if (!(await this.visible.get()).has(classId)) return []
     const name = CollectionName.huashuList
     const base = and(eq('class_id', classId), eq('enable', true))
     const cursor = paging.page > 1 && paging.curId ? await this.docs.getById(name, paging.curId) : null
@@ -154,17 +165,13 @@ export class HuashuService {
     await this.docs.insert(SEARCH_RECORDS.name, { keyword: key, user_id: uid ?? '', create_time: this.now() })
   }
 
-  /** The keywords searched most in the last 30 days (of the latest searches), the most recent first on a tie. */
-  hotList(): Promise<KeywordEntry[]> {
-    return this.hot.get()
-  }
-
   /** A random batch of things customers say, taken from the scripts' first customer lines. */
   async guess(): Promise<KeywordEntry[]> {
     await this.ensure()
     const docs = await this.docs.sample(CollectionName.huashuList, eq('enable', true), GUESS_SIZE * 2)
+    const visible = await this.visible.get()
     const keywords = new Set<string>()
-    for (const doc of docs) {
+    for (const doc of docs.filter((d) => visible.has(Number(d.class_id)))) {
       const { chat, title } = toScript(doc)
       const said = chat.find((line) => line.is_sender)?.content ?? title
       const key = typeof said === 'string' ? searchKey(said) : ''
@@ -182,15 +189,20 @@ export class HuashuService {
     })
   }
 
-  /** Forgets the cached scripts and hot list (after an import, in tests). */
+  /** Forgets the cached scripts and classes (after an import, in tests). */
   refresh(): void {
     this.indexed.clear()
-    this.hot.clear()
+    this.visible.clear()
   }
 
   private ensure(): Promise<void> {
     this.ready ??= (async () => {
-      for (const definition of [catalogCollection(CollectionName.huashuList), SEARCH_RECORDS, COPY_RECORDS])
+      for (const definition of [
+        catalogCollection(CollectionName.huashuList),
+        catalogCollection(CollectionName.huashuClass),
+        SEARCH_RECORDS,
+        COPY_RECORDS,
+      ])
         await this.docs.ensure(definition)
     })().catch((error: unknown) => {
       this.ready = undefined
@@ -213,29 +225,21 @@ export class HuashuService {
       docs.push(...chunk)
       if (chunk.length < READ_CHUNK) break
     }
-    return docs.map((doc) => {
-      const script = toScript(doc)
-      return { script, sort: Number(doc.sort ?? 0), lines: prepareLines(script.chat) }
-    })
+    const visible = await this.visible.get()
+    return docs
+      .filter((doc) => visible.has(Number(doc.class_id)))
+      .map((doc) => {
+        const script = toScript(doc)
+        return { script, sort: Number(doc.sort ?? 0), lines: prepareLines(script.chat) }
+      })
   }
 
-  private async readHot(): Promise<KeywordEntry[]> {
-    await this.ensure()
-    const records = await this.docs.find(SEARCH_RECORDS.name, {
-      where: cmp('create_time', '>', this.now() - HOT_WINDOW_MS),
-      fields: ['keyword'],
-      orderBy: [{ field: 'create_time', direction: 'desc' }],
-      limit: HOT_SAMPLE,
+  private async readVisibleClasses(): Promise<Set<number>> {
+    const classes = await this.docs.find(CollectionName.huashuClass, {
+      fields: ['id', 'parent_id', 'status'],
+      limit: READ_CHUNK,
     })
-    // Map order is first-seen order, which is newest first: ties keep the most recent keyword ahead.
-    const counts = new Map<string, number>()
-    for (const { keyword } of records) {
-      if (typeof keyword === 'string') counts.set(keyword, (counts.get(keyword) ?? 0) + 1)
-    }
-    return [...counts.entries()]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, HOT_SIZE)
-      .map(([keyword]) => ({ keyword }))
+    return visibleClassIds(classes)
   }
 }
 

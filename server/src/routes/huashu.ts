@@ -1,9 +1,12 @@
 import { z } from 'zod'
 import { badRequest, unauthorized } from '../http/errors.ts'
 import { huashuService } from '../huashu/service.ts'
+import { actorOf } from '../stats/routes.ts'
 import { defineRoute } from './dispatcher.ts'
 
 const MAX_PAGE_SIZE = 50
+const HOT_DAYS = 30
+const HOT_LIST_SIZE = 10
 
 export const huashuRoutes = [
   defineRoute({
@@ -17,14 +20,17 @@ export const huashuRoutes = [
       keyword: z.string().max(200).optional(),
       version: z.number().optional(),
     }),
-    async handler({ page, size, curId, id, keyword }, { uid, services }) {
+    async handler({ page, size, curId, id, keyword }, { uid, request, services }) {
       if (page > 1 && !uid) throw unauthorized('登录后查看更多话术')
       const huashu = huashuService(services.docs)
       const paging = { page, size, curId: curId ?? '' }
       if (keyword !== undefined) {
         if (keyword.trim() === '') throw badRequest('搜索内容不能为空')
         const data = await huashu.search(keyword, paging)
-        if (page === 1) await huashu.recordSearch(keyword, uid)
+        if (page === 1) {
+          await huashu.recordSearch(keyword, uid)
+          await services.searches.record('huashu', keyword, actorOf(request), Date.now())
+        }
         return page === 1 && data.length === 0
           ? { data, message: '没有找到相关话术，换个说法试试' }
           : { data }
@@ -38,7 +44,11 @@ export const huashuRoutes = [
     name: 'api/huashu/getHotList',
     auth: 'optional',
     params: z.object({}),
-    handler: (_params, { services }) => huashuService(services.docs).hotList(),
+    /** The month's most searched keywords. */
+    async handler(_params, { services }) {
+      const top = await services.searches.top('huashu', Date.now(), HOT_DAYS, HOT_LIST_SIZE)
+      return top.map((keyword) => ({ keyword }))
+    },
   }),
   defineRoute({
     name: 'api/huashu/getGuess',

@@ -24,7 +24,7 @@ export const searchRoutes = [
     auth: 'optional',
     params: z.object({}),
     async handler(_params, { services }) {
-      const top = await services.searches.top(Date.now(), HOT_DAYS, HOT_LIST_SIZE)
+      const top = await services.searches.top('material', Date.now(), HOT_DAYS, HOT_LIST_SIZE)
       return top.map((keyword) => ({ keyword }))
     },
   }),
@@ -34,7 +34,7 @@ export const searchRoutes = [
     params: z.object({}),
     /** A random batch of the month's searched keywords and the category names. */
     async handler(_params, { services }) {
-      const searched = await services.searches.top(Date.now(), GUESS_POOL_DAYS, GUESS_POOL_SIZE)
+      const searched = await services.searches.top('material', Date.now(), GUESS_POOL_DAYS, GUESS_POOL_SIZE)
       const categories = await services.docs.find(CollectionName.materialClass, {
         where: { kind: 'compare', field: 'enable', op: '==', value: { kind: 'literal', value: true } },
         fields: ['text'],

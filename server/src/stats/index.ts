@@ -12,13 +12,15 @@ export async function installFeedData(
   app: FastifyInstance,
   docs: DocumentStore,
   engine: SqlEngine,
-  settings: Pick<Settings, 'statsUtcOffsetMinutes'>,
+  settings: Pick<Settings, 'statsUtcOffsetMinutes' | 'hotMinCallers'>,
 ): Promise<{ materials: MaterialService; searches: SearchCounters }> {
   const offset = settings.statsUtcOffsetMinutes
   const once = new OncePerDay(engine, offset)
   await once.ensure()
-  const searches = new SearchCounters(engine, once, offset)
-  await searches.ensure()
+  const searches = new SearchCounters(engine, docs, {
+    utcOffsetMinutes: offset,
+    minCallers: settings.hotMinCallers,
+  })
   const materials = await MaterialService.create(docs, engine, once, offset)
   await registerStats(app, { materials, searches, queue: new BackgroundQueue(app.log) })
   return { materials, searches }

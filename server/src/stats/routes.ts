@@ -79,7 +79,7 @@ function jobFor(event: StatsEvent, actor: string, targets: StatsTargets, now: nu
       return id ? () => targets.materials.record(id, 'download', actor, now) : undefined
     }
     case 'search':
-      return () => targets.searches.record(text('内容'), actor, now)
+      return () => targets.searches.record('material', text('内容'), actor, now)
     default:
       return undefined
   }

@@ -1,11 +1,21 @@
-import type { SqlEngine } from '../store/engine.ts'
-import type { OncePerDay } from './once-per-day.ts'
+import { CollectionName } from '@lansheng/protocol'
+import type { DocumentStore } from '../store/documents.ts'
+import type { SqlEngine, SqlExecutor } from '../store/engine.ts'
 import { periodsAt } from './periods.ts'
 
 const DAY_MS = 24 * 3600 * 1000
 const KEEP_DAYS = 31
+const PRUNE_EVERY_MS = 3600 * 1000
+const BLOCK_WORDS_TTL_MS = 60_000
+/** Rows read beyond `limit`, so that blocked keywords can be left out of a full list. */
+const BLOCK_MARGIN = 50
 export const HOT_DAYS = 7
 export const MAX_KEYWORD_LENGTH = 30
+/** The configuration row whose value lists words that keep a keyword off every hot list. */
+export const HOT_BLOCK_WORDS = 'hot_block_words'
+
+/** The material search, and the chat-script search, each have their own hot list. */
+export type SearchScope = 'material' | 'huashu'
 
 /** The keyword as it is counted: blanks trimmed and collapsed; null when empty or too long to be one. */
 export function normalizeKeyword(text: string): string | null {
@@ -13,44 +23,102 @@ export function normalizeKeyword(text: string): string | null {
   return keyword === '' || [...keyword].length > MAX_KEYWORD_LENGTH ? null : keyword
 }
 
-/** Searches per keyword and day, for the hot list and the suggestions. */
+/** The block words of a configuration value: a list, or text separated by commas, semicolons or lines. */
+export function blockWords(value: unknown): string[] {
+  const items = Array.isArray(value) ? value : typeof value === 'string' ? value.split(/[,，;；\n]/) : []
+  return items
+    .filter((w): w is string => typeof w === 'string')
+    .map((w) => w.trim().toLowerCase())
+    .filter((w) => w !== '')
+}
+
+export const CREATE_SEARCH_CALLERS = `CREATE TABLE IF NOT EXISTS search_callers (
+  scope TEXT NOT NULL, day TEXT NOT NULL, keyword TEXT NOT NULL, actor TEXT NOT NULL,
+  PRIMARY KEY (scope, day, keyword, actor))`
+
+/**
+ * Moves the daily counts of the material search, which were counted once per caller and day without
+ * naming the callers, to one row per caller: each earlier caller of a day gets a name of its own.
+ */
+export async function moveDailySearchCounts(tx: SqlExecutor): Promise<void> {
+  await tx.run(CREATE_SEARCH_CALLERS)
+  await tx.run(
+    'CREATE TABLE IF NOT EXISTS search_hot (day TEXT NOT NULL, keyword TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (day, keyword))',
+  )
+  const rows = await tx.query<{ day: string; keyword: string; n: number | string }>(
+    'SELECT day, keyword, n FROM search_hot',
+  )
+  for (const { day, keyword, n } of rows)
+    for (let i = 1; i <= Math.min(Number(n), 1000); i++)
+      await tx.run(
+        "INSERT INTO search_callers (scope, day, keyword, actor) VALUES ('material', ?, ?, ?) ON CONFLICT DO NOTHING",
+        [day, keyword, `earlier:${i}`],
+      )
+  await tx.run('DROP TABLE search_hot')
+}
+
+/**
+ * Searches per keyword, caller and day, for the hot lists and the suggestions. A caller counts a keyword
+ * once a day; a keyword is shown only once `minCallers` different callers searched it, and never when it
+ * contains one of the operator's block words.
+ */
 export class SearchCounters {
+  private lastPrune = 0
+  private blocked: { words: Promise<string[]>; until: number } | undefined
+
   constructor(
     private readonly engine: SqlEngine,
-    private readonly once: OncePerDay,
-    private readonly utcOffsetMinutes: number,
+    private readonly docs: DocumentStore,
+    private readonly options: { utcOffsetMinutes: number; minCallers: number },
   ) {}
 
-  async ensure(): Promise<void> {
-    await this.engine.run(
-      `CREATE TABLE IF NOT EXISTS search_hot (
-         day TEXT NOT NULL, keyword TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (day, keyword))`,
-    )
-  }
-
-  /** Counts a search; one caller counts a keyword once a day. */
-  async record(text: string, actor: string, now: number): Promise<void> {
+  async record(scope: SearchScope, text: string, actor: string, now: number): Promise<void> {
     const keyword = normalizeKeyword(text)
-    if (!keyword || !(await this.once.first(actor, `search:${keyword}`, now))) return
-    const day = this.day(now)
+    if (!keyword) return
     await this.engine.run(
-      `INSERT INTO search_hot (day, keyword, n) VALUES (?, ?, 1)
-       ON CONFLICT (day, keyword) DO UPDATE SET n = search_hot.n + 1`,
-      [day, keyword],
+      'INSERT INTO search_callers (scope, day, keyword, actor) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      [scope, this.day(now), keyword, actor],
     )
-    await this.engine.run('DELETE FROM search_hot WHERE day < ?', [this.day(now - KEEP_DAYS * DAY_MS)])
+    if (now - this.lastPrune > PRUNE_EVERY_MS) {
+      this.lastPrune = now
+      await this.engine.run('DELETE FROM search_callers WHERE day < ?', [this.day(now - KEEP_DAYS * DAY_MS)])
+    }
   }
 
-  /** The most searched keywords of the last `days` days, most searched first. */
-  async top(now: number, days: number, limit: number): Promise<string[]> {
+  /** The keywords searched by the most caller-days in the last `days` days, most first. */
+  async top(scope: SearchScope, now: number, days: number, limit: number): Promise<string[]> {
     const rows = await this.engine.query<{ keyword: string }>(
-      `SELECT keyword FROM search_hot WHERE day >= ? GROUP BY keyword ORDER BY SUM(n) DESC, keyword ASC LIMIT ?`,
-      [this.day(now - (days - 1) * DAY_MS), limit],
+      `SELECT keyword FROM search_callers WHERE scope = ? AND day >= ?
+       GROUP BY keyword HAVING COUNT(DISTINCT actor) >= ?
+       ORDER BY COUNT(*) DESC, MAX(day) DESC, keyword ASC LIMIT ?`,
+      [scope, this.day(now - (days - 1) * DAY_MS), this.options.minCallers, limit + BLOCK_MARGIN],
     )
-    return rows.map((r) => r.keyword)
+    const blocked = await this.blockWords(now)
+    return rows
+      .map((r) => r.keyword)
+      .filter((keyword) => !blocked.some((word) => keyword.toLowerCase().includes(word)))
+      .slice(0, limit)
+  }
+
+  private blockWords(now: number): Promise<string[]> {
+    if (!this.blocked || this.blocked.until <= now) {
+      const words = this.docs
+        .findOne(CollectionName.appConfig, {
+          where: {
+            kind: 'compare',
+            field: 'keyword',
+            op: '==',
+            value: { kind: 'literal', value: HOT_BLOCK_WORDS },
+          },
+        })
+        .then((row) => blockWords(row?.value))
+      this.blocked = { words, until: now + BLOCK_WORDS_TTL_MS }
+      words.catch(() => (this.blocked = undefined))
+    }
+    return this.blocked.words
   }
 
   private day(now: number): string {
-    return periodsAt(now, this.utcOffsetMinutes).day.key
+    return periodsAt(now, this.options.utcOffsetMinutes).day.key
   }
 }
