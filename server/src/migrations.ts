@@ -6,6 +6,7 @@ import { moveDailySearchCounts } from './stats/searches.ts'
 import { createMaterialTables } from './materials/schema.ts'
 import { createParseLogTable } from './parse/parse-log.ts'
 import { migrate, type Migration } from './store/migrate.ts'
+import { markResultsExpiring } from './watermark/service.ts'
 import type { SqlEngine } from './store/engine.ts'
 
 /**
@@ -24,6 +25,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { name: 'console audit log', up: createAuditTable },
   { name: 'rank queued jobs by their owner', up: addJobOwnerRank },
   { name: 'search counts per caller', up: moveDailySearchCounts },
+  { name: 'let stamped videos of before expire', up: markResultsExpiring },
 ]
 
 export const migrateStore = (engine: SqlEngine): Promise<string[]> => migrate(engine, MIGRATIONS)

@@ -6,6 +6,9 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testSettings } from '../src/config.ts'
 import { DocumentStore, type Doc } from '../src/store/documents.ts'
+import { SqliteEngine } from '../src/store/sqlite.ts'
+import { ensureWatermarkCollections } from '../src/watermark/index.ts'
+import { markResultsExpiring } from '../src/watermark/service.ts'
 import { endCardLayout } from '../src/watermark/geometry.ts'
 import { tooLongMessage, WATER_MESSAGES } from '../src/watermark/messages.ts'
 import { signUp } from './feed-app.ts'
@@ -486,5 +489,32 @@ describe('limits and clean-up', () => {
     const job = await polled(CollectionName.userWaterList, kept, (doc) => doc.error !== undefined, on)
     expect(job).toMatchObject({ ended: true, expired: true, error: WATER_MESSAGES.expired })
     await expect(fsp.stat(file)).rejects.toThrow()
+  })
+})
+
+describe('results stamped before they expired', () => {
+  it('are marked to expire by the migration, and no failed or running job', async () => {
+    const engine = new SqliteEngine(':memory:')
+    const store = new DocumentStore(engine)
+    await ensureWatermarkCollections(store)
+    const old = [
+      { _id: 'done', water_ended: true, water_file: 'done.mp4', update_time: 1 },
+      { _id: 'failed', water_ended: true, error: WATER_MESSAGES.failed, update_time: 1 },
+      { _id: 'running', water_ended: false, update_time: 1 },
+    ]
+    for (const doc of old) await store.put(CollectionName.newWaterList, doc)
+    await store.put(CollectionName.userWaterList, {
+      _id: 'text',
+      ended: true,
+      temp_file: 'x',
+      update_time: 1,
+    })
+    await markResultsExpiring(engine)
+    const expired = async (collection: string, id: string) => (await store.getById(collection, id))?.expired
+    expect(
+      await Promise.all(['done', 'failed', 'running'].map((id) => expired(CollectionName.newWaterList, id))),
+    ).toEqual([false, undefined, undefined])
+    expect(await expired(CollectionName.userWaterList, 'text')).toBe(false)
+    await engine.close()
   })
 })

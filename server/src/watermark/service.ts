@@ -15,7 +15,8 @@ import { WATER_FOLDER } from '../files/upload-rules.ts'
 import { AppError, badRequest, notFound } from '../http/errors.ts'
 import { JobFailed, type JobContext, type JobQueue } from '../jobs/queue.ts'
 import { FfmpegError, type FfmpegRunner, type ProbeInfo } from '../media/ffmpeg.ts'
-import type { Doc, DocumentStore } from '../store/documents.ts'
+import { tableName, type Doc, type DocumentStore } from '../store/documents.ts'
+import type { SqlExecutor } from '../store/engine.ts'
 import type { FilterNode, Scalar } from '../store/filter/ast.ts'
 import { EndCardClips } from './end-card.ts'
 import { joinArgs, joinList, stampArgs, type OverlayInput } from './ffmpeg-plan.ts'
@@ -49,6 +50,35 @@ const JOB_DOCS = {
   [VIDEO_JOB]: { collection: CollectionName.newWaterList, ended: 'water_ended' },
 } as const
 type JobKind = keyof typeof JOB_DOCS
+
+/**
+ * Marks the results stamped before results expired as expiring, so that the clean-up reaches them too:
+ * finished job documents without an error get `expired: false`.
+ */
+export async function markResultsExpiring(tx: SqlExecutor): Promise<void> {
+  for (const { collection, ended } of Object.values(JOB_DOCS)) {
+    const table = tableName(collection)
+    if (tx.dialect === 'postgres') {
+      await tx.run(
+        `DO $$ BEGIN IF to_regclass('${table}') IS NOT NULL THEN
+           UPDATE ${table} SET doc = doc || '{"expired": false}'::jsonb
+           WHERE doc->'${ended}' = 'true'::jsonb AND doc->'error' IS NULL AND doc->'expired' IS NULL;
+         END IF; END $$`,
+      )
+      continue
+    }
+    const [exists] = await tx.query(
+      `SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?`,
+      [table.slice(1, -1)],
+    )
+    if (exists)
+      await tx.run(
+        `UPDATE ${table} SET doc = json_set(doc, '$.expired', json('false'))
+         WHERE json_extract(doc, '$.${ended}') = 1 AND json_extract(doc, '$.error') IS NULL
+           AND json_extract(doc, '$.expired') IS NULL`,
+      )
+  }
+}
 
 interface JobBase {
   jobId: string
