@@ -64,6 +64,8 @@ export interface LoadOptions {
   url: string
   method?: 'GET' | 'POST'
   body?: unknown
+  /** Bodies that each connection sends in turn, instead of `body`. */
+  bodies?: unknown[]
   headers?: Record<string, string>
   connections?: number
   seconds?: number
@@ -77,12 +79,29 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
     duration: options.seconds ?? 5,
     headers: { 'content-type': 'application/json', ...options.headers },
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    requests: options.bodies?.map((body) => ({ body: JSON.stringify(body) })),
   })
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
     errors: result.errors + result.non2xx,
   }
+}
+
+/** Runs the load from a process of its own (`bench/load.ts`). */
+export function loadFromChild(options: LoadOptions): Promise<LoadResult> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load.ts', JSON.stringify(options)], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let out = ''
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()))
+  return new Promise((resolve, reject) => {
+    child.once('error', reject)
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load process exited ${code}`)),
+    )
+  })
 }
 
 export async function postJson<T>(

@@ -62,6 +62,8 @@ app.post<{ Body: { count: number; hot: number; period: string[]; startsAt: numbe
         }
       }
     }
+    // Plans as a running PostgreSQL server has them once autovacuum has analysed the tables.
+    if (engine.dialect === 'postgres') await engine.run('ANALYZE')
     return { seeded: count }
   },
 )

@@ -46,6 +46,7 @@ const SettingsSchema = z.object({
   DATABASE_URL: optionalText.refine((v) => v === undefined || /^postgres(ql)?:\/\//.test(v), {
     message: 'must be a postgres:// address',
   }),
+  SQLITE_READERS: z.coerce.number().int().min(0).max(64).default(Math.min(4, os.availableParallelism())),
   PUBLIC_BASE_URL: z.string().url().optional(),
   TOKEN_TTL_MS: z.coerce
     .number()
@@ -126,6 +127,8 @@ export type Settings = {
   host: string
   dataDir: string
   databaseUrl: string | undefined
+  /** Read connections of the embedded store, each in a worker thread; 0 reads on the event loop. */
+  sqliteReaders: number
   publicBaseUrl: string
   tokenTtlMs: number
   logLevel: z.infer<typeof SettingsSchema>['LOG_LEVEL']
@@ -257,6 +260,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: s.HOST,
     dataDir: path.resolve(s.DATA_DIR),
     databaseUrl: s.DATABASE_URL,
+    sqliteReaders: s.SQLITE_READERS,
     publicBaseUrl: publicBaseUrl.replace(/\/+$/, ''),
     tokenTtlMs: s.TOKEN_TTL_MS,
     logLevel: s.LOG_LEVEL,

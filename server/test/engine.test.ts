@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { numberPlaceholders, type SqlEngine } from '../src/store/engine.ts'
 import { PostgresEngine } from '../src/store/postgres.ts'
@@ -11,7 +14,14 @@ describe('numberPlaceholders', () => {
   ])('%s', (input, expected) => expect(numberPlaceholders(input)).toBe(expected))
 })
 
-const engines: Array<[string, () => SqlEngine]> = [['sqlite', () => new SqliteEngine(':memory:')]]
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-test-'))
+afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }))
+const withReaders = (name: string) => new SqliteEngine(path.join(scratch, `${name}.sqlite`), { readers: 2 })
+
+const engines: Array<[string, () => SqlEngine]> = [
+  ['sqlite', () => new SqliteEngine(':memory:')],
+  ['sqlite with readers', () => withReaders('shared')],
+]
 if (process.env.TEST_DATABASE_URL)
   engines.push(['postgres', () => new PostgresEngine(process.env.TEST_DATABASE_URL!)])
 
@@ -50,5 +60,52 @@ describe.each(engines)('%s engine', (_name, open) => {
     await outside
     const rows = await engine.query<{ k: string }>('SELECT k FROM engine_probe ORDER BY k')
     expect(rows.map((r) => r.k)).toEqual(['outside'])
+  })
+})
+
+describe('sqlite readers in worker threads', () => {
+  const engine = withReaders('pool')
+  afterAll(() => engine.close())
+  // About a second of work for one reader.
+  const SLOW = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000000) SELECT count(*) AS c FROM n`
+
+  it('answers other reads and timers while a slow read runs', async () => {
+    let slowDone = false
+    const slow = engine.query(SLOW).then(() => (slowDone = true))
+    await new Promise((r) => setImmediate(r))
+    expect(await engine.query('SELECT 41 + 1 AS v')).toEqual([{ v: 42 }])
+    expect(slowDone).toBe(false)
+    await slow
+  })
+
+  it('reads what was written, and the writes of a transaction only once it has committed', async () => {
+    await engine.run('CREATE TABLE probe (k TEXT PRIMARY KEY, v INTEGER)')
+    await engine.run('INSERT INTO probe VALUES (?, ?)', ['a', 1])
+    const read = () => engine.query<{ k: string }>('SELECT k FROM probe ORDER BY k')
+    expect(await read()).toEqual([{ k: 'a' }])
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const tx = engine.transaction(async (t) => {
+      await t.run('INSERT INTO probe VALUES (?, ?)', ['b', 2])
+      expect(await t.query('SELECT count(*) AS n FROM probe')).toEqual([{ n: 2 }])
+      await gate
+    })
+    await new Promise((r) => setImmediate(r))
+    expect(await read()).toEqual([{ k: 'a' }])
+    release()
+    await tx
+    expect(await read()).toEqual([{ k: 'a' }, { k: 'b' }])
+  })
+
+  it('reports a failing read with its message and keeps reading', async () => {
+    await expect(engine.query("SELECT json_extract('not json', '$.a') AS v")).rejects.toThrow(
+      /malformed JSON/,
+    )
+    expect(await engine.query('SELECT 1 AS v')).toEqual([{ v: 1 }])
+  })
+
+  it('sends writes that answer rows to the writing connection', async () => {
+    const rows = await engine.query<{ k: string }>("INSERT INTO probe VALUES ('c', 3) RETURNING k")
+    expect(rows).toEqual([{ k: 'c' }])
   })
 })

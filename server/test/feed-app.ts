@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import pg from 'pg'
 import { buildApp } from '../src/app.ts'
 import { testSettings } from '../src/config.ts'
@@ -41,7 +44,12 @@ export async function makeFeedApp(
   schema: string,
 ): Promise<TestApp & { docs: DocumentStore }> {
   const settings = testSettings()
-  const engine = engineName === 'sqlite' ? new SqliteEngine(':memory:') : await freshPostgres(schema)
+  // A file store, so that reads go through the worker-thread readers as they do in a deployment.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `feed-${schema}-`))
+  const engine =
+    engineName === 'sqlite'
+      ? new SqliteEngine(path.join(dir, 'store.sqlite'), { readers: 2 })
+      : await freshPostgres(schema)
   const app = await buildApp({ settings, engine })
   await app.ready()
   return {
@@ -52,6 +60,7 @@ export async function makeFeedApp(
     async close() {
       await app.close()
       await engine.close()
+      fs.rmSync(dir, { recursive: true, force: true })
     },
   }
 }

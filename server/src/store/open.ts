@@ -5,7 +5,11 @@ import { PostgresEngine } from './postgres.ts'
 import { SqliteEngine } from './sqlite.ts'
 
 /** The embedded store by default; a PostgreSQL server when `DATABASE_URL` is set. `memory` is for tests. */
-export function openEngine(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, memory = false): SqlEngine {
+export function openEngine(
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'sqliteReaders'>,
+  memory = false,
+): SqlEngine {
   if (settings.databaseUrl) return new PostgresEngine(settings.databaseUrl)
-  return new SqliteEngine(memory ? ':memory:' : path.join(settings.dataDir, 'store.sqlite'))
+  if (memory) return new SqliteEngine(':memory:')
+  return new SqliteEngine(path.join(settings.dataDir, 'store.sqlite'), { readers: settings.sqliteReaders })
 }

@@ -1,7 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 import type { Row, SqlEngine, SqlExecutor } from './engine.ts'
+import type { ReaderData, ReadReply, ReadRequest } from './sqlite-reader.ts'
 
 type Param = string | number | bigint | Buffer | null
 
@@ -15,24 +18,111 @@ function bindable(params: readonly unknown[]): Param[] {
   })
 }
 
+/** A reader thread: the bundled reader beside a build, or from the sources through tsx's loader. */
+function readerThread(data: ReaderData): Worker {
+  if (!import.meta.url.endsWith('.ts')) {
+    const built = new URL('./sqlite-reader.js', import.meta.url)
+    if (!fs.existsSync(built))
+      throw new Error(`the store reader ${fileURLToPath(built)} is missing from the build`)
+    return new Worker(built, { workerData: data })
+  }
+  const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'))
+  const reader = JSON.stringify(new URL('./sqlite-reader.ts', import.meta.url).href)
+  const parent = JSON.stringify(import.meta.url)
+  return new Worker(`import(${loader}).then((tsx) => tsx.tsImport(${reader}, ${parent}))`, {
+    eval: true,
+    workerData: data,
+  })
+}
+
+interface Pending {
+  resolve(rows: Row[]): void
+  reject(error: Error): void
+}
+
+/** Read connections in worker threads; each query goes to the one with the fewest waiting. */
+class ReadPool {
+  private readonly readers: { worker: Worker; pending: Map<number, Pending> }[] = []
+  private nextId = 0
+  private closing = false
+
+  constructor(
+    private readonly file: string,
+    size: number,
+  ) {
+    for (let i = 0; i < size; i++) this.readers.push(this.start())
+  }
+
+  private start(): ReadPool['readers'][number] {
+    const worker = readerThread({ file: this.file })
+    const reader = { worker, pending: new Map<number, Pending>() }
+    worker.on('message', (reply: ReadReply) => {
+      const waiting = reader.pending.get(reply.id)
+      reader.pending.delete(reply.id)
+      if ('rows' in reply) waiting?.resolve(reply.rows as Row[])
+      else waiting?.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }))
+    })
+    const fail = (error: Error) => {
+      for (const waiting of reader.pending.values()) waiting.reject(error)
+      reader.pending.clear()
+    }
+    worker.on('error', fail)
+    worker.on('exit', (code) => {
+      fail(new Error(`a store reader stopped (exit code ${code})`))
+      if (this.closing) return
+      // A reader that died is replaced, so the pool keeps its size.
+      const i = this.readers.indexOf(reader)
+      if (i >= 0) this.readers[i] = this.start()
+    })
+    return reader
+  }
+
+  query(sql: string, params: unknown[]): Promise<Row[]> {
+    let reader = this.readers[0]!
+    for (const candidate of this.readers) {
+      if (candidate.pending.size < reader.pending.size) reader = candidate
+    }
+    const id = ++this.nextId
+    return new Promise<Row[]>((resolve, reject) => {
+      reader.pending.set(id, { resolve, reject })
+      reader.worker.postMessage({ id, sql, params } satisfies ReadRequest)
+    })
+  }
+
+  async close(): Promise<void> {
+    this.closing = true
+    await Promise.all(this.readers.map((r) => r.worker.terminate()))
+  }
+}
+
+export interface SqliteOptions {
+  /** Read connections in worker threads; 0 reads on the writing connection (always so in memory). */
+  readers?: number
+}
+
 /**
- * better-sqlite3 is synchronous, so a statement never yields. A transaction spans awaits, though, so
- * statements from other requests wait until the open transaction has ended.
+ * better-sqlite3 is synchronous, so a statement never yields. Reads outside a transaction therefore run
+ * in a pool of worker-thread connections (WAL lets them read beside the writer), so that a slow one
+ * stops no other request. Writes and transactions stay on this thread's one connection, which serialises
+ * them; a transaction spans awaits, so writes from other requests wait until the open one has ended.
  */
 export class SqliteEngine implements SqlEngine {
   readonly dialect = 'sqlite' as const
   private readonly db: Database.Database
+  private readonly pool: ReadPool | null
   private readonly statements = new Map<string, Database.Statement>()
   private txTail: Promise<void> = Promise.resolve()
   private txOpen = false
 
-  constructor(file: string | ':memory:') {
+  constructor(file: string | ':memory:', options: SqliteOptions = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
     this.db = new Database(file)
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('synchronous = NORMAL')
     this.db.pragma('busy_timeout = 5000')
     this.db.pragma('foreign_keys = ON')
+    const readers = file === ':memory:' ? 0 : (options.readers ?? 0)
+    this.pool = readers > 0 ? new ReadPool(file, readers) : null
   }
 
   private prepare(sql: string): Database.Statement {
@@ -60,6 +150,10 @@ export class SqliteEngine implements SqlEngine {
   }
 
   async query<T extends Row = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    if (this.pool) {
+      const stmt = this.prepare(sql)
+      if (stmt.reader && stmt.readonly) return (await this.pool.query(sql, bindable(params))) as T[]
+    }
     if (this.txOpen) await this.txTail
     return this.direct.query<T>(sql, params)
   }
@@ -95,6 +189,7 @@ export class SqliteEngine implements SqlEngine {
 
   async close(): Promise<void> {
     await this.txTail
+    await this.pool?.close()
     this.db.close()
   }
 }
