@@ -3,7 +3,7 @@ import { addAccountRoles } from './auth/tables.ts'
 import { CREATE_LIMIT_TABLE } from './limits/store.ts'
 import { addJobOwnerRank } from './jobs/table-queue.ts'
 import { moveDailySearchCounts } from './stats/searches.ts'
-import { createMaterialTables } from './materials/schema.ts'
+import { createMaterialTables, indexFeedOrderings, indexShortKeywords } from './materials/schema.ts'
 import { createParseLogTable } from './parse/parse-log.ts'
 import { migrate, type Migration } from './store/migrate.ts'
 import { markResultsExpiring } from './watermark/service.ts'
@@ -26,6 +26,8 @@ export const MIGRATIONS: readonly Migration[] = [
   { name: 'rank queued jobs by their owner', up: addJobOwnerRank },
   { name: 'search counts per caller', up: moveDailySearchCounts },
   { name: 'let stamped videos of before expire', up: markResultsExpiring },
+  { name: 'index the hot orderings and the category filter', up: indexFeedOrderings },
+  { name: 'index keywords of one or two characters', up: indexShortKeywords },
 ]
 
 export const migrateStore = (engine: SqlEngine): Promise<string[]> => migrate(engine, MIGRATIONS)

@@ -52,6 +52,8 @@ export async function makeFeedApp(
       : await freshPostgres(schema)
   const app = await buildApp({ settings, engine })
   await app.ready()
+  // Starts both readers, so that a test's time limits do not count their start.
+  await Promise.all([engine.query('SELECT 1'), engine.query('SELECT 1')])
   return {
     app,
     engine,

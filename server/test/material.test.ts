@@ -48,6 +48,13 @@ const byDesc =
     return 0
   }
 const indexOf = (m: Doc) => materials.indexOf(m)
+/** Counted materials by their count, the later one first; then the others by `hot_num`. */
+const byHot = (period: keyof typeof hotCounts) =>
+  byDesc(
+    (m) => countOf(period, indexOf(m)),
+    (m) => (countOf(period, indexOf(m)) > 0 ? 0 : (m.hot_num as number)),
+    (m) => m._id,
+  )
 
 describe.each(feedEngines)('materials on %s', (engineName) => {
   let t: Awaited<ReturnType<typeof makeFeedApp>>
@@ -106,33 +113,9 @@ describe.each(feedEngines)('materials on %s', (engineName) => {
         (m) => m._id,
       ),
     ],
-    [
-      '2',
-      'hottest today',
-      byDesc(
-        (m) => countOf('day', indexOf(m)),
-        (m) => m.hot_num as number,
-        (m) => m._id,
-      ),
-    ],
-    [
-      '3',
-      'hottest this week',
-      byDesc(
-        (m) => countOf('week', indexOf(m)),
-        (m) => m.hot_num as number,
-        (m) => m._id,
-      ),
-    ],
-    [
-      '4',
-      'hottest this month',
-      byDesc(
-        (m) => countOf('month', indexOf(m)),
-        (m) => m.hot_num as number,
-        (m) => m._id,
-      ),
-    ],
+    ['2', 'hottest today', byHot('day')],
+    ['3', 'hottest this week', byHot('week')],
+    ['4', 'hottest this month', byHot('month')],
   ])('orderBy %s (%s) pages through every enabled material once, in order', async (orderBy, _name, order) => {
     expect(await walk({ orderBy })).toEqual([...enabled].sort(order).map((m) => m._id))
   })
@@ -160,18 +143,31 @@ describe.each(feedEngines)('materials on %s', (engineName) => {
     }
   })
 
+  const has = (part: string) => (m: Doc) => (m.content as string).toLowerCase().includes(part)
+  const inCategory =
+    (...ids: number[]) =>
+    (m: Doc) =>
+      ids.includes((m.app_cid as number[])[0]!)
   it.each([
-    ['美女', (c: string) => c.includes('美女')],
-    ['美女派对', (c: string) => c.includes('美女派对')],
-    ['dj night', (c: string) => c.includes('DJ Night')],
-    ['100%', (c: string) => c.includes('100%')],
-    ['0%满', (c: string) => c.includes('0%满')],
+    // A category's name finds its materials and those of its sub-categories.
+    ['美女', (m: Doc) => has('美女')(m) || inCategory(1, 3, 4)(m)],
+    ['模特', inCategory(3, 4)],
+    ['美女派对', has('美女派对')],
+    ['dj night', has('dj night')],
+    ['100%', has('100%')],
+    ['0%满', has('0%满')],
+    ['N', has('n')],
+    ['文', has('文')],
+    ['材9', has('材9')],
+    ['%满', has('%满')],
+    // Characters on either side of a space are not neighbours.
+    ['5普', () => false],
     ['_', () => false],
-  ])('finds %j anywhere in the text, letter case aside', async (keyword, matches) => {
+  ])('finds %j anywhere in the text, letter case aside, or in a category name', async (keyword, matches) => {
     const found = await walk({ keyword })
     expect(found.sort()).toEqual(
       enabled
-        .filter((m) => matches(m.content as string))
+        .filter(matches)
         .map((m) => m._id)
         .sort(),
     )

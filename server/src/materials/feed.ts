@@ -5,13 +5,19 @@ import { compileFilter, type FilterNode } from '../store/filter/index.ts'
 import type { HotCounters } from './hot.ts'
 import { MATERIAL_TABLE } from './schema.ts'
 import {
-  contentContains,
+  FEW_MATCHES,
   frag,
+  inSearch,
+  or,
+  searchHits,
+  withRowIds,
   inCategories,
   joinFragments,
   keyColumns,
   orderedJoin,
+  postgresContains,
   shuffleKeys,
+  sqliteSearch,
   type Fragment,
 } from './sql.ts'
 
@@ -20,6 +26,8 @@ export type StoredMaterial = Record<string, unknown> & { _id: string }
 /** What narrows the list, besides `enable`. */
 export interface MaterialFilter {
   keyword: string
+  /** Categories whose name holds the keyword (with their sub-categories): their materials match it too. */
+  keywordCategories: readonly number[]
   /** The category ids to match (a category with its sub-categories); empty for all. */
   categories: readonly number[]
   /** Only materials marked fit for review. */
@@ -75,7 +83,9 @@ const toMaterial = (row: DocRow): StoredMaterial => ({
 /**
  * Pages of enabled materials in the feed's orderings. Every ordering is total (it ends in `_id`) and every
  * later page continues strictly after the cursor record's sort key, so paging never repeats or skips a record
- * that stays in place.
+ * that stays in place. A page is one statement, which also reads the cursor record's key, and every part
+ * of it is an index range: "after the cursor" is spelled out key by key (equal on the keys before, beyond
+ * on the next one), since SQLite walks a row-value comparison on expression indexes from the start.
  */
 export class MaterialFeed {
   constructor(
@@ -84,30 +94,54 @@ export class MaterialFeed {
   ) {}
 
   async page(query: PageQuery, now: number): Promise<Page> {
-    const base = this.conditions(query)
+    const base = await this.conditions(query)
     const segments = this.segments(query, now)
-    let start = 0
-    if (query.curId !== '') {
-      start = await this.segmentOf(segments, query.curId)
-      if (start < 0) return { data: [], cursorFound: false }
+    const arms: Fragment[] = []
+    const cursors: Fragment[] = []
+    for (const [i, segment] of segments.entries()) {
+      if (query.curId === '') {
+        arms.push(this.arm(segment, base, segment.keys, query.size))
+        continue
+      }
+      const cursor = `cur${i}`
+      cursors.push(this.cursor(cursor, segment, query.curId))
+      // The segment from its start when the cursor lies in an earlier one.
+      if (i > 0) {
+        const earlier = frag(
+          `(${cursors
+            .slice(0, i)
+            .map((_, j) => `EXISTS (SELECT 1 FROM cur${j})`)
+            .join(' OR ')})`,
+        )
+        arms.push(this.arm(segment, [...base, earlier], segment.keys, query.size))
+      }
+      for (let j = segment.keys.length - 1; j >= 0; j--) {
+        const at = (k: number) => `(SELECT c${k} FROM ${cursor})`
+        const beyond = [
+          ...segment.keys.slice(0, j).map((key, k) => frag(`${key} = ${at(k)}`)),
+          frag(`${segment.keys[j]} ${segment.dir === 'desc' ? '<' : '>'} ${at(j)}`),
+        ]
+        arms.push(this.arm(segment, [...base, ...beyond], segment.keys.slice(j), query.size))
+      }
     }
-    const data: StoredMaterial[] = []
-    for (let i = start; i < segments.length && data.length < query.size; i++) {
-      const segment = segments[i]!
-      const cursor = i === start && query.curId !== '' ? await this.after(segment, query.curId) : undefined
-      data.push(
-        ...(await this.read(segment, [...base, ...(cursor ? [cursor] : [])], query.size - data.length)),
-      )
-    }
-    return { data, cursorFound: true }
+    const numbered = arms.map((arm, i) => frag(`SELECT ${i} AS piece, * FROM (${arm.sql}) a${i}`, arm.params))
+    const union = joinFragments(numbered, ' UNION ALL ')
+    const withCursors = cursors.length > 0 ? `WITH ${joinFragments(cursors, ', ').sql} ` : ''
+    const rows = await this.engine.query<DocRow>(
+      `${withCursors}SELECT "_id", doc FROM (${union.sql}) u ORDER BY piece, seq LIMIT ?`,
+      [...joinFragments(cursors, ', ').params, ...union.params, query.size],
+    )
+    if (query.curId !== '' && rows.length < query.size && !(await this.exists(query.curId)))
+      return { data: [], cursorFound: false }
+    return { data: rows.map(toMaterial), cursorFound: true }
   }
 
   /** The enabled materials among `ids`, in no particular order. */
   async byIds(ids: readonly string[], filter: MaterialFilter): Promise<StoredMaterial[]> {
     if (ids.length === 0) return []
     const only = frag(`("_id" IN (${ids.map(() => '?').join(', ')}))`, [...ids])
-    return this.read({ source: frag(MATERIAL_TABLE), keys: ['"_id"'], dir: 'asc' }, [
-      ...this.conditions(filter),
+    return this.read({ source: frag(MATERIAL_TABLE), keys: [], dir: 'asc' }, [
+      ...(await this.conditions(filter)),
       only,
     ])
   }
@@ -119,7 +153,7 @@ export class MaterialFeed {
     return rows[0] ? toMaterial(rows[0]) : null
   }
 
-  private conditions(filter: MaterialFilter): Fragment[] {
+  private async conditions(filter: MaterialFilter): Promise<Fragment[]> {
     const d = this.engine.dialect
     const published: FilterNode = {
       kind: 'compare',
@@ -129,9 +163,30 @@ export class MaterialFeed {
     }
     const flags = [equals('enable', true), published, ...(filter.review ? [equals('examine', true)] : [])]
     const out: Fragment[] = flags.map((node) => compileFilter(node, d, { uid: null }))
-    if (filter.keyword !== '') out.push(contentContains(filter.keyword, d))
+    if (filter.keyword !== '') out.push(await this.keywordMatch(filter.keyword, filter.keywordCategories))
     if (filter.categories.length > 0) out.push(inCategories(filter.categories, d))
     return out
+  }
+
+  /**
+   * Materials whose text holds the keyword, or that are in one of the keyword's categories. On SQLite the
+   * full-text table is asked first: a keyword found in few materials is read from their row ids, one found
+   * in many by walking the ordering's index, where matches come soon.
+   */
+  private async keywordMatch(keyword: string, categories: readonly number[]): Promise<Fragment> {
+    const d = this.engine.dialect
+    if (categories.length > 0) {
+      const text = d === 'postgres' ? postgresContains(keyword) : inSearch(sqliteSearch(keyword))
+      return or(text, inCategories(categories, d))
+    }
+    if (d === 'postgres') return postgresContains(keyword)
+    const search = sqliteSearch(keyword)
+    const hits = await this.query(searchHits(search, FEW_MATCHES + 1))
+    return hits.length > FEW_MATCHES ? inSearch(search) : withRowIds(hits.map((h) => Number(h.rowid)))
+  }
+
+  private query(fragment: Fragment) {
+    return this.engine.query(fragment.sql, fragment.params)
   }
 
   private segments(query: PageQuery, now: number): Segment[] {
@@ -160,11 +215,12 @@ export class MaterialFeed {
         const hotNum = keyColumns('hot_num', d)
         return [
           {
+            // Within one count, the later material first: the hot index (period, n, material_id) walks it.
             source: frag(
               `material_hot h ${orderedJoin(d)} ${MATERIAL_TABLE} ON "_id" = h.material_id AND h.period = ?`,
               [period],
             ),
-            keys: ['h.n', ...hotNum, '"_id"'],
+            keys: ['h.n', 'h.material_id'],
             dir: 'desc',
           },
           {
@@ -181,41 +237,50 @@ export class MaterialFeed {
     }
   }
 
-  /** The index of the segment holding the material, or -1 when there is no such material. */
-  private async segmentOf(segments: readonly Segment[], id: string): Promise<number> {
-    for (const [i, segment] of segments.entries()) {
-      const where = joinFragments([...(segment.only ? [segment.only] : []), frag('"_id" = ?', [id])], ' AND ')
-      const rows = await this.engine.query(`SELECT 1 AS one FROM ${segment.source.sql} WHERE ${where.sql}`, [
-        ...segment.source.params,
-        ...where.params,
-      ])
-      if (rows.length > 0) return i
-    }
-    return -1
+  private async exists(id: string): Promise<boolean> {
+    const rows = await this.engine.query(`SELECT 1 AS one FROM ${MATERIAL_TABLE} WHERE "_id" = ?`, [id])
+    return rows.length > 0
   }
 
-  /** Rows of the segment strictly after the cursor record's sort key. */
-  private async after(segment: Segment, id: string): Promise<Fragment> {
-    const keys = segment.keys.map((key, i) => `${key} AS k${i}`).join(', ')
-    const [row] = await this.engine.query(`SELECT ${keys} FROM ${segment.source.sql} WHERE "_id" = ?`, [
+  /** The cursor record's sort key in the segment, as `c0, c1, …`; no row when it lies elsewhere. */
+  private cursor(name: string, segment: Segment, id: string): Fragment {
+    const keys = segment.keys.map((key, i) => `${key} AS c${i}`).join(', ')
+    const where = joinFragments([...(segment.only ? [segment.only] : []), frag('"_id" = ?', [id])], ' AND ')
+    return frag(`${name} AS (SELECT ${keys} FROM ${segment.source.sql} WHERE ${where.sql})`, [
       ...segment.source.params,
-      id,
+      ...where.params,
     ])
-    // Bound values rather than a subquery, so that the engines walk the index from the cursor on.
-    const values = segment.keys.map((_, i) => row?.[`k${i}`])
-    return frag(
-      `((${segment.keys.join(', ')}) ${segment.dir === 'desc' ? '<' : '>'} (${values.map(() => '?').join(', ')}))`,
-      values,
-    )
   }
 
-  private async read(segment: Segment, conditions: readonly Fragment[], limit?: number) {
+  /**
+   * Up to `limit` rows of the segment, ordered by `order` (a tail of its keys, the ones not pinned by the
+   * conditions), numbered by `seq` in that order.
+   */
+  private arm(
+    segment: Segment,
+    conditions: readonly Fragment[],
+    order: readonly string[],
+    limit: number,
+  ): Fragment {
     const where = joinFragments([...conditions, ...(segment.only ? [segment.only] : [])], ' AND ')
     const dir = segment.dir === 'desc' ? 'DESC' : 'ASC'
+    const keys = order.map((key, i) => `${key} AS s${i}`).join(', ')
+    const inner =
+      `SELECT ${keys}, "_id", doc FROM ${segment.source.sql} WHERE ${where.sql || '1 = 1'} ` +
+      `ORDER BY ${order.map((k) => `${k} ${dir}`).join(', ')} LIMIT ?`
+    const seq = order.map((_, i) => `s${i} ${dir}`).join(', ')
+    return frag(`SELECT row_number() OVER (ORDER BY ${seq}) AS seq, "_id", doc FROM (${inner}) r`, [
+      ...segment.source.params,
+      ...where.params,
+      limit,
+    ])
+  }
+
+  private async read(segment: Segment, conditions: readonly Fragment[]) {
+    const where = joinFragments([...conditions, ...(segment.only ? [segment.only] : [])], ' AND ')
     const rows = await this.engine.query<DocRow>(
-      `SELECT "_id", doc FROM ${segment.source.sql} WHERE ${where.sql || '1 = 1'}
-       ORDER BY ${segment.keys.map((k) => `${k} ${dir}`).join(', ')}${limit === undefined ? '' : ' LIMIT ?'}`,
-      [...segment.source.params, ...where.params, ...(limit === undefined ? [] : [limit])],
+      `SELECT "_id", doc FROM ${segment.source.sql} WHERE ${where.sql || '1 = 1'}`,
+      [...segment.source.params, ...where.params],
     )
     return rows.map(toMaterial)
   }

@@ -31,35 +31,62 @@ export async function createMaterialTables(engine: SqlExecutor): Promise<void> {
   if (d === 'sqlite') await createSqliteSearch(engine)
 }
 
-const CONTENT = `coalesce(json_extract(new.doc, '$.content'), '')`
+const CONTENT = (row: string) => `coalesce(json_extract(${row}doc, '$.content'), '')`
 
-/** A trigram full-text table kept in step with the materials by triggers. */
-async function createSqliteSearch(engine: SqlExecutor): Promise<void> {
-  await engine.run(`CREATE VIRTUAL TABLE IF NOT EXISTS material_fts USING fts5(content, tokenize='trigram')`)
-  await engine.run(
-    `CREATE TRIGGER IF NOT EXISTS material_fts_insert AFTER INSERT ON ${MATERIAL_TABLE} BEGIN
-       INSERT INTO material_fts (rowid, content) VALUES (new.rowid, ${CONTENT});
+/** A full-text table over the materials' `content`, kept in step by triggers; `tokens` turns text into its rows. */
+async function createSearchTable(
+  tx: SqlExecutor,
+  table: string,
+  tokenizer: string,
+  tokens: (text: string) => string,
+): Promise<void> {
+  await tx.run(`CREATE VIRTUAL TABLE IF NOT EXISTS ${table} USING fts5(content, tokenize=${tokenizer})`)
+  await tx.run(
+    `CREATE TRIGGER IF NOT EXISTS ${table}_insert AFTER INSERT ON ${MATERIAL_TABLE} BEGIN
+       INSERT INTO ${table} (rowid, content) VALUES (new.rowid, ${tokens(CONTENT('new.'))});
      END`,
   )
-  await engine.run(
-    `CREATE TRIGGER IF NOT EXISTS material_fts_update AFTER UPDATE OF doc ON ${MATERIAL_TABLE}
+  await tx.run(
+    `CREATE TRIGGER IF NOT EXISTS ${table}_update AFTER UPDATE OF doc ON ${MATERIAL_TABLE}
      WHEN json_extract(old.doc, '$.content') IS NOT json_extract(new.doc, '$.content') BEGIN
-       DELETE FROM material_fts WHERE rowid = old.rowid;
-       INSERT INTO material_fts (rowid, content) VALUES (new.rowid, ${CONTENT});
+       DELETE FROM ${table} WHERE rowid = old.rowid;
+       INSERT INTO ${table} (rowid, content) VALUES (new.rowid, ${tokens(CONTENT('new.'))});
      END`,
   )
-  await engine.run(
-    `CREATE TRIGGER IF NOT EXISTS material_fts_delete AFTER DELETE ON ${MATERIAL_TABLE} BEGIN
-       DELETE FROM material_fts WHERE rowid = old.rowid;
+  await tx.run(
+    `CREATE TRIGGER IF NOT EXISTS ${table}_delete AFTER DELETE ON ${MATERIAL_TABLE} BEGIN
+       DELETE FROM ${table} WHERE rowid = old.rowid;
      END`,
   )
   // Materials written before the triggers existed.
-  await engine.run(
-    `INSERT INTO material_fts (rowid, content)
-     SELECT rowid, coalesce(json_extract(doc, '$.content'), '') FROM ${MATERIAL_TABLE}
-     WHERE rowid NOT IN (SELECT rowid FROM material_fts)`,
+  await tx.run(
+    `INSERT INTO ${table} (rowid, content) SELECT rowid, ${tokens(CONTENT(''))} FROM ${MATERIAL_TABLE}
+     WHERE rowid NOT IN (SELECT rowid FROM ${table})`,
   )
 }
+
+/** Keywords of three characters or more are looked up by trigram. */
+const createSqliteSearch = (tx: SqlExecutor) =>
+  createSearchTable(tx, 'material_fts', "'trigram'", (text) => text)
+
+/**
+ * Keywords of one or two characters: on SQLite a full-text table of single characters (`char_tokens`),
+ * where they are a phrase of one or two tokens; on PostgreSQL an index of each text's characters.
+ */
+export async function indexShortKeywords(tx: SqlExecutor): Promise<void> {
+  if (tx.dialect === 'sqlite') {
+    // Punctuation and symbols are characters to find too; only white space separates.
+    const tokenizer = `"unicode61 remove_diacritics 0 categories 'L* N* Co M* P* S*'"`
+    await createSearchTable(tx, 'material_chars', tokenizer, (text) => `char_tokens(${text})`)
+  } else {
+    await tx.run(
+      `CREATE INDEX IF NOT EXISTS material_ix_chars ON ${MATERIAL_TABLE} USING gin (${POSTGRES_CHARS})`,
+    )
+  }
+}
+
+/** The characters of a material's `content` in lower case, as PostgreSQL's index of them holds them. */
+export const POSTGRES_CHARS = `string_to_array(lower(doc->>'content'), NULL)`
 
 /**
  * A trigram index on `content` when the server offers pg_trgm; without it keyword searches scan the table.
@@ -74,4 +101,18 @@ export async function ensurePostgresSearch(engine: SqlEngine): Promise<void> {
   } catch {
     // pg_trgm is missing or may not be installed by this role: keyword searches still work, more slowly.
   }
+}
+
+/**
+ * A hot ordering's page walks `material_hot` by (period, n, material_id). On PostgreSQL the material id
+ * takes the collation of `_id`, so that the join looks materials up by their key, and the categories get
+ * an index for the category filter's containment tests.
+ */
+export async function indexFeedOrderings(tx: SqlExecutor): Promise<void> {
+  await tx.run('CREATE INDEX IF NOT EXISTS material_hot_rank ON material_hot (period, n, material_id)')
+  if (tx.dialect !== 'postgres') return
+  await tx.run('ALTER TABLE material_hot ALTER COLUMN material_id TYPE text COLLATE "C"')
+  await tx.run(
+    `CREATE INDEX IF NOT EXISTS material_ix_cid ON ${MATERIAL_TABLE} USING gin ((doc->'app_cid') jsonb_path_ops)`,
+  )
 }

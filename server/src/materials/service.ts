@@ -1,7 +1,6 @@
 import { CollectionName, type MaterialOrder, type MaterialRecord } from '@lansheng/protocol'
-import type { DocumentStore } from '../store/documents.ts'
+import type { Doc, DocumentStore } from '../store/documents.ts'
 import type { SqlEngine } from '../store/engine.ts'
-import type { FilterNode } from '../store/filter/index.ts'
 import type { OncePerDay } from '../stats/once-per-day.ts'
 import { MaterialFeed, type MaterialFilter, type StoredMaterial } from './feed.ts'
 import { HotCounters, type HotAction } from './hot.ts'
@@ -34,17 +33,19 @@ export const FEED_MESSAGES = {
 const CONFIG_TTL_MS = 5000
 const CATEGORY_DEPTH = 2
 
-const inNumbers = (field: string, values: readonly number[]): FilterNode => ({
-  kind: 'in',
-  field,
-  values: values.map((value) => ({ kind: 'literal', value })),
-})
+/** A category as the feed needs it: its id, its name in lower case and its parent's id. */
+interface Category {
+  id: number
+  text: string
+  parent: unknown
+}
 
 /** The material catalogue as the feed reads it: pages, single records, the caller's favourites marks. */
 export class MaterialService {
   readonly hot: HotCounters
   private readonly feed: MaterialFeed
   private examineVersion: { value: unknown; until: number } | null = null
+  private categoryCache: { list: readonly Category[]; until: number } | null = null
 
   private constructor(
     private readonly docs: DocumentStore,
@@ -70,7 +71,8 @@ export class MaterialService {
   async getData(request: FeedRequest, uid: string | null, now: number): Promise<FeedReply> {
     const filter: MaterialFilter = {
       keyword: request.keyword,
-      categories: request.cid > 0 ? await this.withSubCategories(request.cid) : [],
+      keywordCategories: await this.keywordCategories(request.keyword, now),
+      categories: request.cid > 0 ? this.expand(await this.categories(now), [request.cid]) : [],
       review: await this.inReview(request.version, now),
       publishedBy: now,
     }
@@ -110,24 +112,53 @@ export class MaterialService {
       })
       this.examineVersion = { value: row?.value, until: now + CONFIG_TTL_MS }
     }
-    const value = this.examineVersion.value
-    return (typeof value === 'number' || typeof value === 'string') && String(value) === String(version)
+    // As the client compares: the number only, so that a stored text "58" puts no version under review.
+    return this.examineVersion.value === version
   }
 
+  /** The category with its sub-categories, as they are now. */
   async withSubCategories(cid: number): Promise<number[]> {
-    const all = new Set([cid])
-    let frontier = [cid]
-    for (let depth = 0; depth < CATEGORY_DEPTH && frontier.length > 0; depth++) {
-      const children = await this.docs.find(CollectionName.materialClass, {
-        where: inNumbers('parent_id', frontier),
-        fields: ['id'],
-      })
-      frontier = children
-        .map((c) => c.id)
-        .filter((id): id is number => typeof id === 'number' && !all.has(id))
-      frontier.forEach((id) => all.add(id))
+    return this.expand(await this.readCategories(), [cid])
+  }
+
+  private async readCategories(): Promise<Category[]> {
+    const rows = await this.docs.find(CollectionName.materialClass, { fields: ['id', 'text', 'parent_id'] })
+    return rows
+      .filter((c): c is Doc & { id: number } => typeof c.id === 'number')
+      .map((c) => ({
+        id: c.id,
+        text: typeof c.text === 'string' ? c.text.toLowerCase() : '',
+        parent: c.parent_id,
+      }))
+  }
+
+  /** The categories, read at most every few seconds. */
+  private async categories(now: number): Promise<readonly Category[]> {
+    if (!this.categoryCache || this.categoryCache.until < now) {
+      this.categoryCache = { list: await this.readCategories(), until: now + CONFIG_TTL_MS }
     }
-    return [...all]
+    return this.categoryCache.list
+  }
+
+  /** The categories with their sub-categories, down to the deepest level the catalogue has. */
+  private expand(all: readonly Category[], ids: readonly number[]): number[] {
+    const found = new Set(ids)
+    let frontier = [...ids]
+    for (let depth = 0; depth < CATEGORY_DEPTH && frontier.length > 0; depth++) {
+      const parents = new Set(frontier.map(String))
+      frontier = all.filter((c) => parents.has(String(c.parent)) && !found.has(c.id)).map((c) => c.id)
+      frontier.forEach((id) => found.add(id))
+    }
+    return [...found]
+  }
+
+  /** The categories (and their sub-categories) whose name holds the keyword, letter case aside. */
+  private async keywordCategories(keyword: string, now: number): Promise<number[]> {
+    if (keyword === '') return []
+    const all = await this.categories(now)
+    const text = keyword.toLowerCase()
+    const named = all.filter((c) => c.text.includes(text)).map((c) => c.id)
+    return named.length > 0 ? this.expand(all, named) : []
   }
 
   /** The records as a client sees them: without the clean file, with the caller's favourite mark. */

@@ -1,5 +1,7 @@
 import type { Dialect } from '../store/engine.ts'
 import { indexColumns } from '../store/filter/index.ts'
+import { charTokens } from '../store/sqlite.ts'
+import { POSTGRES_CHARS } from './schema.ts'
 
 /** A piece of SQL with its bound values, in placeholder order. */
 export interface Fragment {
@@ -26,20 +28,48 @@ export function shuffleKeys(dialect: Dialect): readonly [string, string] {
 /** The sort-key columns of a document field, as the store's own indexes hold them. */
 export const keyColumns = (field: string, dialect: Dialect): readonly string[] => indexColumns(field, dialect)
 
-/** Materials whose `content` holds the text, letter case aside. */
-export function contentContains(text: string, dialect: Dialect): Fragment {
-  if (dialect === 'postgres') {
-    const escaped = text.replace(/[\\%_]/g, (c) => `\\${c}`)
-    return frag(`((doc->>'content') ILIKE ?)`, [`%${escaped}%`])
-  }
-  // The trigram index answers texts of three characters or more; shorter ones are looked for row by row.
-  if ([...text].length >= 3) {
-    return frag(`("c_material".rowid IN (SELECT rowid FROM material_fts WHERE material_fts MATCH ?))`, [
-      `"${text.replace(/"/g, '""')}"`,
-    ])
-  }
-  return frag(`(instr(lower(json_extract(doc, '$.content')), ?) > 0)`, [text.toLowerCase()])
+/** Up to this many full-text matches, a keyword's materials are read by their row ids. */
+export const FEW_MATCHES = 1000
+
+/** The full-text table that finds the keyword on SQLite, and the phrase to look for in it. */
+export interface SqliteSearch {
+  table: 'material_fts' | 'material_chars'
+  phrase: string
 }
+
+const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`
+
+/** Keywords of three characters or more by trigram; shorter ones as a phrase of single characters. */
+export function sqliteSearch(keyword: string): SqliteSearch {
+  return [...keyword].length >= 3
+    ? { table: 'material_fts', phrase: phrase(keyword) }
+    : { table: 'material_chars', phrase: phrase(charTokens(keyword)) }
+}
+
+export const searchHits = ({ table, phrase }: SqliteSearch, limit: number): Fragment =>
+  frag(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ?`, [phrase, limit])
+
+export const inSearch = ({ table, phrase }: SqliteSearch): Fragment =>
+  frag(`("c_material".rowid IN (SELECT rowid FROM ${table} WHERE ${table} MATCH ?))`, [phrase])
+
+export const withRowIds = (rowids: readonly number[]): Fragment =>
+  frag(`("c_material".rowid IN (SELECT value FROM json_each(?)))`, [JSON.stringify(rowids)])
+
+/**
+ * Materials whose `content` holds the text, letter case aside: through the trigram index, or for one or
+ * two characters through the index of each text's characters, checked against the text itself.
+ */
+export function postgresContains(text: string): Fragment {
+  const like = frag(`((doc->>'content') ILIKE ?)`, [`%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`])
+  if ([...text].length >= 3) return like
+  return frag(`(${POSTGRES_CHARS} @> ?::text[] AND ${like.sql})`, [
+    [...new Set(text.toLowerCase())],
+    ...like.params,
+  ])
+}
+
+export const or = (a: Fragment, b: Fragment): Fragment =>
+  frag(`(${a.sql} OR ${b.sql})`, [...a.params, ...b.params])
 
 /** Materials tagged with any of the categories. */
 export function inCategories(ids: readonly number[], dialect: Dialect): Fragment {

@@ -8,6 +8,17 @@ import type { ReaderData, ReadReply, ReadRequest } from './sqlite-reader.ts'
 
 type Param = string | number | bigint | Buffer | null
 
+/** Stands for white space in `char_tokens`, so that characters on either side of it are not neighbours. */
+const SPACE_TOKEN = '\u{E000}'
+
+/**
+ * The text's characters in lower case, one token each, separated by spaces: a full-text table over them
+ * finds any one or two characters as a one- or two-token phrase (the trigram table needs three).
+ */
+export function charTokens(text: string): string {
+  return [...text.toLowerCase()].map((ch) => (/\s/u.test(ch) ? SPACE_TOKEN : ch)).join(' ')
+}
+
 function bindable(params: readonly unknown[]): Param[] {
   return params.map((p) => {
     if (p === undefined || p === null) return null
@@ -121,6 +132,10 @@ export class SqliteEngine implements SqlEngine {
     this.db.pragma('synchronous = NORMAL')
     this.db.pragma('busy_timeout = 5000')
     this.db.pragma('foreign_keys = ON')
+    // Full-text triggers call it; they run on this connection, where every write runs.
+    this.db.function('char_tokens', { deterministic: true }, (text) =>
+      typeof text === 'string' ? charTokens(text) : '',
+    )
     const readers = file === ':memory:' ? 0 : (options.readers ?? 0)
     this.pool = readers > 0 ? new ReadPool(file, readers) : null
   }
