@@ -8,6 +8,18 @@ export interface IssuedToken {
 }
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
+/**
+ * How long a verified session is answered from memory. A revocation in this process takes effect at once;
+ * one made by another process (or in the store directly) within this time.
+ */
+export const SESSION_CACHE_MS = 5000
+const SESSION_CACHE_SIZE = 10_000
+
+interface CachedSession {
+  userId: string
+  /** The earlier of the token's expiry and the end of the cache time. */
+  until: number
+}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -15,6 +27,8 @@ export function hashToken(token: string): string {
 
 /** Opaque bearer tokens; only their SHA-256 hashes are stored. */
 export class SessionStore {
+  private readonly verified = new Map<string, CachedSession>()
+
   constructor(
     private readonly engine: SqlEngine,
     private readonly ttlMs: number,
@@ -35,23 +49,42 @@ export class SessionStore {
   /** The id of the active user the token belongs to, or null for an unknown, expired or revoked token. */
   async verify(token: string): Promise<string | null> {
     if (!TOKEN_SHAPE.test(token)) return null
-    const rows = await this.engine.query<{ user_id: string }>(
-      `SELECT s.user_id FROM auth_sessions s JOIN auth_users u ON u._id = s.user_id
+    const hash = hashToken(token)
+    const now = Date.now()
+    const cached = this.verified.get(hash)
+    if (cached && cached.until > now) return cached.userId
+    this.verified.delete(hash)
+    const rows = await this.engine.query<{ user_id: string; expires_at: number | string }>(
+      `SELECT s.user_id, s.expires_at FROM auth_sessions s JOIN auth_users u ON u._id = s.user_id
        WHERE s.token_hash = ? AND s.revoked = 0 AND s.expires_at > ? AND u.status = 'active'`,
-      [hashToken(token), Date.now()],
+      [hash, now],
     )
-    return rows[0]?.user_id ?? null
+    const row = rows[0]
+    if (!row) return null
+    // Only sessions found are kept, so that made-up tokens cannot fill the cache.
+    if (this.verified.size >= SESSION_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!)
+    this.verified.set(hash, {
+      userId: row.user_id,
+      until: Math.min(Number(row.expires_at), now + SESSION_CACHE_MS),
+    })
+    return row.user_id
   }
 
   async revoke(token: string): Promise<void> {
-    await this.engine.run('UPDATE auth_sessions SET revoked = 1 WHERE token_hash = ?', [hashToken(token)])
+    const hash = hashToken(token)
+    this.verified.delete(hash)
+    await this.engine.run('UPDATE auth_sessions SET revoked = 1 WHERE token_hash = ?', [hash])
   }
 
   /** Revokes every session of the user, except the one of `keepToken` when given. */
   async revokeAll(userId: string, keepToken?: string): Promise<void> {
+    const keep = keepToken === undefined ? '' : hashToken(keepToken)
+    for (const [hash, session] of this.verified) {
+      if (session.userId === userId && hash !== keep) this.verified.delete(hash)
+    }
     await this.engine.run('UPDATE auth_sessions SET revoked = 1 WHERE user_id = ? AND token_hash <> ?', [
       userId,
-      keepToken === undefined ? '' : hashToken(keepToken),
+      keep,
     ])
   }
 }

@@ -7,10 +7,11 @@ import { MATERIAL_TABLE } from './schema.ts'
 import {
   FEW_MATCHES,
   frag,
-  inSearch,
+  sqliteContains,
   or,
   searchHits,
-  withRowIds,
+  amongRowIds,
+  inRowIds,
   inCategories,
   joinFragments,
   keyColumns,
@@ -69,6 +70,12 @@ const equals = (field: string, value: boolean): FilterNode => ({
   value: { kind: 'literal', value },
 })
 
+/** What a page reads: its conditions, over all materials or over the few a keyword found (`among`). */
+interface Selection {
+  where: Fragment[]
+  among: Fragment | null
+}
+
 interface DocRow {
   _id: string
   doc: string | Record<string, unknown>
@@ -94,8 +101,10 @@ export class MaterialFeed {
   ) {}
 
   async page(query: PageQuery, now: number): Promise<Page> {
-    const base = await this.conditions(query)
-    const segments = this.segments(query, now)
+    const selection = await this.selection(query)
+    if (!selection) return { data: [], cursorFound: query.curId === '' || (await this.exists(query.curId)) }
+    const base = selection.where
+    const segments = this.segments(query, now, selection.among)
     const arms: Fragment[] = []
     const cursors: Fragment[] = []
     for (const [i, segment] of segments.entries()) {
@@ -138,10 +147,11 @@ export class MaterialFeed {
 
   /** The enabled materials among `ids`, in no particular order. */
   async byIds(ids: readonly string[], filter: MaterialFilter): Promise<StoredMaterial[]> {
-    if (ids.length === 0) return []
+    const selection = ids.length > 0 ? await this.selection(filter) : null
+    if (!selection) return []
     const only = frag(`("_id" IN (${ids.map(() => '?').join(', ')}))`, [...ids])
-    return this.read({ source: frag(MATERIAL_TABLE), keys: [], dir: 'asc' }, [
-      ...(await this.conditions(filter)),
+    return this.read({ source: selection.among ?? frag(MATERIAL_TABLE), keys: [], dir: 'asc' }, [
+      ...selection.where,
       only,
     ])
   }
@@ -153,7 +163,8 @@ export class MaterialFeed {
     return rows[0] ? toMaterial(rows[0]) : null
   }
 
-  private async conditions(filter: MaterialFilter): Promise<Fragment[]> {
+  /** The conditions of the filter and the materials to look among, or null when none can match. */
+  private async selection(filter: MaterialFilter): Promise<Selection | null> {
     const d = this.engine.dialect
     const published: FilterNode = {
       kind: 'compare',
@@ -162,36 +173,45 @@ export class MaterialFeed {
       value: { kind: 'literal', value: filter.publishedBy },
     }
     const flags = [equals('enable', true), published, ...(filter.review ? [equals('examine', true)] : [])]
-    const out: Fragment[] = flags.map((node) => compileFilter(node, d, { uid: null }))
-    if (filter.keyword !== '') out.push(await this.keywordMatch(filter.keyword, filter.keywordCategories))
-    if (filter.categories.length > 0) out.push(inCategories(filter.categories, d))
-    return out
+    const where: Fragment[] = flags.map((node) => compileFilter(node, d, { uid: null }))
+    if (filter.categories.length > 0) where.push(inCategories(filter.categories, d))
+    if (filter.keyword === '') return { where, among: null }
+    const match = await this.keywordMatch(filter.keyword, filter.keywordCategories)
+    if (!match) return null
+    if ('rowids' in match) return { where, among: amongRowIds(match.rowids) }
+    return { where: [...where, match.where], among: null }
   }
 
   /**
-   * Materials whose text holds the keyword, or that are in one of the keyword's categories. On SQLite the
-   * full-text table is asked first: a keyword found in few materials is read from their row ids, one found
-   * in many by walking the ordering's index, where matches come soon.
+   * Materials whose text holds the keyword, or that are in one of the keyword's categories; null when
+   * none can. On SQLite the full-text table is asked first: a keyword found in few materials is read from
+   * their row ids, one found in many is checked on the rows of the ordering's index, where matches come soon.
    */
-  private async keywordMatch(keyword: string, categories: readonly number[]): Promise<Fragment> {
+  private async keywordMatch(
+    keyword: string,
+    categories: readonly number[],
+  ): Promise<{ where: Fragment } | { rowids: number[] } | null> {
     const d = this.engine.dialect
-    if (categories.length > 0) {
-      const text = d === 'postgres' ? postgresContains(keyword) : inSearch(sqliteSearch(keyword))
-      return or(text, inCategories(categories, d))
-    }
-    if (d === 'postgres') return postgresContains(keyword)
-    const search = sqliteSearch(keyword)
-    const hits = await this.query(searchHits(search, FEW_MATCHES + 1))
-    return hits.length > FEW_MATCHES ? inSearch(search) : withRowIds(hits.map((h) => Number(h.rowid)))
+    const inKeywordCategories = categories.length > 0 ? inCategories(categories, d) : null
+    const withCategories = (text: Fragment) => ({
+      where: inKeywordCategories ? or(text, inKeywordCategories) : text,
+    })
+    if (d === 'postgres') return withCategories(postgresContains(keyword))
+    const hits = await this.query(searchHits(sqliteSearch(keyword), FEW_MATCHES + 1))
+    if (hits.length > FEW_MATCHES) return withCategories(sqliteContains(keyword))
+    const rowids = hits.map((h) => Number(h.rowid))
+    if (inKeywordCategories) return withCategories(rowids.length > 0 ? inRowIds(rowids) : frag('(1 = 0)'))
+    return rowids.length > 0 ? { rowids } : null
   }
 
   private query(fragment: Fragment) {
     return this.engine.query(fragment.sql, fragment.params)
   }
 
-  private segments(query: PageQuery, now: number): Segment[] {
+  /** The ordering's segments over `among`, the few materials a keyword found, or else all of them. */
+  private segments(query: PageQuery, now: number, among: Fragment | null): Segment[] {
     const d = this.engine.dialect
-    const table = frag(MATERIAL_TABLE)
+    const table = among ?? frag(MATERIAL_TABLE)
     switch (query.orderBy) {
       case '1':
         return [{ source: table, keys: [...keyColumns('show_time', d), '"_id"'], dir: 'desc' }]
@@ -216,10 +236,15 @@ export class MaterialFeed {
         return [
           {
             // Within one count, the later material first: the hot index (period, n, material_id) walks it.
-            source: frag(
-              `material_hot h ${orderedJoin(d)} ${MATERIAL_TABLE} ON "_id" = h.material_id AND h.period = ?`,
-              [period],
-            ),
+            source: among
+              ? frag(`${among.sql} CROSS JOIN material_hot h ON h.period = ? AND h.material_id = "_id"`, [
+                  ...among.params,
+                  period,
+                ])
+              : frag(
+                  `material_hot h ${orderedJoin(d)} ${MATERIAL_TABLE} ON "_id" = h.material_id AND h.period = ?`,
+                  [period],
+                ),
             keys: ['h.n', 'h.material_id'],
             dir: 'desc',
           },

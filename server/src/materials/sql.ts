@@ -49,11 +49,18 @@ export function sqliteSearch(keyword: string): SqliteSearch {
 export const searchHits = ({ table, phrase }: SqliteSearch, limit: number): Fragment =>
   frag(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ?`, [phrase, limit])
 
-export const inSearch = ({ table, phrase }: SqliteSearch): Fragment =>
-  frag(`("c_material".rowid IN (SELECT rowid FROM ${table} WHERE ${table} MATCH ?))`, [phrase])
+/** Materials whose `content` holds the text, letter case aside, checked row by row. */
+export const sqliteContains = (text: string): Fragment =>
+  frag(`(instr(lower(json_extract(doc, '$.content')), ?) > 0)`, [text.toLowerCase()])
 
-export const withRowIds = (rowids: readonly number[]): Fragment =>
-  frag(`("c_material".rowid IN (SELECT value FROM json_each(?)))`, [JSON.stringify(rowids)])
+const rowIdList = (rowids: readonly number[]) => JSON.stringify(rowids)
+
+export const inRowIds = (rowids: readonly number[]): Fragment =>
+  frag(`("c_material".rowid IN (SELECT value FROM json_each(?)))`, [rowIdList(rowids)])
+
+/** The materials of the row ids, looked up one by one (SQLite keeps the join order of CROSS JOIN). */
+export const amongRowIds = (rowids: readonly number[]): Fragment =>
+  frag(`json_each(?) ids CROSS JOIN "c_material" ON "c_material".rowid = ids.value`, [rowIdList(rowids)])
 
 /**
  * Materials whose `content` holds the text, letter case aside: through the trigram index, or for one or
