@@ -16,6 +16,8 @@ await build({
     import: 'src/cli/import.ts',
     seed: 'src/cli/seed.ts',
     admin: 'src/cli/admin.ts',
+    // Run in worker threads by the embedded store, beside the bundle (see src/store/sqlite.ts).
+    'sqlite-reader': 'src/store/sqlite-reader.ts',
   },
   absWorkingDir: root,
   outdir,
