@@ -52,7 +52,9 @@ function print(rows: readonly Row[]): void {
           : goal.kind === 'p99'
             ? [result.p99 / base!.p99, result.p99 / base!.p99 <= goal.max, `≤ ${goal.max} × ${goal.of} p99`]
             : [result.p99, result.p99 <= goal.max, `p99 ≤ ${goal.max} ms`]
-      verdict = `${text.padEnd(34)} ${seen.toFixed(2).padStart(7)}  ${ok ? 'met' : 'MISSED'}`
+      // No answer in the whole run is no figure at all.
+      const met = ok && result.rps > 0
+      verdict = `${text.padEnd(34)} ${seen.toFixed(2).padStart(7)}  ${met ? 'met' : 'MISSED'}`
     }
     console.log(
       `  ${label.padEnd(34)}${result.rps.toFixed(0).padStart(8)}${String(result.p99).padStart(8)}` +

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { CollectionName, type MaterialRecord } from '@lansheng/protocol'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { periodsAt } from '../src/stats/periods.ts'
 import type { Doc } from '../src/store/documents.ts'
 import { feedEngines, makeFeedApp, putAll, signUp } from './feed-app.ts'
@@ -192,6 +192,24 @@ describe.each(feedEngines)('materials on %s', (engineName) => {
         .sort(),
     )
     expect(await walk({ version: 58 })).toHaveLength(enabled.length)
+  })
+
+  it('puts no version under review for a stored text, as the client does', async () => {
+    const examine = (value: unknown) =>
+      t.docs.put(CollectionName.appConfig, { _id: 'exa', keyword: 'examineVersion', value })
+    // The configuration row is read again once the feed's copy of it is older than a few seconds.
+    const later = (ms: number) => vi.setSystemTime(Date.now() + ms)
+    vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] })
+    try {
+      await examine('57')
+      later(10_000)
+      expect(await walk({ version: 57 })).toHaveLength(enabled.length)
+      await examine(57)
+      later(10_000)
+      expect((await walk({ version: '57' })).length).toBeLessThan(enabled.length)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it("marks the caller's favourites and never answers the clean file", async () => {

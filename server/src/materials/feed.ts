@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import type { MaterialOrder } from '@lansheng/protocol'
+import { CollectionName, type MaterialOrder } from '@lansheng/protocol'
+import { tableName } from '../store/documents.ts'
 import type { SqlEngine } from '../store/engine.ts'
 import { compileFilter, type FilterNode } from '../store/filter/index.ts'
 import type { HotCounters } from './hot.ts'
@@ -154,6 +155,32 @@ export class MaterialFeed {
       ...selection.where,
       only,
     ])
+  }
+
+  /**
+   * Which of the materials the user keeps as favourites: only these ids, looked up through the
+   * (user_id, material_id) index, in no order (an order by `_id` would walk all of the user's favourites).
+   */
+  async favouritesAmong(uid: string, ids: readonly string[]): Promise<Set<string>> {
+    if (ids.length === 0) return new Set()
+    const d = this.engine.dialect
+    const filter = compileFilter(
+      {
+        kind: 'and',
+        items: [
+          { kind: 'compare', field: 'user_id', op: '==', value: { kind: 'envUid' } },
+          { kind: 'in', field: 'material_id', values: ids.map((value) => ({ kind: 'literal', value })) },
+        ],
+      },
+      d,
+      { uid },
+    )
+    const materialId = d === 'sqlite' ? `json_extract(doc, '$.material_id')` : `doc->>'material_id'`
+    const rows = await this.engine.query<{ material_id: unknown }>(
+      `SELECT ${materialId} AS material_id FROM ${tableName(CollectionName.userCollection)} WHERE ${filter.sql}`,
+      filter.params,
+    )
+    return new Set(rows.map((row) => String(row.material_id)))
   }
 
   async getById(id: string): Promise<StoredMaterial | null> {

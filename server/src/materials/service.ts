@@ -163,28 +163,12 @@ export class MaterialService {
 
   /** The records as a client sees them: without the clean file, with the caller's favourite mark. */
   private async answer(materials: readonly StoredMaterial[], uid: string | null): Promise<MaterialRecord[]> {
-    const collected = new Set<string>()
-    if (uid && materials.length > 0) {
-      const favourites = await this.docs.find(
-        CollectionName.userCollection,
-        {
-          where: {
-            kind: 'and',
-            items: [
-              { kind: 'compare', field: 'user_id', op: '==', value: { kind: 'envUid' } },
-              {
-                kind: 'in',
-                field: 'material_id',
-                values: materials.map((m) => ({ kind: 'literal', value: m._id })),
-              },
-            ],
-          },
-          fields: ['material_id'],
-        },
-        { uid },
-      )
-      for (const f of favourites) collected.add(String(f.material_id))
-    }
+    const collected = uid
+      ? await this.feed.favouritesAmong(
+          uid,
+          materials.map((m) => m._id),
+        )
+      : new Set()
     return materials.map(({ clean_url: _clean, ...m }) => ({
       ...(m as unknown as MaterialRecord),
       is_collect: collected.has(m._id),
