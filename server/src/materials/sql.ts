@@ -75,6 +75,13 @@ export function postgresContains(text: string): Fragment {
   ])
 }
 
+/** Materials whose `content` holds the text, letter case aside, as one condition (lists other than the feed). */
+export function contentContains(text: string, dialect: Dialect): Fragment {
+  if (dialect === 'postgres') return postgresContains(text)
+  const { table, phrase } = sqliteSearch(text)
+  return frag(`("c_material".rowid IN (SELECT rowid FROM ${table} WHERE ${table} MATCH ?))`, [phrase])
+}
+
 export const or = (a: Fragment, b: Fragment): Fragment =>
   frag(`(${a.sql} OR ${b.sql})`, [...a.params, ...b.params])
 
