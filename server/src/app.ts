@@ -75,10 +75,12 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const watermark = createWatermark({ ...ctx, docs, presets: auth.waterPresets, log: app.log })
   app.addHook('onClose', () => watermark.stop())
   if (ctx.settings.jobs.runWorkers) await watermark.startWorkers()
+  const files = openFiles(ctx.settings)
   const services = {
     settings: ctx.settings,
     engine: ctx.engine,
     docs,
+    files,
     ...auth,
     videoParse,
     ...feedData,
@@ -87,7 +89,6 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   registerRoutes(app, allRoutes, services)
   registerFunctions(app, allFunctions, services)
 
-  const files = openFiles(ctx.settings)
   await installAdmin(app, {
     settings: ctx.settings,
     engine: ctx.engine,

@@ -101,6 +101,25 @@ describe('forwarded addresses', () => {
   })
 })
 
+describe('guessing one account', () => {
+  it('makes parallel guesses from many addresses take turns once the account has failed ten times', async () => {
+    const app = await start()
+    await post(app, { url: '/auth/register', payload: { username: 'victim9', password: 'Tiger-lily-8' } })
+    const started = Date.now()
+    const guesses = Array.from({ length: 13 }, (_, i) =>
+      post(app, {
+        url: '/auth/login',
+        payload: { username: 'victim9', password: `Guess-no-${i}` },
+        remoteAddress: `203.0.113.${i}`,
+      }),
+    )
+    const statuses = (await Promise.all(guesses)).map((r) => r.statusCode)
+    expect(statuses).toEqual(Array(13).fill(401))
+    // The 11th, 12th and 13th wait 250, 500 and 1000 ms behind each other.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1750)
+  })
+})
+
 describe('passwords', () => {
   const attacks: [string, string, string][] = [
     ['a top password', 'owner1', 'password1'],
@@ -483,5 +502,53 @@ describe('hidden chat scripts', () => {
     const res = await post(app, { url: '/api/huashu/getDetail', payload })
     expect(res.statusCode).toBe(200)
     expect(res.json().data).toEqual([])
+  })
+})
+
+describe('replaced preset pictures', () => {
+  it('removes a replaced upload of the user, never a file that is not the user’s own upload', async () => {
+    const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'presets-'))
+    const app = await start({ dataDir, publicBaseUrl: 'http://files.test' })
+    const signUp = async (username: string) => {
+      const reply = await post(app, {
+        url: '/auth/register',
+        payload: { username, password: 'Tiger-lily-8' },
+      })
+      const { token, userInfo } = reply.json() as { token: string; userInfo: { _id: string } }
+      return { uid: userInfo._id, headers: { authorization: `Bearer ${token}` } }
+    }
+    const owner = await signUp('owner7')
+    const other = await signUp('other7')
+    const data = await picture('png')
+    const uploadAs = async (user: typeof owner, name: string) => {
+      const form = multipart([
+        { name: 'cloudPath', value: `/avatar/${user.uid}${name}.png` },
+        { name: 'file', filename: 'a.png', data },
+      ])
+      const res = await app.app.inject({
+        method: 'POST',
+        url: '/files',
+        payload: form.payload,
+        headers: { ...form.headers, ...user.headers },
+      })
+      return (res.json() as { fileID: string }).fileID
+    }
+    const setPreset = (avatar: string) =>
+      post(app, { url: '/api/user/setWaterPreset', payload: { avatar }, headers: owner.headers })
+    const exists = async (address: string) =>
+      (await app.app.inject({ url: new URL(address).pathname })).statusCode === 200
+
+    const first = await uploadAs(owner, 'first')
+    const theirs = await uploadAs(other, 'theirs')
+    await fsp.mkdir(path.join(dataDir, 'files', 'catalog'), { recursive: true })
+    await fsp.writeFile(path.join(dataDir, 'files', 'catalog', 'demo.png'), data)
+    const catalogue = 'http://files.test/files/catalog/demo.png'
+    // Each preset avatar replaces the one before: an own upload, a catalogue picture, another user's upload.
+    for (const avatar of [first, catalogue, theirs, await uploadAs(owner, 'second')])
+      expect((await setPreset(avatar)).statusCode).toBe(200)
+    expect(await exists(first)).toBe(false)
+    expect(await exists(catalogue)).toBe(true)
+    expect(await exists(theirs)).toBe(true)
+    await fsp.rm(dataDir, { recursive: true, force: true })
   })
 })

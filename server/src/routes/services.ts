@@ -1,6 +1,7 @@
 import type { AccountStore } from '../auth/accounts.ts'
 import type { WaterPresetStore } from '../auth/water-preset.ts'
 import type { Settings } from '../config.ts'
+import type { Files } from '../files/service.ts'
 import type { MaterialService } from '../materials/service.ts'
 import type { VideoParseService } from '../parse/service.ts'
 import type { SearchCounters } from '../stats/searches.ts'
@@ -13,6 +14,7 @@ export interface Services {
   settings: Settings
   engine: SqlEngine
   docs: DocumentStore
+  files: Files
   accounts: AccountStore
   waterPresets: WaterPresetStore
   videoParse: VideoParseService

@@ -2,6 +2,7 @@ import { z } from 'zod'
 import { toUserInfo } from '../auth/accounts.ts'
 import { isPictureAddress } from '../auth/validation.ts'
 import { unauthorized } from '../http/errors.ts'
+import { removeReplacedPictures } from '../files/replaced-pictures.ts'
 import { defineRoute } from './dispatcher.ts'
 
 const picture = (label: string) =>
@@ -37,8 +38,19 @@ export const userRoutes = [
       mobile: text('联系方式', 30),
       desc: text('广告语', 30),
     }),
-    async handler(params, { uid, services }) {
-      return { waterInfo: await services.waterPresets.setWaterPreset(uid, params) }
+    async handler(params, { uid, services, log }) {
+      const before = await services.waterPresets.getWaterPreset(uid)
+      const waterInfo = await services.waterPresets.setWaterPreset(uid, params)
+      const account = await services.accounts.byId(uid)
+      // The profile may show the same uploaded avatar; it stays until nothing names it.
+      const named = [waterInfo.avatar, waterInfo.qrcode, waterInfo.cloud_url, account?.avatar]
+      await removeReplacedPictures(
+        services.files,
+        uid,
+        [before?.avatar, before?.qrcode, before?.cloud_url],
+        named,
+      ).catch((error: unknown) => log.warn({ err: error, uid }, 'a replaced preset picture was not removed'))
+      return { waterInfo }
     },
   }),
 ]
