@@ -25,6 +25,16 @@ async function signedIn(page: Page): Promise<void> {
   await page.addInitScript({ content: keep('lp_token', token) + keep('lp_token_expired', tokenExpired) })
 }
 
+/** Opens the parse screen signed in, types `link` into the input and submits it. */
+async function submitTyped(page: Page, link: string) {
+  await signedIn(page)
+  await page.goto('/pages/parse-video/parse-video')
+  const parse = parseScreen(page)
+  await parse.getByPlaceholder('将视频链接粘贴至此').fill(link)
+  await parse.getByRole('button', { name: '提交' }).tap()
+  return parse
+}
+
 test('a share text of the demo page goes in from the clipboard; the clean video plays and saves', async ({
   page,
   baseURL,
@@ -67,13 +77,9 @@ test('a page without a video shows the reason and keeps the link for another try
   page,
   baseURL,
 }) => {
-  await signedIn(page)
-  await page.goto('/pages/parse-video/parse-video')
-  const parse = parseScreen(page)
-  const input = parse.getByPlaceholder('将视频链接粘贴至此')
   const typed = `${baseURL}/healthz`
-  await input.fill(typed)
-  await parse.getByRole('button', { name: '提交' }).tap()
+  const parse = await submitTyped(page, typed)
+  const input = parse.getByPlaceholder('将视频链接粘贴至此')
   await expect(page.locator('.van-toast').getByText('解析失败：暂不支持该平台')).toBeVisible()
   await expect(input).toHaveValue(typed)
   await expect(parse.locator('video')).toHaveCount(0)
@@ -83,11 +89,7 @@ test('an album share link shows its pictures; "保存全部图片" saves every o
   page,
   baseURL,
 }) => {
-  await signedIn(page)
-  await page.goto('/pages/parse-video/parse-video')
-  const parse = parseScreen(page)
-  await parse.getByPlaceholder('将视频链接粘贴至此').fill(`${baseURL}/files/demo/share/a1.txt`)
-  await parse.getByRole('button', { name: '提交' }).tap()
+  const parse = await submitTyped(page, `${baseURL}/files/demo/share/a1.txt`)
   await expect(page.locator('.van-toast').getByText('解析成功')).toBeVisible()
   const pictures = parse.locator('.parse-album img')
   await expect(pictures.first()).toBeVisible()

@@ -7,22 +7,22 @@ import { SqliteEngine } from '../src/store/sqlite.ts'
 
 const HOUR = 3_600_000
 
-describe('the parse log', () => {
-  let engine: SqliteEngine
-  let now: number
-  let log: StoredParseLog
-  beforeEach(async () => {
-    engine = new SqliteEngine(':memory:')
-    await migrateStore(engine)
-    now = Date.UTC(2026, 0, 1)
-    log = new StoredParseLog({
-      store: engine,
-      onError: (error) => expect.fail(String(error)),
-      now: () => now,
-    })
+let engine: SqliteEngine
+let now: number
+let log: StoredParseLog
+beforeEach(async () => {
+  engine = new SqliteEngine(':memory:')
+  await migrateStore(engine)
+  now = Date.UTC(2026, 0, 1)
+  log = new StoredParseLog({
+    store: engine,
+    onError: (error) => expect.fail(String(error)),
+    now: () => now,
   })
-  afterEach(() => engine.close())
+})
+afterEach(() => engine.close())
 
+describe('the parse log', () => {
   const platforms = async () =>
     (await engine.query<{ platform: string }>('SELECT platform FROM parse_log ORDER BY created_at')).map(
       (r) => r.platform,
@@ -49,21 +49,7 @@ describe('the parse log', () => {
 })
 
 describe('platform status from the parse log', () => {
-  let engine: SqliteEngine
-  let now: number
-  let log: StoredParseLog
   const settings = { statusFailures: 3, statusWindowMs: 24 * HOUR }
-  beforeEach(async () => {
-    engine = new SqliteEngine(':memory:')
-    await migrateStore(engine)
-    now = Date.UTC(2026, 0, 1)
-    log = new StoredParseLog({
-      store: engine,
-      onError: (error) => expect.fail(String(error)),
-      now: () => now,
-    })
-  })
-  afterEach(() => engine.close())
 
   /** Writes attempts a minute apart, oldest first, ending now. */
   async function attempts(platform: string, reasons: (ParseFailureReason | null)[], endingAgoMs = 0) {

@@ -1,7 +1,7 @@
 import {
   absoluteUrl,
-  absoluteUrls,
   assignedData,
+  firstAllowedStream,
   firstText,
   recordAt,
   recordsOf,
@@ -33,16 +33,14 @@ export const extractAcfun: Extractor = async (html, page): Promise<Extracted> =>
     recordsOf(set.representation),
   )
   const pixels = (r: JsonRecord) => Number(r.width) * Number(r.height) || 0
-  for (const r of representations.sort((a, b) => pixels(b) - pixels(a))) {
-    const backups = Array.isArray(r.backupUrl) ? r.backupUrl : []
-    const videoUrl = await page.firstAllowed(absoluteUrls([r.url, ...backups], page.url))
-    if (videoUrl !== '') {
-      return videoFacts(videoUrl, {
-        cover: absoluteUrl(info?.coverUrl, page.url),
-        title: firstText(info?.title),
-        author: firstText(recordAt(info, 'user')?.name),
-      })
-    }
-  }
-  return null
+  const streams = representations
+    .sort((a, b) => pixels(b) - pixels(a))
+    .map((r) => [r.url, ...(Array.isArray(r.backupUrl) ? r.backupUrl : [])])
+  const videoUrl = await firstAllowedStream(page, streams)
+  if (videoUrl === '') return null
+  return videoFacts(videoUrl, {
+    cover: absoluteUrl(info?.coverUrl, page.url),
+    title: firstText(info?.title),
+    author: firstText(recordAt(info, 'user')?.name),
+  })
 }

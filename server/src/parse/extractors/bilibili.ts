@@ -1,7 +1,7 @@
 import {
   absoluteUrl,
-  absoluteUrls,
   assignedData,
+  firstAllowedStream,
   firstText,
   isRecord,
   recordAt,
@@ -90,15 +90,11 @@ export const extractBilibili: Extractor = async (html, page): Promise<Extracted>
     ...recordsOf(data?.durl),
     ...recordsOf(recordAt(data, 'dash')?.video).slice(0, 1),
   ]
-  for (const stream of streams) {
-    const videoUrl = await page.firstAllowed(absoluteUrls(withBackups(stream), page.url))
-    if (videoUrl !== '') {
-      return videoFacts(videoUrl, {
-        cover: absoluteUrl(info?.pic, page.url),
-        title: firstText(info?.title),
-        author: firstText(recordAt(info, 'owner')?.name),
-      })
-    }
-  }
-  return null
+  const videoUrl = await firstAllowedStream(page, streams.map(withBackups))
+  if (videoUrl === '') return null
+  return videoFacts(videoUrl, {
+    cover: absoluteUrl(info?.pic, page.url),
+    title: firstText(info?.title),
+    author: firstText(recordAt(info, 'owner')?.name),
+  })
 }

@@ -180,3 +180,15 @@ export function scriptData(html: string, id: string): unknown {
 export function firstListedUrl(list: unknown): unknown {
   return firstOf(list) ?? recordsOf(list).find((e) => typeof e.url === 'string' && e.url !== '')?.url
 }
+
+/**
+ * The address to take of the first stream, in order, that the guard lets through at one of its addresses
+ * (each stream lists its own address, then its backups); '' when it refuses them all.
+ */
+export async function firstAllowedStream(page: PageContext, streams: readonly unknown[][]): Promise<string> {
+  for (const addresses of streams) {
+    const url = await page.firstAllowed(absoluteUrls(addresses, page.url))
+    if (url !== '') return url
+  }
+  return ''
+}
