@@ -56,7 +56,7 @@ describe('platform status from the parse log', () => {
     const end = now
     for (const [i, reason] of reasons.entries()) {
       now = end - endingAgoMs - (reasons.length - 1 - i) * 60_000
-      await log.write({ stage: i % 2 ? 'copy' : 'parse', platform, reason, durationMs: 100 })
+      await log.write({ stage: 'parse', platform, reason, durationMs: 100 })
     }
     now = end
   }
@@ -68,6 +68,9 @@ describe('platform status from the parse log', () => {
     await attempts('weibo', ['UPSTREAM_CHANGED', 'GONE', 'UPSTREAM_CHANGED'])
     await attempts('bilibili', ['TIMEOUT', 'TIMEOUT', 'TIMEOUT'], 25 * HOUR)
     await attempts('xigua', ['TIMEOUT', 'TIMEOUT', 'TIMEOUT', 'TIMEOUT'])
+    // copies name their platform themselves and never count
+    for (const reason of ['TIMEOUT', 'TIMEOUT', 'TIMEOUT'] as const)
+      await log.write({ stage: 'copy', platform: 'haokan', reason, durationMs: 100 })
     expect([...(await unavailablePlatforms(engine, settings, now))].sort()).toEqual(['douyin', 'xigua'])
     expect([...(await unavailablePlatforms(engine, { ...settings, statusFailures: 2 }, now))].sort()).toEqual(
       ['douyin', 'xiaohongshu', 'xigua'],

@@ -43,6 +43,7 @@ beforeEach(() => {
   useUserStore().login({ _id: 'u1', nickname: '阿澜' })
   answerParse(() => ok({ result: RESULT }))
   answerRecord(() => ok({ msg: '解析成功', url: COPY }))
+  fake.network.onRequest('/api/material/getParseStatus', () => ok({ platforms: [] }))
 })
 
 describe('reading the clipboard', () => {

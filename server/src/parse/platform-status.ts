@@ -8,11 +8,14 @@ const PLATFORM_SIDE: readonly ParseFailureReason[] = ['UPSTREAM_CHANGED', 'TIMEO
 /** The status is read again at most this often; every caller in between gets the same answer. */
 const FRESH_MS = 10_000
 
-/** The latest `failures` attempts per platform since `since`, newest first. */
+/**
+ * The latest parse attempts per platform since a time. Copies are left out: the platform of a copy is the
+ * one the client names.
+ */
 const LATEST_ATTEMPTS = `SELECT platform, reason FROM (
     SELECT platform, reason,
       ROW_NUMBER() OVER (PARTITION BY platform ORDER BY created_at DESC, id DESC) AS position
-    FROM parse_log WHERE created_at >= ?) latest
+    FROM parse_log WHERE stage = 'parse' AND created_at >= ?) latest
   WHERE position <= ?`
 
 type StatusSettings = Pick<VideoParseSettings, 'statusFailures' | 'statusWindowMs'>
