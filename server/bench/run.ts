@@ -2,6 +2,7 @@ import { benchCatalog } from './catalog.ts'
 import { benchJobs } from './jobs.ts'
 import { benchMaterials } from './materials.ts'
 import { benchMedia } from './media.ts'
+import { benchParseStatus } from './parse-status.ts'
 import { benchStartup } from './startup.ts'
 import { benchStore } from './store.ts'
 
@@ -16,3 +17,4 @@ if (pgUrl) await benchMaterials('postgres', pgUrl)
 await benchMedia()
 await benchCatalog()
 await benchJobs()
+await benchParseStatus()

@@ -9,14 +9,11 @@ const PLATFORM_SIDE: readonly ParseFailureReason[] = ['UPSTREAM_CHANGED', 'TIMEO
 const FRESH_MS = 10_000
 
 /**
- * The latest parse attempts per platform since a time. Copies are left out: the platform of a copy is the
- * one the client names.
+ * The latest link parses of a platform since a time, newest first: a walk down the platform's index. Copies
+ * are left out: the platform of a copy is the one the client names.
  */
-const LATEST_ATTEMPTS = `SELECT platform, reason FROM (
-    SELECT platform, reason,
-      ROW_NUMBER() OVER (PARTITION BY platform ORDER BY created_at DESC, id DESC) AS position
-    FROM parse_log WHERE stage = 'parse' AND created_at >= ?) latest
-  WHERE position <= ?`
+const LATEST_ATTEMPTS = `SELECT reason FROM parse_log
+  WHERE platform = ? AND stage = 'parse' AND created_at >= ? ORDER BY created_at DESC LIMIT ?`
 
 type StatusSettings = Pick<VideoParseSettings, 'statusFailures' | 'statusWindowMs'>
 
@@ -25,19 +22,22 @@ export async function unavailablePlatforms(
   store: SqlExecutor,
   settings: StatusSettings,
   now: number,
+  platforms: readonly string[] = PLATFORMS.map((p) => p.id),
 ): Promise<Set<string>> {
-  const rows = await store.query<{ platform: string; reason: string | null }>(LATEST_ATTEMPTS, [
-    now - settings.statusWindowMs,
-    settings.statusFailures,
-  ])
-  const attempts = new Map<string, (string | null)[]>()
-  for (const { platform, reason } of rows) attempts.set(platform, [...(attempts.get(platform) ?? []), reason])
-  const down = [...attempts].filter(
-    ([, reasons]) =>
-      reasons.length === settings.statusFailures &&
-      reasons.every((r) => PLATFORM_SIDE.includes(r as ParseFailureReason)),
+  const down = await Promise.all(
+    platforms.map(async (platform) => {
+      const attempts = await store.query<{ reason: string | null }>(LATEST_ATTEMPTS, [
+        platform,
+        now - settings.statusWindowMs,
+        settings.statusFailures,
+      ])
+      return (
+        attempts.length === settings.statusFailures &&
+        attempts.every((a) => PLATFORM_SIDE.includes(a.reason as ParseFailureReason))
+      )
+    }),
   )
-  return new Set(down.map(([platform]) => platform))
+  return new Set(platforms.filter((_, i) => down[i]))
 }
 
 /** Every known platform's status, read from the parse log and kept for ten seconds. */
