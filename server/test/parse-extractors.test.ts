@@ -549,6 +549,9 @@ describe('the link in a pasted text', () => {
     ['没有链接的文字', null],
     ['ftp://example.com/file javascript:alert(1)', null],
     ['https://', null],
+    ['看看 http://[::1]:8080/share/abc。', 'http://[::1]:8080/share/abc'],
+    ['【链接】https://[2001:DB8::7]/v?id=1】', 'https://[2001:db8::7]/v?id=1'],
+    ['http://[::ffff:127.0.0.1]', 'http://[::ffff:7f00:1]/'],
   ])('%s', (text, link) => {
     expect(extractUrl(text)).toBe(link)
   })

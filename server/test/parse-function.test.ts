@@ -294,8 +294,15 @@ describe('the video parse function and the record route', () => {
       expect(platforms.every((p) => p.available)).toBe(true)
     })
 
-    it('refuses loopback links that are not on the allowance list', async () => {
-      const res = await parse(`http://2130706433:${server.port + 1}/share/abc`)
+    it.each([
+      ['a decimal IPv4 loopback', (port: number) => `http://2130706433:${port}/share/abc`],
+      [
+        'a bracketed IPv6 loopback in pasted text',
+        (port: number) => `复制打开 http://[::1]:${port}/share/abc 看看`,
+      ],
+      ['an IPv4-mapped IPv6 loopback', (port: number) => `http://[::ffff:127.0.0.1]:${port}/share/abc`],
+    ])('refuses %s that is not on the allowance list', async (_case, text) => {
+      const res = await parse(text(server.port + 1))
       expect(res.json()).toMatchObject({ reason: 'ADDRESS_REFUSED' })
     })
 
