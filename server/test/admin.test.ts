@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AuditLog } from '../src/admin/audit.ts'
 import { adminRoutes } from '../src/admin/index.ts'
 import { multipart, picture } from './fixtures/media.ts'
-import { makeTestApp, type TestApp } from './support.ts'
+import { feedEngines, makeFeedApp } from './feed-app.ts'
+import type { TestApp } from './support.ts'
 
 const LAYOUT = {
   canvasSize: { width: 600, height: 400 },
@@ -17,7 +18,7 @@ const LAYOUT = {
   name: { color: '#ffffff', position: { x: 20, y: 30 }, fontSize: 14, lineHeight: 16, scale: 1, rotate: 15 },
 }
 
-describe('the console back end', () => {
+describe.each(feedEngines)('the console back end on %s', (engineName) => {
   let t: TestApp
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lansheng-console-'))
   const tokens = {} as Record<Role, string>
@@ -44,7 +45,7 @@ describe('the console back end', () => {
   }
 
   beforeAll(async () => {
-    t = await makeTestApp({ dataDir, publicBaseUrl: 'http://console.test' })
+    t = await makeFeedApp(engineName, 'console_admin', { dataDir, publicBaseUrl: 'http://console.test' })
     for (const role of ['user', 'editor', 'admin'] as const) {
       const res = await t.app.inject({
         method: 'POST',

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { buildApp } from '../src/app.ts'
-import { testSettings } from '../src/config.ts'
+import { testSettings, type Settings } from '../src/config.ts'
 import { DocumentStore, type Doc } from '../src/store/documents.ts'
 import type { SqlEngine } from '../src/store/engine.ts'
 import { PostgresEngine } from '../src/store/postgres.ts'
@@ -42,8 +42,9 @@ export async function freshPostgres(schema: string): Promise<SqlEngine> {
 export async function makeFeedApp(
   engineName: EngineName,
   schema: string,
+  overrides: Partial<Settings> = {},
 ): Promise<TestApp & { docs: DocumentStore }> {
-  const settings = testSettings()
+  const settings = testSettings(overrides)
   // A file store, so that reads go through the worker-thread readers as they do in a deployment.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `feed-${schema}-`))
   const engine =

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest'
+import { elementBoxes, movedBy, previewDrawing, toggled } from '../src/logic/layout.ts'
+import type { SamplePreset } from '../src/logic/layout.ts'
+import type { DrawingEnv } from '@lansheng/app/src/engine/water-drawing.ts'
+
+const PICTURE = { url: 'clean.jpg', width: 600, height: 400 }
+const PRESET: SamplePreset = {
+  name: '阿澜',
+  mobile: '138',
+  desc: '今晚',
+  qrcode: 'qr.png',
+  cloud_url: 'avatar.png',
+  sizes: { qrcode: { width: 100, height: 100 }, avatar: { width: 100, height: 100 } },
+}
+const env: DrawingEnv = {
+  poster: { create: () => ({ queue() {}, render: async () => {}, exportFile: async () => '' }) },
+  getPx: (n) => n,
+  fontFamily: async () => 'sans-serif',
+}
+const measure = (font: string, text: string) => Number.parseInt(font, 10) * text.length
+
+describe('the layout editor', () => {
+  it('adds an element at a default place with the frames the phone reads, and drops the layout with its last element', () => {
+    const layout = toggled(null, 'qrcode', true, PICTURE)!
+    expect(layout).toMatchObject({
+      canvasSize: { width: 600, height: 400 },
+      offset: { width: 480, height: 320 },
+      qrcode: { size: 80, origin: 'right' },
+    })
+    expect(toggled(layout, 'qrcode', false, PICTURE)).toBeNull()
+  })
+
+  it('moves a corner-anchored picture away from its corner and a text with the pointer', () => {
+    let layout = toggled(toggled(null, 'qrcode', true, PICTURE), 'name', true, PICTURE)!
+    const start = { qr: layout.qrcode!.position, name: layout.name!.position }
+    layout = movedBy(movedBy(layout, 'qrcode', -100, -50), 'name', 10, 5)
+    expect(layout.qrcode!.position).toEqual({ x: start.qr.x + 100, y: start.qr.y + 50 })
+    expect(layout.name!.position).toEqual({ x: start.name.x + 10, y: start.name.y + 5 })
+  })
+
+  it('puts the handles where the phone engine draws the elements, scaled from the stage to the output', () => {
+    let layout = toggled(toggled(null, 'qrcode', true, PICTURE), 'avatar', true, PICTURE)!
+    layout = movedBy(layout, 'qrcode', -120, -40)
+    const boxes = elementBoxes(layout, layout.offset!, PRESET, measure, env)
+    const drawing = previewDrawing(layout, PICTURE, PRESET, { canvasId: 'c', self: document }, env, PICTURE)
+    for (const key of ['qrcode', 'avatar'] as const) {
+      const element = layout[key]!
+      const drawn = drawing.pictureBox({ ...element, width: element.size!, height: element.size! })
+      const k = 600 / 480
+      expect(drawn.left).toBeCloseTo(boxes[key]!.left * k, 0)
+      expect(drawn.top).toBeCloseTo(boxes[key]!.top * k, 0)
+      expect(drawn.width).toBeCloseTo(boxes[key]!.width * k, 0)
+    }
+    // 480 - (16 + 120) - 80 on the stage
+    expect(boxes.qrcode).toMatchObject({ left: 264, width: 80 })
+  })
+})
