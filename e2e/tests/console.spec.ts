@@ -15,18 +15,28 @@ async function removeMaterials(request: APIRequestContext, token: string, keywor
     await request.post('/admin/api/materials/bulk', { headers, data: { action: 'delete', ids } })
 }
 
-/** A desktop browser signed in to the console as a new editor. */
-async function editorConsole(browser: Browser, request: APIRequestContext, baseURL: string) {
-  const editor = await consoleAccount(request, 'editor')
+/** A desktop browser on the console's sign-in screen, signing in with the account. */
+async function signInToConsole(
+  browser: Browser,
+  baseURL: string,
+  account: { username: string; password: string },
+) {
   const context = await browser.newContext({ baseURL, viewport: { width: 1366, height: 900 } })
   const desk = await context.newPage()
   await desk.goto('/admin/materials')
   await expect(desk).toHaveURL(/\/admin\/login/)
-  await desk.locator('input[name="username"]').fill(editor.username)
-  await desk.locator('input[name="password"]').fill(editor.password)
+  await desk.locator('input[name="username"]').fill(account.username)
+  await desk.locator('input[name="password"]').fill(account.password)
   await desk.getByRole('button', { name: '登录' }).click()
+  return { desk, close: () => context.close() }
+}
+
+/** A desktop browser signed in to the console as a new editor. */
+async function editorConsole(browser: Browser, request: APIRequestContext, baseURL: string) {
+  const editor = await consoleAccount(request, 'editor')
+  const { desk, close } = await signInToConsole(browser, baseURL, editor)
   await expect(desk.getByRole('button', { name: '新建素材' })).toBeVisible()
-  return { desk, editor, close: () => context.close() }
+  return { desk, editor, close }
 }
 
 /** A phone user whose watermark preset has a plain green QR code. */
@@ -137,5 +147,14 @@ test('a scheduled material stays off the phone until its time', async ({
   await page.reload()
   await expect(firstCard(page)).toContainText('稍后发布的文案')
   await removeMaterials(request, editor.token, '稍后发布的文案')
+  await close()
+})
+
+test('an account without a console role is told "没有权限"', async ({ request, browser, baseURL }) => {
+  const account = { username: `plain${Date.now().toString(36)}`, password: 'Console-pass-9' }
+  expect((await request.post('/auth/register', { data: account })).status()).toBe(200)
+  const { desk, close } = await signInToConsole(browser, baseURL!, account)
+  await expect(desk.getByText('没有权限')).toBeVisible()
+  await expect(desk.getByRole('button', { name: '新建素材' })).toHaveCount(0)
   await close()
 })

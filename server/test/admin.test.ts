@@ -7,7 +7,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AuditLog } from '../src/admin/audit.ts'
 import { adminRoutes } from '../src/admin/index.ts'
-import { multipart, picture } from './fixtures/media.ts'
+import { makeVideos, multipart, picture } from './fixtures/media.ts'
 import { feedEngines, makeFeedApp } from './feed-app.ts'
 import type { TestApp } from './support.ts'
 
@@ -113,6 +113,55 @@ describe.each(feedEngines)('the console back end on %s', (engineName) => {
     expect((await pixelAt(uploaded.clean_url, 600 - 18 - 60, 400 - 18 - 60))[2]).toBeLessThan(100)
     expect((await upload('media/picture', Buffer.from('not a picture'), tokens.editor)).statusCode).toBe(415)
   })
+
+  it('brands an uploaded video upright and takes its poster from a still', async () => {
+    const green = await sharp({
+      create: { width: 40, height: 40, channels: 3, background: { r: 0, g: 255, b: 0 } },
+    })
+      .png()
+      .toBuffer()
+    await upload('settings/brand', green, tokens.admin)
+    const { rotated } = await makeVideos(dataDir)
+    const res = await upload('media/video', fs.readFileSync(rotated), tokens.editor)
+    expect(res.statusCode, res.body).toBe(200)
+    const video = res.json()
+    expect(video).toMatchObject({ width: 240, height: 320 })
+    expect(video.durationMs).toBeGreaterThan(1500)
+    const still = async (url: string) =>
+      (await t.app.inject({ url: `${new URL(url).pathname}?x-oss-process=video/snapshot,t_1000,f_png` }))
+        .rawPayload
+    const colourAt = async (file: Buffer, x: number, y: number) => {
+      const { data } = await sharp(file)
+        .extract({ left: x, top: y, width: 1, height: 1 })
+        .raw()
+        .toBuffer({ resolveWithObject: true })
+      return [...data]
+    }
+    const branded = await still(video.mark_url)
+    // the brand picture, a fifth of the width, 3% of it from the bottom-right corner
+    expect(await colourAt(branded, 240 - 7 - 24, 320 - 7 - 24)).toEqual([
+      expect.any(Number),
+      expect.toSatisfy((g: number) => g > 200),
+      expect.toSatisfy((b: number) => b < 80),
+    ])
+    // the frames are turned upright once, as the stills of the clean video show them, and stay so
+    const clean = await still(video.clean_url)
+    expect((await colourAt(clean, 10, 310))[0]).toBeGreaterThan(200)
+    expect((await colourAt(branded, 10, 310))[0]).toBeGreaterThan(200)
+    expect((await colourAt(clean, 240 - 7 - 24, 320 - 7 - 24))[1]).toBeLessThan(100)
+
+    const poster = await call('media/poster', { video: video.clean_url, timeMs: 500 }, tokens.editor)
+    expect(poster.statusCode, poster.body).toBe(200)
+    const file = await t.app.inject({ url: new URL(poster.json().url).pathname })
+    expect((await sharp(file.rawPayload).metadata()).format).toBe('jpeg')
+    const foreign = await call(
+      'media/poster',
+      { video: 'https://elsewhere.test/v.mp4', timeMs: 0 },
+      tokens.editor,
+    )
+    expect(foreign.json().message).toBe('只能使用本站存储的视频')
+    expect((await upload('media/video', Buffer.from('not a video'), tokens.editor)).statusCode).toBe(415)
+  }, 60_000)
 
   it('saves a picture material with its layout, answers it in the newest feed first, and audits every change', async () => {
     const pictureRes = await upload('media/picture', await picture('png', 600, 400), tokens.editor)

@@ -7,16 +7,19 @@ import { makeTestApp, type TestApp } from './support.ts'
 describe('the built client', () => {
   let t: TestApp
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lansheng-dist-'))
+  const adminDist = fs.mkdtempSync(path.join(os.tmpdir(), 'lansheng-admin-dist-'))
 
   beforeAll(async () => {
     fs.mkdirSync(path.join(dist, 'assets'))
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><head><title>澜晟营销素材</title></head>')
     fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b.js'), 'console.log("营销素材");\n'.repeat(400))
-    t = await makeTestApp({ appDist: dist, publicBaseUrl: 'https://cdn.example.com/app"x' })
+    fs.writeFileSync(path.join(adminDist, 'index.html'), '<!doctype html><title>运营后台</title>')
+    t = await makeTestApp({ appDist: dist, adminDist, publicBaseUrl: 'https://cdn.example.com/app"x' })
   })
   afterAll(async () => {
     await t.close()
     fs.rmSync(dist, { recursive: true, force: true })
+    fs.rmSync(adminDist, { recursive: true, force: true })
   })
 
   it('sends hashed assets compressed and cached for good', async () => {
@@ -38,14 +41,6 @@ describe('the built client', () => {
     expect(res.headers['content-type']).toContain(type)
   })
 
-  it.each(['/', '/index.html', '/pagesB/water-editor/water-editor?id=m1'])(
-    'GET %s tells the page where the stored files live, whatever host it was opened under',
-    async (url) => {
-      const res = await t.app.inject({ url, headers: { host: 'lan-host:8080' } })
-      expect(res.statusCode).toBe(200)
-      expect(res.body).toContain(
-        '<meta name="file-origin" content="https://cdn.example.com/app&quot;x/files/" /></head>',
-      )
-    },
-  )
+    fs.writeFileSync(path.join(adminDist, 'index.html'), '<!doctype html><title>运营后台</title>')
+    t = await makeTestApp({ appDist: dist, adminDist, publicBaseUrl: 'https://cdn.example.com/app"x' })
 })

@@ -39,7 +39,7 @@ async function brandFor(brand: Buffer, width: number, height: number) {
 
 /** Turns the frames upright (rotation is applied by hand, as for stills) and lays the brand picture over them. */
 function overlayGraph(upright: readonly string[], mark: { left: number; top: number }): string {
-  const overlay = `[1:v]overlay=${mark.left}:${mark.top}`
+  const overlay = `[1:v]overlay=${mark.left}:${mark.top}[v]`
   return upright.length > 0 ? `[0:v]${upright.join(',')}[up];[up]${overlay}` : `[0:v]${overlay}`
 }
 
@@ -113,9 +113,11 @@ export class ConsoleMedia {
           fileInput(markFile),
           '-filter_complex',
           overlayGraph(ROTATE_FILTERS[info.rotation] ?? [], mark),
+          ...['-map', '[v]', ...(info.hasAudio ? ['-map', '0:a:0'] : [])],
           ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p'],
           ...(info.hasAudio ? ['-c:a', 'aac', '-b:a', '128k'] : []),
-          ...['-movflags', '+faststart', '-y', output],
+          // the frames are upright now: no player may turn them again
+          ...['-metadata:s:v:0', 'rotate=0', '-movflags', '+faststart', '-y', output],
         ],
         { timeoutMs: VIDEO_TIMEOUT_MS },
       )
