@@ -1,5 +1,6 @@
 import type { AdminMaterial } from '@lansheng/protocol'
 import { describe, expect, it } from 'vitest'
+import { stillTimes } from '../src/logic/uploads.ts'
 import {
   emptyForm,
   formOf,
@@ -83,5 +84,10 @@ describe('the material editor form', () => {
   it('moves a picture within the list', () => {
     expect(moved(['a', 'b', 'c'], 2, 0)).toEqual(['c', 'a', 'b'])
     expect(moved(['a', 'b', 'c'], 0, 9)).toEqual(['b', 'c', 'a'])
+  })
+
+  it('offers poster stills at whole seconds, each once', () => {
+    expect(stillTimes(12_500)).toEqual([0, 2000, 4000, 6000, 8000, 10_000])
+    expect(stillTimes(2000)).toEqual([0, 1000])
   })
 })

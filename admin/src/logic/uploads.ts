@@ -1,3 +1,4 @@
+import { pictureStep, snapshotTime } from '@lansheng/protocol'
 import { reactive } from 'vue'
 import { upload } from './api.ts'
 
@@ -26,10 +27,11 @@ export function useUploads() {
   return { list, send }
 }
 
-/** Times of the stills offered as a video's poster: evenly spread, never the very end. */
+/** Times of the stills offered as a video's poster: evenly spread whole seconds, as the storage makes stills. */
 export function stillTimes(durationMs: number, count = 6): number[] {
-  return Array.from({ length: count }, (_, i) => Math.floor((durationMs * i) / count))
+  const times = Array.from({ length: count }, (_, i) => snapshotTime((durationMs * i) / count))
+  return [...new Set(times)]
 }
 
 export const stillUrl = (video: string, timeMs: number): string =>
-  `${video}?x-oss-process=video/snapshot,t_${timeMs},w_240,h_0,m_fast,f_jpg`
+  `${video}?x-oss-process=video/snapshot,t_${timeMs},w_${pictureStep(240)},h_0,m_fast,f_jpg`
