@@ -41,6 +41,30 @@ describe('the built client', () => {
     expect(res.headers['content-type']).toContain(type)
   })
 
-    fs.writeFileSync(path.join(adminDist, 'index.html'), '<!doctype html><title>运营后台</title>')
-    t = await makeTestApp({ appDist: dist, adminDist, publicBaseUrl: 'https://cdn.example.com/app"x' })
+  it.each(['/', '/index.html', '/pagesB/water-editor/water-editor?id=m1'])(
+    'GET %s tells the page where the stored files live, whatever host it was opened under',
+    async (url) => {
+      const res = await t.app.inject({ url, headers: { host: 'lan-host:8080' } })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain(
+        '<meta name="file-origin" content="https://cdn.example.com/app&quot;x/files/" /></head>',
+      )
+    },
+  )
+
+  it.each([
+    ['/admin', '运营后台'],
+    ['/admin/materials/abc', '运营后台'],
+    ['/administrator', '澜晟营销素材'],
+  ])('GET %s answers the page of its app (history routing)', async (url, title) => {
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain(title)
+  })
+
+  it('answers an unknown console call as the back end, not with the console page', async () => {
+    const res = await t.app.inject({ url: '/admin/api/nothing/here' })
+    expect(res.statusCode).toBe(404)
+    expect(res.headers['content-type']).toContain('application/json')
+  })
 })
