@@ -1,10 +1,22 @@
 import { defineConfig } from 'vite'
-import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+import { vuePlugins } from './vite.plugins.ts'
 
 const backend = process.env.BACKEND_ORIGIN ?? 'http://localhost:8080'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    ...vuePlugins(),
+    // the offline cache: our own worker (src/sw.ts) with the build's file list injected; registered by the app
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: { globPatterns: ['**/*.{js,css,html}', 'icons/*.png'] },
+    }),
+  ],
   // the manifest tells the start-up benchmark which files the home screen needs
   build: { target: 'es2020', sourcemap: true, manifest: true },
   server: {

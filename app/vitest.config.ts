@@ -1,6 +1,13 @@
 import { defineConfig } from 'vitest/config'
-import vue from '@vitejs/plugin-vue'
+import { vuePlugins } from './vite.plugins.ts'
 export default defineConfig({
-  plugins: [vue()],
-  test: { name: 'app', include: ['test/**/*.test.ts'], environment: 'happy-dom', passWithNoTests: true },
+  plugins: vuePlugins(),
+  test: {
+    name: 'app',
+    include: ['test/**/*.test.ts'],
+    environment: 'happy-dom',
+    // Vant's style modules import CSS files, which only a transformed dependency can do
+    server: { deps: { inline: ['vant'] } },
+    passWithNoTests: true,
+  },
 })

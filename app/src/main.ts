@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
 import App from './App.vue'
 import { installErrorReporting } from './app-shell/error-report.ts'
 import { launch } from './app-shell/startup.ts'

@@ -7,6 +7,9 @@ import {
   type ToastWrapperInstance,
 } from 'vant'
 import './feedback.css'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/image-preview/style/index'
 import type { Feedback, ToastOptions } from './types.ts'
 
 const THEME = '#771edc'

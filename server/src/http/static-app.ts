@@ -2,10 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
+import { CONSOLE_PATH_PREFIX, isBackendPath, isConsolePath } from '@lansheng/protocol'
 import type { FastifyInstance } from 'fastify'
 
-const BACKEND_PREFIXES = ['/api/', '/db', '/fn/', '/files', '/auth/', '/stats', '/healthz', '/admin/api/']
-const CONSOLE_PREFIX = '/admin'
 
 export interface BuiltClients {
   /** The phone client, served at `/`. */
@@ -65,12 +64,12 @@ export async function serveClient(app: FastifyInstance, dists: BuiltClients): Pr
   const hasAdmin = fs.existsSync(adminIndex)
   if (hasApp) await serveFolder(app, dists.appDist, '/', true, false)
   else app.log.warn({ distDir: dists.appDist }, 'the client is not built; run `npm run build` to serve it')
-  if (hasAdmin) await serveFolder(app, dists.adminDist, `${CONSOLE_PREFIX}/`, !hasApp, true)
+  if (hasAdmin) await serveFolder(app, dists.adminDist, `${CONSOLE_PATH_PREFIX}/`, !hasApp, true)
   else app.log.warn({ distDir: dists.adminDist }, 'the console is not built; run `npm run build` to serve it')
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0] ?? '/'
-    const isBackend = BACKEND_PREFIXES.some((p) => url === p || url.startsWith(p))
-    const isConsole = url === CONSOLE_PREFIX || url.startsWith(`${CONSOLE_PREFIX}/`)
+    const isBackend = isBackendPath(url)
+    const isConsole = isConsolePath(url)
     const page = isConsole ? (hasAdmin ? adminIndex : null) : hasApp ? appIndex : null
     if (request.method === 'GET' && !isBackend && page) {
       const html = await fs.promises.readFile(page, 'utf8')
