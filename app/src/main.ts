@@ -6,7 +6,6 @@ import { installLayoutUnits } from './platform/units.ts'
 import { store } from './store/index.ts'
 import { useAppStore } from './store/modules/app.ts'
 import { useUserStore } from './store/modules/user.ts'
-import { registerServiceWorker } from './app-shell/service-worker.ts'
 
 installLayoutUnits()
 const app = createApp(App).use(store)
@@ -16,4 +15,3 @@ useUserStore()
 useAppStore()
 app.mount('#app')
 void launch()
-registerServiceWorker()

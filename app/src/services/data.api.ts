@@ -5,6 +5,7 @@ import {
   type RouteReply,
 } from '@lansheng/protocol'
 import { Constants } from '../constants.ts'
+import { Method } from '../data/method.ts'
 import { platform } from '../platform/index.ts'
 import { useAppStore } from '../store/modules/app.ts'
 import { callRoute, type RouteOptions } from './call-route.ts'
@@ -46,12 +47,31 @@ export class WaterJobFailed extends Error {
 /** Background records: sent without waiting, their failures change nothing. */
 const BACKGROUND: RouteOptions = { method: 'POST', showModal: false, hideLoading: false }
 
+/** A first page asked for before its list existed, kept for the first read that asks the same. */
+let earlyFirstPage: { request: MaterialPageRequest; reply: Promise<MaterialPage> } | undefined
+
+const sameRequest = (a: MaterialPageRequest, b: MaterialPageRequest) =>
+  Method.isObjEqual(a as Record<string, unknown>, b as Record<string, unknown>)
+
 export class MaterialApi extends ServiceBase {
+  /**
+   * Starts reading a first page before the list that shows it is mounted; the list's own read of the same
+   * page then takes this answer (and its browse time) instead of asking again. Settles with the read.
+   */
+  static prefetchFirstPage(request: MaterialPageRequest): Promise<unknown> {
+    const reply = this.getData(request)
+    earlyFirstPage = { request, reply }
+    return reply.catch(() => undefined)
+  }
+
   /**
    * A page of materials. A first page (or a read without a page) starts a new browse time, which the later
    * pages of the list carry; reads more than two minutes after the last refresh refresh the app state.
    */
   static getData(request: MaterialPageRequest, options?: RouteOptions): Promise<MaterialPage> {
+    const early = earlyFirstPage
+    earlyFirstPage = undefined
+    if (early && !options && sameRequest(early.request, request)) return early.reply
     const storage = platform.storage
     if (!request.page || request.page === 1) {
       materialSession.browseTime = platform.now()

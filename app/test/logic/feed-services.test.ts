@@ -1,5 +1,7 @@
 import type { DbRequest } from '@lansheng/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { prefetchHomeFeed } from '../../src/app-shell/first-feed.ts'
+import { createDataList } from '../../src/common/datalist.ts'
 import { CollectApi } from '../../src/services/collect.api.ts'
 import {
   CopyApi,
@@ -79,6 +81,32 @@ describe('MaterialApi.getData', () => {
     vi.advanceTimersByTime(1)
     await MaterialApi.getData({ page: 1, size: 5 })
     expect(count()).toEqual([2, 2, 2, 2])
+  })
+
+  it('hands the home feed read at launch to the home list instead of asking again', async () => {
+    const asked = serveMaterials(() => [{ _id: 'm1' }])
+    const settled = prefetchHomeFeed('/pages/index/index')
+    vi.advanceTimersByTime(300)
+    const list = createDataList<{ _id: string }>({
+      getDataBefore(l) {
+        l.dataApi = (params) => MaterialApi.getData(params)
+      },
+    })
+    await list.onLoad()
+    await list.getData()
+    await settled
+    expect(asked).toHaveLength(1)
+    expect(asked[0]?.browse_time).toBe(1_700_000_000_000)
+    expect(list.list.map((m) => m._id)).toEqual(['m1'])
+    // the next first-page read asks the server again
+    await list.getData()
+    expect(asked).toHaveLength(2)
+  })
+
+  it('reads nothing early for a launch that opens another screen', async () => {
+    const asked = serveMaterials()
+    await prefetchHomeFeed('/pagesA/search/search')
+    expect(asked).toHaveLength(0)
   })
 })
 

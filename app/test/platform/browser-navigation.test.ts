@@ -8,12 +8,23 @@ const Blank = defineComponent({ render: () => null })
 function setup(startAt: string) {
   window.history.replaceState(null, '', startAt)
   const loaded: string[] = []
+  const inFlight = { now: 0, most: 0 }
   const loaders: Record<string, ScreenLoader> = Object.fromEntries(
-    screenRegistry.map((e) => [e.path, async () => (loaded.push(e.path), { default: Blank })]),
+    screenRegistry.map((e) => [
+      e.path,
+      async () => {
+        if (loaded.includes(e.path)) return { default: Blank }
+        loaded.push(e.path)
+        inFlight.most = Math.max(inFlight.most, ++inFlight.now)
+        await new Promise((resolve) => setTimeout(resolve, 1))
+        inFlight.now--
+        return { default: Blank }
+      },
+    ]),
   )
   const notFound = vi.fn()
   const screens = createBrowserNavigation(screenRegistry, loaders, preloadRule, notFound, '澜晟营销素材')
-  return { screens, loaded, notFound, routes: () => screens.navigator.stack.map((p) => p.route) }
+  return { screens, loaded, inFlight, notFound, routes: () => screens.navigator.stack.map((p) => p.route) }
 }
 
 const popTo = (depth: number) => window.dispatchEvent(new PopStateEvent('popstate', { state: { depth } }))
@@ -60,11 +71,19 @@ describe('browser navigation', () => {
     expect(notFound).toHaveBeenCalledOnce()
   })
 
-  it('fetches the packages of the preload table when their screen opens', async () => {
-    const { screens, loaded } = setup('/pages/user/user')
-    await screens.start()
+  it('fetches the preload table packages one screen at a time, once the first screen has its data', async () => {
+    const { screens, loaded, inFlight } = setup('/pages/user/user')
+    let firstScreenData!: () => void
+    await screens.start(new Promise<void>((resolve) => (firstScreenData = resolve)))
+    await settle()
+    expect(loaded).toEqual(['/pages/user/user'])
+    firstScreenData()
+    await vi.waitUntil(
+      () => loaded.length === screenRegistry.filter((e) => ['main', 'pagesA'].includes(e.pkg)).length,
+    )
     const packages = new Set(loaded.map((p) => screenRegistry.find((e) => e.path === p)!.pkg))
     expect([...packages].sort()).toEqual(['main', 'pagesA'])
+    expect(inFlight.most).toBe(1)
   })
 
   it('keeps every live screen in the view list, tab screens included', async () => {

@@ -1,4 +1,5 @@
 import { markRaw, nextTick, ref, shallowReactive, type Component } from 'vue'
+import { createIdleQueue } from '../idle.ts'
 import type { ScreenEntry } from '../types.ts'
 import type { Page } from './page.ts'
 import { createNavigator, NavigationErrors, type Navigator, type StackChange } from './stack.ts'
@@ -34,6 +35,7 @@ export function createBrowserNavigation(
   const revision = ref(0)
   const elements = new Map<number, HTMLElement>()
   const preloaded = new Set<string>()
+  const preloads = createIdleQueue()
 
   let depth = 0
   let ignoredPops = 0
@@ -46,10 +48,25 @@ export function createBrowserNavigation(
     return (await loader()).default
   }
 
+  /**
+   * A package's screens are fetched ahead one at a time in idle moments, and only once the first screen is
+   * up (`start`), so they never stand in the way of what that screen loads.
+   */
   function preloadPackage(pkg: string): void {
     if (preloaded.has(pkg)) return
     preloaded.add(pkg)
-    for (const e of registry) if (e.pkg === pkg) void loaders[e.path]?.().catch(() => preloaded.delete(pkg))
+    for (const e of registry) {
+      const loader = e.pkg === pkg ? loaders[e.path] : undefined
+      if (!loader) continue
+      preloads.add(async () => {
+        try {
+          await loader()
+        } catch (error) {
+          preloaded.delete(pkg)
+          throw error
+        }
+      })
+    }
   }
 
   /** Browser history steps run in order; a `go` waits for its popstate. */
@@ -172,13 +189,17 @@ export function createBrowserNavigation(
       const top = navigator.current()
       return (top && elements.get(top.id)) ?? null
     },
-    /** Opens the screens for the address in the bar and starts following the back gesture. */
-    async start(): Promise<void> {
+    /**
+     * Opens the screens for the address in the bar and starts following the back gesture. Packages are
+     * fetched ahead once `firstScreenSettled` resolves (the first screen's own data has arrived).
+     */
+    async start(firstScreenSettled: Promise<unknown> = Promise.resolve()): Promise<void> {
       window.history.replaceState({ depth: 0 } satisfies HistoryState, '')
       window.addEventListener('popstate', onPopState)
       const found = await navigator.launch(location.pathname + location.search)
       if (!found) notFound()
       preloadPackage('main')
+      void firstScreenSettled.finally(preloads.open)
     },
   }
 }
