@@ -5,6 +5,7 @@ import path from 'node:path'
 import { chromium, devices, type Browser } from '@playwright/test'
 import { findChromium } from '../support/chromium.ts'
 import { buildBlank, buildClient, FIRST_SCREEN_MARK, startBundle, type BundleSize } from './builds.ts'
+import { audit, printLighthouse } from './lighthouse.ts'
 import { serveStatic } from './static-server.ts'
 
 const RUNS = 5
@@ -51,8 +52,17 @@ export async function startBackend(dataDir: string): Promise<Backend> {
   }
 }
 
-/** Milliseconds from navigation to the first-screen mark, on a fresh profile (nothing cached). */
-async function firstScreen(browser: Browser, url: string): Promise<number> {
+const FIRST_CARD = '.data-item'
+
+interface FirstPaint {
+  /** The first-screen mark. */
+  screen: number
+  /** The first material card on screen, where the page has cards. */
+  card?: number
+}
+
+/** Milliseconds from navigation to the first screen (and first card), on a fresh profile (nothing cached). */
+async function firstScreen(browser: Browser, url: string, withCard: boolean): Promise<FirstPaint> {
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' })
   try {
     // the first-start privacy prompt covers the screen but does not delay it; keep runs alike anyway
@@ -68,7 +78,15 @@ async function firstScreen(browser: Browser, url: string): Promise<number> {
       FIRST_SCREEN_MARK,
       { timeout: 60_000 },
     )
-    return (await handle.jsonValue()) as number
+    const screen = (await handle.jsonValue()) as number
+    if (!withCard) return { screen }
+    const card = await page.waitForFunction(
+      (selector) =>
+        (document.querySelector(selector)?.getBoundingClientRect().height ?? 0) > 0 && performance.now(),
+      FIRST_CARD,
+      { timeout: 60_000, polling: 'raf' },
+    )
+    return { screen, card: (await card.jsonValue()) as number }
   } finally {
     await context.close()
   }
@@ -79,11 +97,14 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!
 }
 
-async function timeStartup(browser: Browser, url: string): Promise<number> {
-  await firstScreen(browser, url) // warms the server side (derived pictures, query plans)
-  const times: number[] = []
-  for (let i = 0; i < RUNS; i++) times.push(await firstScreen(browser, url))
-  return median(times)
+async function timeStartup(browser: Browser, url: string, withCard = false): Promise<FirstPaint> {
+  await firstScreen(browser, url, withCard) // warms the server side (derived pictures, query plans)
+  const runs: FirstPaint[] = []
+  for (let i = 0; i < RUNS; i++) runs.push(await firstScreen(browser, url, withCard))
+  return {
+    screen: median(runs.map((r) => r.screen)),
+    ...(withCard ? { card: median(runs.map((r) => r.card ?? Number.NaN)) } : {}),
+  }
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
@@ -122,12 +143,16 @@ export async function benchStartup(): Promise<void> {
       const appServer = await serveStatic(appDist, { gzip, backend: backend.origin })
       const blankServer = await serveStatic(blankDist, { gzip })
       try {
-        const app = await timeStartup(browser, `${appServer.origin}/`)
-        const base = await timeStartup(browser, `${blankServer.origin}/`)
+        const app = await timeStartup(browser, `${appServer.origin}/`, true)
+        const base = (await timeStartup(browser, `${blankServer.origin}/`)).screen
         const label = gzip ? 'gzip (as the app server sends it)' : 'identity (uncompressed)'
         console.log(
-          `  ${label.padEnd(40)} app ${app.toFixed(0)} ms, blank ${base.toFixed(0)} ms, ratio ${(app / base).toFixed(2)}`,
+          `  ${label.padEnd(40)} app ${app.screen.toFixed(0)} ms, blank ${base.toFixed(0)} ms, ratio ${(app.screen / base).toFixed(2)}`,
         )
+        console.log(
+          `  ${'  first material card'.padEnd(40)} app ${app.card!.toFixed(0)} ms, ratio to blank ${(app.card! / base).toFixed(2)}`,
+        )
+        if (gzip) printLighthouse(await audit(`${appServer.origin}/`), await audit(`${blankServer.origin}/`))
       } finally {
         await appServer.close()
         await blankServer.close()

@@ -3,6 +3,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import { isBackendPath } from '@lansheng/protocol'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -15,7 +16,6 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 }
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg'])
-const BACKEND_PREFIXES = ['/api/', '/db', '/fn/', '/files', '/auth/', '/stats', '/healthz']
 
 export interface StaticServerOptions {
   /** Compress text files as a production front server would. */
@@ -46,7 +46,7 @@ function proxy(request: http.IncomingMessage, response: http.ServerResponse, bac
 export async function serveStatic(root: string, options: StaticServerOptions): Promise<StaticServer> {
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://localhost')
-    if (BACKEND_PREFIXES.some((p) => url.pathname === p || url.pathname.startsWith(p))) {
+    if (isBackendPath(url.pathname)) {
       if (options.backend) return proxy(request, response, options.backend)
       return response.writeHead(404).end()
     }

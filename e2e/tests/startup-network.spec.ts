@@ -1,0 +1,82 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { expect, test } from '@playwright/test'
+
+/** The built chunk of every screen outside the main package. */
+function laterScreenChunks(): Set<string> {
+  const manifestFile = path.resolve(import.meta.dirname, '../../app/dist/.vite/manifest.json')
+  const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, { file: string }>
+  return new Set(
+    Object.entries(manifest)
+      .filter(([source]) => /^src\/(pagesA|pagesB|ucenter)\//.test(source))
+      .map(([, chunk]) => `/${chunk.file}`),
+  )
+}
+
+test.describe('the first visit', () => {
+  test.use({ serviceWorkers: 'allow' })
+
+  test('asks for the feed before any other screen, fetches other screens only after it, one at a time', async ({
+    page,
+  }) => {
+    const later = laterScreenChunks()
+    const events: string[] = []
+    let inFlight = 0
+    let mostInFlight = 0
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url())
+      if (pathname === '/api/material/getData') events.push('feed asked')
+      if (later.has(pathname)) {
+        events.push('later screen')
+        mostInFlight = Math.max(mostInFlight, ++inFlight)
+      }
+    })
+    const settled = (request: { url(): string }) => {
+      const { pathname } = new URL(request.url())
+      if (pathname === '/api/material/getData') events.push('feed answered')
+      if (later.has(pathname)) inFlight--
+    }
+    page.on('requestfinished', settled)
+    page.on('requestfailed', settled)
+    await page.addInitScript({ content: "localStorage.setItem('privacy_agreed', 'true')" })
+    await page.goto('/')
+    await expect(page.locator('.data-item').first()).toBeVisible()
+    await expect
+      .poll(() => events.filter((e) => e === 'later screen').length, { timeout: 20_000 })
+      .toBeGreaterThan(1)
+    expect(events.slice(0, 2)).toEqual(['feed asked', 'feed answered'])
+    expect(mostInFlight).toBe(1)
+  })
+
+  test('installs an offline cache of this build only, and never caches the back end', async ({ page }) => {
+    await page.addInitScript({ content: "localStorage.setItem('privacy_agreed', 'true')" })
+    await page.goto('/')
+    await expect(page.locator('.data-item').first()).toBeVisible()
+    await expect
+      .poll(
+        () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe('activated')
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname)
+      }
+      return urls
+    })
+    const built = new Set(
+      fs
+        .readdirSync(path.resolve(import.meta.dirname, '../../app/dist/assets'))
+        .filter((f) => /\.(js|css)$/.test(f))
+        .map((f) => `/assets/${f}`),
+    )
+    console.log(cached.slice(0, 5), cached.length)
+    const assets = cached.filter((u) => u.startsWith('/assets/'))
+    expect(assets.length).toBeGreaterThan(10)
+    expect(assets.filter((u) => !built.has(u))).toEqual([])
+    expect(cached.filter((u) => /^\/(api|db|fn|files|auth|stats)\b/.test(u))).toEqual([])
+  })
+})
