@@ -8,5 +8,5 @@ import Components from 'unplugin-vue-components/vite'
  */
 export const vuePlugins = () => [
   vue(),
-  Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
+  Components({ resolvers: [VantResolver()], dirs: [], types: [], dts: 'src/components.d.ts' }),
 ]

@@ -54,7 +54,9 @@ export async function audit(url: string): Promise<LighthouseFigures> {
 /** Prints the home screen's figures beside a blank Vite page's of the same run, with the goals. */
 export function printLighthouse(home: LighthouseFigures, blank: LighthouseFigures): void {
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '–')
-  console.log(`[start-up] Lighthouse 12.2 mobile (simulated), median of ${RUNS} runs: home / blank Vite page`)
+  console.log(
+    `[start-up] Lighthouse 12.2 mobile (simulated), median of ${RUNS} runs: home as the app server sends it / blank Vite page`,
+  )
   const rows: [string, number, number, string, string][] = [
     ['performance score', home.score, blank.score, home.score.toFixed(0), 'goal ≥ 97'],
     ['LCP', home.lcp, blank.lcp, `${home.lcp.toFixed(0)} ms`, 'goal ≤ 1600 ms'],

@@ -16,11 +16,13 @@ const CPU_SLOWDOWN = 4
 
 export interface Backend {
   origin: string
+  /** Where the server serves the client itself (with `appDist`): the origin its stored files are addressed under. */
+  appOrigin: string
   stop(): Promise<void>
 }
 
-/** The real server with the demo catalogue on a fresh data folder; the pages are served beside it. */
-export async function startBackend(dataDir: string): Promise<Backend> {
+/** The real server with the demo catalogue on a fresh data folder, serving the client built into `appDist`. */
+export async function startBackend(dataDir: string, appDist?: string): Promise<Backend> {
   const port = 20000 + Math.floor(Math.random() * 20000)
   const child = spawn(process.execPath, [path.resolve(import.meta.dirname, '../../scripts/start.mjs')], {
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -33,6 +35,7 @@ export async function startBackend(dataDir: string): Promise<Backend> {
       LOG_LEVEL: 'error',
       SEED_DEMO: 'true',
       DEMO_PASSWORD: 'bench-Passw0rd',
+      ...(appDist ? { APP_DIST: appDist } : {}),
     },
   })
   const origin = `http://127.0.0.1:${port}`
@@ -44,6 +47,7 @@ export async function startBackend(dataDir: string): Promise<Backend> {
   }
   return {
     origin,
+    appOrigin: `http://localhost:${port}`,
     async stop() {
       if (child.exitCode !== null) return
       child.kill('SIGTERM')
@@ -130,7 +134,7 @@ export async function benchStartup(): Promise<void> {
     console.log(`  home screen            ${describe(home)}`)
     console.log(`  blank Vite page        ${describe(blank)}`)
 
-    backend = await startBackend(path.join(work, 'data'))
+    backend = await startBackend(path.join(work, 'data'), appDist)
     browser = await chromium.launch({
       executablePath: findChromium(),
       args: ['--disable-gpu', '--no-first-run'],
@@ -152,7 +156,7 @@ export async function benchStartup(): Promise<void> {
         console.log(
           `  ${'  first material card'.padEnd(40)} app ${app.card!.toFixed(0)} ms, ratio to blank ${(app.card! / base).toFixed(2)}`,
         )
-        if (gzip) printLighthouse(await audit(`${appServer.origin}/`), await audit(`${blankServer.origin}/`))
+        if (gzip) printLighthouse(await audit(`${backend.appOrigin}/`), await audit(`${blankServer.origin}/`))
       } finally {
         await appServer.close()
         await blankServer.close()

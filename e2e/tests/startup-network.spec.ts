@@ -16,36 +16,24 @@ function laterScreenChunks(): Set<string> {
 test.describe('the first visit', () => {
   test.use({ serviceWorkers: 'allow' })
 
-  test('asks for the feed before any other screen, fetches other screens only after it, one at a time', async ({
+  test('asks for the feed first, and fetches the likely next screen only after the feed answered', async ({
     page,
   }) => {
     const later = laterScreenChunks()
     const events: string[] = []
-    let inFlight = 0
-    let mostInFlight = 0
     page.on('request', (request) => {
       const { pathname } = new URL(request.url())
       if (pathname === '/api/material/getData') events.push('feed asked')
-      if (later.has(pathname)) {
-        events.push('later screen')
-        mostInFlight = Math.max(mostInFlight, ++inFlight)
-      }
+      if (later.has(pathname)) events.push('later screen')
     })
-    const settled = (request: { url(): string }) => {
-      const { pathname } = new URL(request.url())
-      if (pathname === '/api/material/getData') events.push('feed answered')
-      if (later.has(pathname)) inFlight--
-    }
-    page.on('requestfinished', settled)
-    page.on('requestfailed', settled)
+    page.on('requestfinished', (request) => {
+      if (new URL(request.url()).pathname === '/api/material/getData') events.push('feed answered')
+    })
     await page.addInitScript({ content: "localStorage.setItem('privacy_agreed', 'true')" })
     await page.goto('/')
     await expect(page.locator('.data-item').first()).toBeVisible()
-    await expect
-      .poll(() => events.filter((e) => e === 'later screen').length, { timeout: 20_000 })
-      .toBeGreaterThan(1)
-    expect(events.slice(0, 2)).toEqual(['feed asked', 'feed answered'])
-    expect(mostInFlight).toBe(1)
+    await expect.poll(() => events.filter((e) => e === 'later screen').length, { timeout: 20_000 }).toBe(1)
+    expect(events.slice(0, 3)).toEqual(['feed asked', 'feed answered', 'later screen'])
   })
 
   test('installs an offline cache of this build only, and never caches the back end', async ({ page }) => {

@@ -66,10 +66,13 @@ export const screenRegistry: readonly ScreenEntry[] = [
   ...accountScreens.map(([p, ...rest]): Row => [`${ACCOUNT_FOLDER}/${p}`, ...rest]).map(entry),
 ]
 
-/** Packages fetched ahead of time when a screen opens. */
+/**
+ * What is fetched ahead when a screen opens: from the packages it needs next, the one screen the user most
+ * likely opens from it (fetching whole packages would compete with the screen's own pictures and data).
+ */
 export const preloadRule: Readonly<Record<string, readonly string[]>> = {
-  '/pages/index/index': ['pagesA', 'pagesB'],
-  '/pages/article-list/article-list': ['pagesB'],
-  '/pages/user/user': ['pagesA'],
-  '/pages/huashu/huashu': ['pagesA'],
+  '/pages/index/index': ['/pagesB/water-editor/water-editor'],
+  '/pages/article-list/article-list': ['/pagesB/article-detail/article-detail'],
+  '/pages/user/user': ['/pagesA/set-new-water/set-new-water'],
+  '/pages/huashu/huashu': ['/pagesA/huashu-detail/huashu-detail'],
 }

@@ -190,7 +190,9 @@ export const Method = {
     try {
       const params = request.formatOption ? request.formatOption(paging) : (paging as Params)
       const reply = await request.dataApi(params)
-      const items = request.formatResult ? request.formatResult(reply.data) : (reply.data as unknown as Item[])
+      const items = request.formatResult
+        ? request.formatResult(reply.data)
+        : (reply.data as unknown as Item[])
       request.listChange(paging.page === 1 ? items : [...list, ...items])
       request.loadChange(items.length < paging.size ? 'noMore' : 'more')
       if (reply.message && contentText) contentText.contentnomore = reply.message

@@ -27,39 +27,60 @@ function safeInsets(): { top: number; bottom: number; left: number; right: numbe
   return insets
 }
 
+/** What stays the same until the window is resized. */
+interface WindowFacts {
+  windowWidth: number
+  windowHeight: number
+  pixelRatio: number
+  insets: ReturnType<typeof safeInsets>
+}
+
 /**
  * `currentScreen`: the element of the screen on top. The window height reported is the part of the window
  * that screen shows its content in: below its navigation bar, above the tab bar and its bottom dock.
+ * Reading sizes can force a layout, and pictures and layout units ask for the width on every render: the
+ * window's facts are measured once per resize, and the screen's height only when it is read.
  */
 export function createDevice(currentScreen: () => Element | null = () => null): Device {
-  let insets: ReturnType<typeof safeInsets> | undefined
-  const forget = () => (insets = undefined)
+  let facts: WindowFacts | undefined
   let listening = false
   return {
     getSystemInfoSync(): SystemInfo {
       if (!listening) {
-        window.addEventListener('resize', forget)
+        window.addEventListener('resize', () => (facts = undefined))
         listening = true
       }
-      const windowWidth = columnWidth()
-      const body = currentScreen()?.querySelector('.screen-body')
-      const windowHeight = body?.clientHeight || window.innerHeight
-      const inset = (insets ??= safeInsets())
+      const { windowWidth, windowHeight, pixelRatio, insets } = (facts ??= measureWindow())
+      const screenHeight = () => currentScreen()?.querySelector('.screen-body')?.clientHeight || windowHeight
       return {
         osName: osNameOf(navigator.userAgent),
         windowWidth,
-        windowHeight,
-        pixelRatio: window.devicePixelRatio || 1,
-        safeArea: {
-          top: inset.top,
-          left: inset.left,
-          right: windowWidth - inset.right,
-          bottom: windowHeight - inset.bottom,
-          width: windowWidth - inset.left - inset.right,
-          height: windowHeight - inset.top - inset.bottom,
+        get windowHeight() {
+          return screenHeight()
         },
-        statusBarHeight: inset.top,
+        pixelRatio,
+        get safeArea() {
+          const height = screenHeight()
+          return {
+            top: insets.top,
+            left: insets.left,
+            right: windowWidth - insets.right,
+            bottom: height - insets.bottom,
+            width: windowWidth - insets.left - insets.right,
+            height: height - insets.top - insets.bottom,
+          }
+        },
+        statusBarHeight: insets.top,
       }
     },
+  }
+}
+
+function measureWindow(): WindowFacts {
+  return {
+    windowWidth: columnWidth(),
+    windowHeight: window.innerHeight,
+    pixelRatio: window.devicePixelRatio || 1,
+    insets: safeInsets(),
   }
 }

@@ -71,18 +71,19 @@ describe('browser navigation', () => {
     expect(notFound).toHaveBeenCalledOnce()
   })
 
-  it('fetches the preload table packages one screen at a time, once the first screen has its data', async () => {
+  it('fetches the other tab and the likely next screen one at a time, once the first screen has its data', async () => {
     const { screens, loaded, inFlight } = setup('/pages/user/user')
     let firstScreenData!: () => void
     await screens.start(new Promise<void>((resolve) => (firstScreenData = resolve)))
     await settle()
     expect(loaded).toEqual(['/pages/user/user'])
     firstScreenData()
-    await vi.waitUntil(
-      () => loaded.length === screenRegistry.filter((e) => ['main', 'pagesA'].includes(e.pkg)).length,
-    )
-    const packages = new Set(loaded.map((p) => screenRegistry.find((e) => e.path === p)!.pkg))
-    expect([...packages].sort()).toEqual(['main', 'pagesA'])
+    await vi.waitUntil(() => loaded.length === 3)
+    expect(loaded.sort()).toEqual([
+      '/pages/index/index',
+      '/pages/user/user',
+      '/pagesA/set-new-water/set-new-water',
+    ])
     expect(inFlight.most).toBe(1)
   })
 

@@ -49,24 +49,21 @@ export function createBrowserNavigation(
   }
 
   /**
-   * A package's screens are fetched ahead one at a time in idle moments, and only once the first screen is
-   * up (`start`), so they never stand in the way of what that screen loads.
+   * Screens are fetched ahead one at a time in idle moments, and only once the first screen has its data
+   * (`start`), so they never stand in the way of what that screen loads.
    */
-  function preloadPackage(pkg: string): void {
-    if (preloaded.has(pkg)) return
-    preloaded.add(pkg)
-    for (const e of registry) {
-      const loader = e.pkg === pkg ? loaders[e.path] : undefined
-      if (!loader) continue
-      preloads.add(async () => {
-        try {
-          await loader()
-        } catch (error) {
-          preloaded.delete(pkg)
-          throw error
-        }
-      })
-    }
+  function preloadScreen(path: string): void {
+    const loader = loaders[path]
+    if (!loader || preloaded.has(path)) return
+    preloaded.add(path)
+    preloads.add(async () => {
+      try {
+        await loader()
+      } catch (error) {
+        preloaded.delete(path)
+        throw error
+      }
+    })
   }
 
   /** Browser history steps run in order; a `go` waits for its popstate. */
@@ -141,9 +138,10 @@ export function createBrowserNavigation(
   const navigator: Navigator = createNavigator(registry, {
     async mount(page) {
       const component = markRaw(await load(page.route))
+      preloaded.add(page.route)
       views.push({ page, component })
       await nextTick()
-      for (const pkg of preloadRule[page.route] ?? []) preloadPackage(pkg)
+      for (const path of preloadRule[page.route] ?? []) preloadScreen(path)
     },
     unmount(page) {
       const at = views.findIndex((v) => v.page === page)
@@ -198,7 +196,7 @@ export function createBrowserNavigation(
       window.addEventListener('popstate', onPopState)
       const found = await navigator.launch(location.pathname + location.search)
       if (!found) notFound()
-      preloadPackage('main')
+      for (const e of registry) if (e.isTab) preloadScreen(e.path)
       void firstScreenSettled.finally(preloads.open)
     },
   }
