@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { expect, test } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
+import { signUp } from '../support/journey.ts'
 
 /** The built chunk of every screen outside the main package. */
 function laterScreenChunks(): Set<string> {
@@ -11,6 +12,42 @@ function laterScreenChunks(): Set<string> {
       .filter(([source]) => /^src\/(pagesA|pagesB|ucenter)\//.test(source))
       .map(([, chunk]) => `/${chunk.file}`),
   )
+}
+
+/** Layout shifts of the page so far, with what moved. */
+async function layoutShifts(page: Page): Promise<{ value: number; moved: string[] }[]> {
+  return page.evaluate(() => (window as unknown as { shifts: { value: number; moved: string[] }[] }).shifts)
+}
+
+const recordShifts = (page: Page) =>
+  page.addInitScript(() => {
+    const shifts: { value: number; moved: string[] }[] = []
+    ;(window as unknown as { shifts: typeof shifts }).shifts = shifts
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & {
+        value: number
+        sources: { node?: Node }[]
+      })[]) {
+        shifts.push({
+          value: entry.value,
+          moved: entry.sources.map((s) => (s.node as Element)?.className ?? ''),
+        })
+      }
+    }).observe({ type: 'layout-shift', buffered: true })
+  })
+
+for (const who of ['a new visitor', 'a returning signed-in user'] as const) {
+  test(`the home screen does not move while it loads, for ${who}`, async ({ page, request }) => {
+    if (who === 'a new visitor')
+      await page.addInitScript({ content: "localStorage.setItem('privacy_agreed', 'true')" })
+    else await signUp(page, request, 'shift')
+    await recordShifts(page)
+    await page.goto('/')
+    await expect(page.locator('.data-item').first()).toBeVisible()
+    // the posters and the category icons arrive after the cards
+    await page.waitForLoadState('networkidle')
+    expect(await layoutShifts(page)).toEqual([])
+  })
 }
 
 test.describe('the first visit', () => {
@@ -61,7 +98,6 @@ test.describe('the first visit', () => {
         .filter((f) => /\.(js|css)$/.test(f))
         .map((f) => `/assets/${f}`),
     )
-    console.log(cached.slice(0, 5), cached.length)
     const assets = cached.filter((u) => u.startsWith('/assets/'))
     expect(assets.length).toBeGreaterThan(10)
     expect(assets.filter((u) => !built.has(u))).toEqual([])

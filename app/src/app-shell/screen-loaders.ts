@@ -1,6 +1,8 @@
 import type { Component } from 'vue'
 import type { ScreenLoader } from '../platform/navigation/browser.ts'
-import HomeScreen from '../pages/index/index.vue'
+
+/** The screen every launch opens first; the entry module ships it with the app's own code. */
+const ENTRY_SCREEN = '/pages/index/index'
 
 /** One glob per screen package; a screen lives at `src<path>.vue`. */
 const packages = [
@@ -14,18 +16,17 @@ const packages = [
   import.meta.glob<{ default: Component }>('/src/ucenter/*/*.vue'),
 ]
 
+const screenPath = (file: string) => file.replace(/^\/src/, '').replace(/\.vue$/, '')
+
+/** Screen path → its lazily loaded module; the entry screen's is added by `addEntryScreen`. */
+export const screenLoaders: Record<string, ScreenLoader> = Object.fromEntries(
+  packages.flatMap((modules) => Object.entries(modules).map(([file, loader]) => [screenPath(file), loader])),
+)
+
 /**
- * Screen path → its module. The home screen, which every launch opens first, comes with the app's own code
- * (one download instead of a chain of small ones); every other screen loads when first needed.
+ * Serves the entry screen from a module already loaded (one download with the app instead of a chain of
+ * small ones). Called by the entry module, which imports the screen after the platform exists.
  */
-export const screenLoaders: Record<string, ScreenLoader> = {
-  '/pages/index/index': () => Promise.resolve({ default: HomeScreen }),
-  ...Object.fromEntries(
-    packages.flatMap((modules) =>
-      Object.entries(modules).map(([file, loader]) => [
-        file.replace(/^\/src/, '').replace(/\.vue$/, ''),
-        loader,
-      ]),
-    ),
-  ),
+export function addEntryScreen(component: Component): void {
+  screenLoaders[ENTRY_SCREEN] = () => Promise.resolve({ default: component })
 }

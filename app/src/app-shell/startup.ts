@@ -11,14 +11,23 @@ import { registerServiceWorker } from './service-worker.ts'
 /** Performance mark set when the launch screen gives way to the first screen (read by the start-up benchmark). */
 export const FIRST_SCREEN_MARK = 'first-screen'
 
-/** The store loads of a launch: they run side by side and none waits for another. */
-export function startLoads(): void {
+/** How long, at most, the first screen waits for the reads that decide its layout. */
+const LAYOUT_READS_WAIT_MS = 2500
+
+/**
+ * The store loads of a launch: they run side by side and none waits for another. Settles once the reads
+ * that decide what the first screen shows (review mode, the categories) have.
+ */
+export function startLoads(): Promise<unknown> {
   const app = useAppStore()
   if (useUserStore().isTokenValid) void app.init()
-  void app.getConfig()
-  void app.getNav()
+  const layoutReads = Promise.all([app.getConfig(), app.getNav()])
   void app.getNotice()
+  return layoutReads
 }
+
+const settledWithin = (reads: Promise<unknown>, ms: number) =>
+  Promise.race([reads.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, ms))])
 
 /** Runs once the app is mounted (the stores exist already). */
 export async function launch(): Promise<void> {
@@ -26,8 +35,11 @@ export async function launch(): Promise<void> {
   BackupUrl.instance().init()
   void initAccount()
   registerLoginHandlers()
-  void nextTick(startLoads)
+  const layoutReads = nextTick().then(startLoads)
   try {
+    // the first screen is laid out once review mode and the categories are known, so that the tools and
+    // the category row do not push it about when they arrive
+    await settledWithin(layoutReads, LAYOUT_READS_WAIT_MS)
     await browserScreens.start(firstFeed)
   } finally {
     // the launch screen stays up until the first screen has rendered (or could not be)
