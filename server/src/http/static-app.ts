@@ -5,7 +5,6 @@ import fastifyStatic from '@fastify/static'
 import { CONSOLE_PATH_PREFIX, isBackendPath, isConsolePath } from '@lansheng/protocol'
 import type { FastifyInstance } from 'fastify'
 
-
 export interface BuiltClients {
   /** The phone client, served at `/`. */
   appDist: string
