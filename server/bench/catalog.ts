@@ -30,7 +30,7 @@ export async function benchCatalog(): Promise<void> {
   })
   const engine = openEngine(settings)
   try {
-    await migrateStore(engine)
+    await migrateStore(engine, settings)
     const ctx = await seedContext(settings, engine, () => undefined)
     const [summary, firstStart] = await timed(() => seedCatalog(ctx))
     const [generated, generate] = await timed(() =>

@@ -7,8 +7,10 @@ import { allFunctions } from './fn/index.ts'
 import { openLimits } from './limits/index.ts'
 import { migrateStore } from './migrations.ts'
 import { registerFunctions } from './fn/registry.ts'
+import { addressForms } from './files/addresses.ts'
 import { filesPlugin } from './files/routes.ts'
 import { openFiles } from './files/service.ts'
+import { installAddressForms } from './http/address-forms.ts'
 import { installErrorHandler } from './http/error-handler.ts'
 import { installSecurityHeaders } from './http/security-headers.ts'
 import { serveClient } from './http/static-app.ts'
@@ -36,7 +38,7 @@ function trustProxyOption(
 }
 
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
-  await migrateStore(ctx.engine)
+  await migrateStore(ctx.engine, ctx.settings)
   const app = Fastify({
     logger: {
       level: ctx.settings.logLevel,
@@ -47,6 +49,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   })
   installErrorHandler(app)
   await installSecurityHeaders(app, ctx.settings)
+  const addresses = addressForms(ctx.settings.publicBaseUrl)
+  installAddressForms(app, addresses)
 
   app.get('/healthz', async (_request, reply) => {
     try {
@@ -60,7 +64,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     }
   })
 
-  const docs = new DocumentStore(ctx.engine)
+  const docs = new DocumentStore(ctx.engine, addresses.toStoredAddress)
   const limits = openLimits(ctx.engine)
   const auth = await installAuth(app, ctx, limits)
   await registerDbChannel(app, docs)

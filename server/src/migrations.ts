@@ -1,5 +1,8 @@
 import { createAuditTable } from './admin/audit.ts'
 import { addAccountRoles } from './auth/tables.ts'
+import type { Settings } from './config.ts'
+import { storeAddressesHostFree } from './files/host-free-addresses.ts'
+import { openFiles } from './files/service.ts'
 import { CREATE_LIMIT_TABLE } from './limits/store.ts'
 import { addJobOwnerRank } from './jobs/table-queue.ts'
 import { moveDailySearchCounts } from './stats/searches.ts'
@@ -17,7 +20,7 @@ import type { SqlEngine } from './store/engine.ts'
  * main: stores have recorded it by its number and name. Modules still create their own missing tables at
  * start, after the migrations, so a migration that changes such a table finds it missing on a new store.
  */
-export const MIGRATIONS: readonly Migration[] = [
+export const MIGRATIONS: readonly Migration<MigrationSettings>[] = [
   { name: 'material feed tables', up: createMaterialTables },
   { name: 'shared limit counters', up: (tx) => tx.run(CREATE_LIMIT_TABLE) },
   { name: 'parse log', up: createParseLogTable },
@@ -28,6 +31,14 @@ export const MIGRATIONS: readonly Migration[] = [
   { name: 'let stamped videos of before expire', up: markResultsExpiring },
   { name: 'index the hot orderings and the category filter', up: indexFeedOrderings },
   { name: 'index keywords of one or two characters', up: indexShortKeywords },
+  {
+    name: 'host-free addresses of our files',
+    up: (tx, settings) => storeAddressesHostFree(tx, openFiles(settings).store, settings.publicBaseUrl),
+  },
 ]
 
-export const migrateStore = (engine: SqlEngine): Promise<string[]> => migrate(engine, MIGRATIONS)
+/** What the data migrations read besides the store: the file storage and the current public base. */
+export type MigrationSettings = Pick<Settings, 'dataDir' | 'publicBaseUrl'>
+
+export const migrateStore = (engine: SqlEngine, settings: MigrationSettings): Promise<string[]> =>
+  migrate(engine, MIGRATIONS, Date.now, settings)

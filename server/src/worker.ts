@@ -1,5 +1,6 @@
 import pino from 'pino'
 import { loadSettings } from './config.ts'
+import { addressForms } from './files/addresses.ts'
 import { migrateStore } from './migrations.ts'
 import { DocumentStore } from './store/documents.ts'
 import { openEngine } from './store/open.ts'
@@ -12,14 +13,15 @@ async function main(): Promise<void> {
   const settings = loadSettings()
   const log = pino({ level: settings.logLevel })
   const engine = openEngine(settings)
-  await migrateStore(engine)
-  const docs = new DocumentStore(engine)
+  await migrateStore(engine, settings)
+  const stored = addressForms(settings.publicBaseUrl).toStoredAddress
+  const docs = new DocumentStore(engine, stored)
   await ensureWatermarkCollections(docs)
   const watermark = createWatermark({
     settings,
     engine,
     docs,
-    presets: new WaterPresetStore(engine),
+    presets: new WaterPresetStore(engine, stored),
     log,
   })
   await watermark.startWorkers()

@@ -13,6 +13,7 @@ import { WaterPresetStore } from '../src/auth/water-preset.ts'
 import { demoAccounts, seedIfEmpty } from '../src/catalog/seed.ts'
 import { testSettings } from '../src/config.ts'
 import { migrateStore } from '../src/migrations.ts'
+import { STORED_PREFIX } from '../src/files/addresses.ts'
 import { createFiles, type Files } from '../src/files/service.ts'
 import { LocalFileStore } from '../src/files/store.ts'
 import { DocumentStore } from '../src/store/documents.ts'
@@ -77,7 +78,7 @@ afterAll(async () => {
 })
 
 describe('the generated demo catalogue', () => {
-  const storedAddress = z.string().startsWith(`${BASE}/files/catalog/media/`)
+  const storedAddress = z.string().startsWith(`${STORED_PREFIX}catalog/media/`)
   const textElement = z.object({
     color: z.string(),
     position: z.object({ x: z.number(), y: z.number() }),
@@ -160,7 +161,7 @@ describe('the generated demo catalogue', () => {
   it('brands the downloadable copies and keeps the clean originals apart', async () => {
     const image = materials.find((m) => m.img_water_config)!
     const bytes = async (address: string) =>
-      fs.readFile(await t.files.store.localPath(address.slice(`${BASE}/files/`.length)))
+      fs.readFile(await t.files.store.localPath(address.slice(STORED_PREFIX.length)))
     const [marked, clean] = await Promise.all([bytes(image.mark_url!), bytes(image.clean_url!)])
     expect(marked.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
     expect(marked.equals(clean)).toBe(false)
@@ -174,7 +175,7 @@ describe('the generated demo catalogue', () => {
     expect(await config(CollectionName.appConfig)).toMatchObject({
       kefuWx: expect.any(String),
       examineVersion: 57,
-      userWaterBaseUrl: `${BASE}/files/water/`,
+      userWaterBaseUrl: `${STORED_PREFIX}water/`,
       initTabIndex: 0,
     })
     expect(await t.files.store.exists('water/effect_1.gif')).toBe(true)
@@ -200,7 +201,7 @@ describe('the generated demo catalogue', () => {
       [...(a.content as string).matchAll(/src="([^"]+)"/g)].map((m) => m[1]),
     )
     expect(srcs.length).toBeGreaterThan(0)
-    expect(srcs.every((s) => s?.startsWith(`${BASE}/files/catalog/media/`))).toBe(true)
+    expect(srcs.every((s) => s?.startsWith(`${STORED_PREFIX}catalog/media/`))).toBe(true)
   })
 })
 
@@ -244,7 +245,7 @@ describe('importing', () => {
     ) as string[]
     expect(addresses.length).toBeGreaterThan(SMALL.materials)
     for (const address of addresses) {
-      expect(await t.files.store.exists(address.slice(`${BASE}/files/`.length))).toBe(true)
+      expect(await t.files.store.exists(address.slice(STORED_PREFIX.length))).toBe(true)
     }
     await t.engine.close()
   })
@@ -327,7 +328,7 @@ describe('importing', () => {
 describe('seeding an empty store', () => {
   async function seedTarget() {
     const t = await target()
-    await migrateStore(t.engine)
+    await migrateStore(t.engine, testSettings())
     const accounts = new AccountStore(t.engine)
     const waterPresets = new WaterPresetStore(t.engine)
     const passwords = new PasswordHasher(testSettings().passwordHashing)
@@ -350,7 +351,7 @@ describe('seeding an empty store', () => {
 
     const account = await t.accounts.byUsername('demo')
     expect(account?.nickname).toBeTruthy()
-    expect(account?.avatar.startsWith(`${BASE}/files/`)).toBe(true)
+    expect(account?.avatar.startsWith(STORED_PREFIX)).toBe(true)
     const password = t.lines.join('\n').match(/password (\S+)/)?.[1] ?? ''
     expect(await t.passwords.verify(account!.passwordHash, password)).toBe(true)
     const preset = await t.waterPresets.getWaterPreset(account!.id)

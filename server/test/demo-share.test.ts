@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ALBUM_TITLE, DEMO_SHARE, DEMO_SHARE_TITLE } from '../src/catalog/demo-share.ts'
 import { seedCatalog, seedContext } from '../src/catalog/seed.ts'
 import { loadSettings } from '../src/config.ts'
+import { addressForms } from '../src/files/addresses.ts'
 import { DocumentStore } from '../src/store/documents.ts'
 import { makeTestApp, type TestApp } from './support.ts'
 
@@ -65,7 +66,8 @@ describe('the demo share page', () => {
     const link = `${origin}/files/${DEMO_SHARE.page}`
     expect(lines).toContain(`demo share link to try 全网去水印 with: ${link}`)
     const texts = await new DocumentStore(t.engine).find(CollectionName.material)
-    const shareText = texts.map((m) => String(m.content)).find((c) => c.includes(link))
+    const shown = addressForms(origin)
+    const shareText = texts.map((m) => shown.toPublicUrl(String(m.content))).find((c) => c.includes(link))
     expect(shareText).toBeDefined()
 
     const token = (

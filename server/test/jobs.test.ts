@@ -234,7 +234,7 @@ describe('a jobs table made before owner ranks', () => {
       attempts INTEGER NOT NULL, max_attempts INTEGER NOT NULL, timeout_ms INTEGER NOT NULL,
       run_at BIGINT NOT NULL, locked_until BIGINT, locked_by TEXT, error TEXT,
       created_at BIGINT NOT NULL, updated_at BIGINT NOT NULL)`)
-    await migrateStore(engine)
+    await migrateStore(engine, testSettings())
     const q = new TableJobQueue(engine, DEFAULTS)
     await q.enqueue('k', {}, { rank: 1 })
     expect(await engine.query('SELECT owner_rank FROM jobs')).toEqual([{ owner_rank: 1 }])

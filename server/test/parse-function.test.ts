@@ -7,6 +7,7 @@ import { PARSE_FAILURE_REASONS, type ParseResult } from '@lansheng/protocol'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { testSettings, type VideoParseSettings } from '../src/config.ts'
+import { storedAddress } from '../src/files/addresses.ts'
 import { PARSE_RECORDS } from '../src/parse/copier.ts'
 import { ParseFailure } from '../src/parse/failures.ts'
 import { openLimits } from '../src/limits/index.ts'
@@ -225,7 +226,7 @@ describe('the video parse function and the record route', () => {
           link,
           platform: 'web',
           result,
-          url,
+          url: storedAddress(storagePath),
           create_date: expect.any(Number),
         }),
       ])
@@ -346,7 +347,8 @@ describe('the video parse function and the record route', () => {
         )
         expect(stored).toEqual(pictures[i])
       }
-      expect(await records()).toEqual([expect.objectContaining({ images: urls, link: result.sourceUrl })])
+      const stored = urls.map((url) => storedAddress(url.slice(`${PUBLIC_BASE}/files/`.length)))
+      expect(await records()).toEqual([expect.objectContaining({ images: stored, link: result.sourceUrl })])
       await expect
         .poll(parseLog)
         .toEqual([
@@ -445,7 +447,7 @@ describe('platform pages through the fetcher', () => {
   ]
   const start = async (overrides: Partial<VideoParseSettings> = {}) => {
     engine = new SqliteEngine(':memory:')
-    await migrateStore(engine)
+    await migrateStore(engine, testSettings())
     const allowedHosts = [
       ...platformHosts.map((h) => `${h}:${server.port}`),
       'upos-sz-mirrorcos.bilivideo.com',

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrateStore } from '../src/migrations.ts'
 import type { ParseFailureReason } from '@lansheng/protocol'
+import { testSettings } from '../src/config.ts'
 import { PARSE_LOG_KEEP_MS, StoredParseLog } from '../src/parse/parse-log.ts'
 import { PlatformStatus, unavailablePlatforms } from '../src/parse/platform-status.ts'
 import { SqliteEngine } from '../src/store/sqlite.ts'
@@ -12,7 +13,7 @@ let now: number
 let log: StoredParseLog
 beforeEach(async () => {
   engine = new SqliteEngine(':memory:')
-  await migrateStore(engine)
+  await migrateStore(engine, testSettings())
   now = Date.UTC(2026, 0, 1)
   log = new StoredParseLog({
     store: engine,

@@ -1,4 +1,5 @@
 import sanitizeHtml from 'sanitize-html'
+import { STORED_PREFIX } from '../files/addresses.ts'
 import { parseStoragePath } from '../files/paths.ts'
 
 const TEXT_TAGS = ['p', 'br', 'hr', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'code']
@@ -11,18 +12,15 @@ const FILES_PATH = '/files/'
  * `filesBase`: the public address of the storage's root folder, ending in "/" ("https://host/files/").
  *
  * The address a picture of an article is shown from: files of our storage in their one public spelling
- * (also when the body names them by storage path or by `/files/…`), foreign web pictures as they are.
+ * (also when the body names them by stored address, storage path or `/files/…`), foreign web pictures as they are.
  * Anything else (data:, javascript:, protocol-relative, other schemes) is no picture.
  */
 export function pictureAddress(src: string, filesBase: string): string | null {
   const value = src.trim()
-  const local = value.startsWith(filesBase)
-    ? value.slice(filesBase.length)
-    : value.startsWith(FILES_PATH)
-      ? value.slice(FILES_PATH.length)
-      : undefined
-  if (local === undefined && /^https?:\/\//i.test(value)) return URL.canParse(value) ? value : null
-  const [file = '', query] = (local ?? value).split('?', 2)
+  const local = [filesBase, FILES_PATH, STORED_PREFIX].find((prefix) => value.startsWith(prefix))
+  const rest = local === undefined ? undefined : value.slice(local.length)
+  if (rest === undefined && /^https?:\/\//i.test(value)) return URL.canParse(value) ? value : null
+  const [file = '', query] = (rest ?? value).split('?', 2)
   const rel = value.startsWith('//') ? null : parseStoragePath(file)
   if (rel === null) return null
   return filesBase + rel + (query === undefined ? '' : `?${query}`)

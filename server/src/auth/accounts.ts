@@ -1,4 +1,5 @@
 import type { Role, UserRecord } from '@lansheng/protocol'
+import { asGiven, type StoredForm } from '../files/addresses.ts'
 import type { SqlEngine } from '../store/engine.ts'
 import { isUniqueViolation } from './tables.ts'
 import { newUserId } from './user-id.ts'
@@ -89,7 +90,11 @@ export function toUserInfo(account: Account): UserRecord {
 }
 
 export class AccountStore {
-  constructor(private readonly engine: SqlEngine) {}
+  /** `storedForm`: the avatar address is kept in the form it answers. */
+  constructor(
+    private readonly engine: SqlEngine,
+    private readonly storedForm: StoredForm = asGiven,
+  ) {}
 
   private async one(where: string, value: string): Promise<Account | null> {
     const rows = await this.engine.query<AccountRow>(SELECT + where, [value])
@@ -128,7 +133,7 @@ export class AccountStore {
           account.username,
           usernameKey(account.username),
           account.nickname,
-          account.avatar,
+          this.storedForm(account.avatar),
           account.gender,
           account.mobile,
           account.passwordHash,
@@ -152,7 +157,7 @@ export class AccountStore {
       const assignments = keys.map((k) => `${COLUMN_OF[k]} = ?`).join(', ')
       try {
         await this.engine.run(`UPDATE auth_users SET ${assignments}, updated_at = ? WHERE _id = ?`, [
-          ...keys.map((k) => changes[k]),
+          ...keys.map((k) => (k === 'avatar' ? this.storedForm(changes.avatar!) : changes[k])),
           Date.now(),
           id,
         ])

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../app.ts'
+import { addressForms } from '../files/addresses.ts'
 import { AccountStore } from './accounts.ts'
 import { installRequestUser, registerAuthRoutes } from './http.ts'
 import type { Limits } from '../limits/index.ts'
@@ -29,7 +30,8 @@ export async function installAuth(
   limits: Limits,
 ): Promise<AuthModule> {
   await createAuthTables(ctx.engine)
-  const accounts = new AccountStore(ctx.engine)
+  const stored = addressForms(ctx.settings.publicBaseUrl).toStoredAddress
+  const accounts = new AccountStore(ctx.engine, stored)
   const sessions = new SessionStore(ctx.engine, ctx.settings.tokenTtlMs)
   const sender =
     ctx.smsSender ??
@@ -45,5 +47,5 @@ export async function installAuth(
   })
   installRequestUser(app, sessions)
   registerAuthRoutes(app, service)
-  return { accounts, waterPresets: new WaterPresetStore(ctx.engine) }
+  return { accounts, waterPresets: new WaterPresetStore(ctx.engine, stored) }
 }

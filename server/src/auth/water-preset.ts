@@ -1,9 +1,14 @@
 import type { WaterInfo, WaterPresetParams } from '@lansheng/protocol'
+import { asGiven, mapStrings, type StoredForm } from '../files/addresses.ts'
 import type { SqlEngine } from '../store/engine.ts'
 
 /** One watermark preset per user, kept as a JSON object. */
 export class WaterPresetStore {
-  constructor(private readonly engine: SqlEngine) {}
+  /** `storedForm`: the preset's texts are kept in the form it answers. */
+  constructor(
+    private readonly engine: SqlEngine,
+    private readonly storedForm: StoredForm = asGiven,
+  ) {}
 
   async getWaterPreset(uid: string): Promise<WaterInfo | null> {
     const [row] = await this.engine.query<{ preset: string }>(
@@ -27,7 +32,7 @@ export class WaterPresetStore {
       await tx.run(
         `INSERT INTO user_water_preset (user_id, preset, updated_at) VALUES (?, ?, ?)
          ON CONFLICT (user_id) DO UPDATE SET preset = excluded.preset, updated_at = excluded.updated_at`,
-        [uid, JSON.stringify(merged), Date.now()],
+        [uid, JSON.stringify(mapStrings(merged, this.storedForm)), Date.now()],
       )
       return merged
     })

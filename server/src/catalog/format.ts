@@ -25,11 +25,11 @@ const STORAGE_FOLDER = new RegExp(`^(?:${SEGMENT}/)+$`)
 const WEB_ADDRESS = /^https?:\/\/\S+$/
 const HTML_MEDIA_SRC = /\bsrc="(media\/[^"]*)"/g
 
-/** How the importer turns references of the folder into public addresses. */
+/** How the importer turns references of the folder into stored addresses. */
 export interface AddressMappers {
-  /** A `media/...` path of the folder → the public address of its stored copy. */
+  /** A `media/...` path of the folder → the stored address of its copy. */
   media(ref: string): string
-  /** A path of the file storage (a folder when it ends with "/") → its public address. */
+  /** A path of the file storage (a folder when it ends with "/") → its stored address. */
   storageUrl(path: string): string
 }
 

@@ -33,7 +33,7 @@ export interface GenerateOptions {
   concurrency?: number
   /** Runs the video encodes; by default the bundled ffmpeg, half as many at once as `concurrency`. */
   ffmpeg?: FfmpegRunner
-  /** The public address the demo share page will have; a text material then carries its share text. */
+  /** The address the demo share page will have; a text material then carries its share text. */
   demoShareUrl?: string
 }
 

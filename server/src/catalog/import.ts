@@ -21,9 +21,9 @@ export type CatalogStore = Pick<DocumentStore, 'ensure' | 'transaction'>
 
 /** What the importer needs of the file storage. */
 export interface CatalogFiles {
-  /** Stores a file at a storage path and answers its public address. */
+  /** Stores a file at a storage path and answers its stored address. */
   save(storagePath: string, data: Buffer): Promise<string>
-  publicUrl(storagePath: string): string
+  storedAddress(storagePath: string): string
 }
 
 export interface ImportTarget {
@@ -43,7 +43,7 @@ export interface ImportSummary {
   counts: Record<string, number>
   /** Ids of the documents "sync" disabled, per collection. */
   disabled: Record<string, string[]>
-  /** Public addresses of the files placed by `storage.json`, by storage path. */
+  /** Stored addresses of the files placed by `storage.json`, by storage path. */
   files: Record<string, string>
 }
 
@@ -258,7 +258,7 @@ async function readMedia(root: string, ref: string): Promise<Buffer> {
 
 /**
  * Imports a catalogue folder: checks every file, copies the media into the file storage under `catalog/`,
- * rewrites every reference to its public address and writes the documents. Ids are derived from the
+ * rewrites every reference to its stored address and writes the documents. Ids are derived from the
  * entries' keys, so importing the same folder again replaces the documents instead of adding copies.
  */
 export async function importCatalog(
@@ -292,7 +292,7 @@ export async function importCatalog(
 
   const mappers: AddressMappers = {
     media: (ref) => addresses.get(ref) ?? ref,
-    storageUrl: (folder) => `${target.files.publicUrl(folder.replace(/\/+$/, ''))}/`,
+    storageUrl: (folder) => target.files.storedAddress(folder.endsWith('/') ? folder : `${folder}/`),
   }
   const docs = withIds(rows(parse(raw, catalogSchemas(mappers))))
   const collections = new Set(docs.map((d) => d.collection))

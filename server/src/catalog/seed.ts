@@ -9,7 +9,8 @@ import { createAuthTables } from '../auth/tables.ts'
 import { isStrongPassword } from '../auth/validation.ts'
 import { WaterPresetStore } from '../auth/water-preset.ts'
 import type { Settings } from '../config.ts'
-import { openFiles } from '../files/service.ts'
+import { addressForms } from '../files/addresses.ts'
+import { openFiles, type Files } from '../files/service.ts'
 import { createFfmpegRunner, type FfmpegRunner } from '../media/ffmpeg.ts'
 import { DocumentStore } from '../store/documents.ts'
 import type { SqlEngine } from '../store/engine.ts'
@@ -76,7 +77,7 @@ export function demoAccounts(deps: {
 export interface SeedContext {
   settings: Pick<Settings, 'demoPassword' | 'demoAdminPassword' | 'seedDemo' | 'mediaConcurrency'>
   store: CatalogStore & { count(collection: string): Promise<number> }
-  files: CatalogFiles
+  files: CatalogFiles & Pick<Files, 'publicUrl'>
   accounts: DemoAccounts
   ffmpeg?: FfmpegRunner
   /** Progress lines; a generated demo password is told here, once, when the account is made. */
@@ -147,15 +148,15 @@ export async function seedCatalog(ctx: SeedContext, options: SeedOptions = {}): 
       videos: options.videos,
       concurrency: ctx.settings.mediaConcurrency,
       ffmpeg: ctx.ffmpeg,
-      demoShareUrl: ctx.files.publicUrl(DEMO_SHARE.page),
+      demoShareUrl: ctx.files.storedAddress(DEMO_SHARE.page),
     })
     const summary = await importCatalog(dir, ctx)
     ctx.log(
       `demo catalogue imported: ${generated.materials} materials, ${generated.videos} videos, ` +
         `${generated.pictures} pictures in ${Date.now() - started} ms`,
     )
-    const shareLink = summary.files[DEMO_SHARE.page]
-    if (shareLink) ctx.log(`demo share link to try 全网去水印 with: ${shareLink}`)
+    if (summary.files[DEMO_SHARE.page])
+      ctx.log(`demo share link to try 全网去水印 with: ${ctx.files.publicUrl(DEMO_SHARE.page)}`)
     await ensureDemoAccount(ctx, summary.files)
     await ensureDemoAdmin(ctx)
     return summary
@@ -180,13 +181,14 @@ export async function seedContext(
   log: (line: string) => void,
 ): Promise<SeedContext> {
   await createAuthTables(engine)
+  const stored = addressForms(settings.publicBaseUrl).toStoredAddress
   return {
     settings,
-    store: new DocumentStore(engine),
+    store: new DocumentStore(engine, stored),
     files: openFiles(settings),
     accounts: demoAccounts({
-      accounts: new AccountStore(engine),
-      waterPresets: new WaterPresetStore(engine),
+      accounts: new AccountStore(engine, stored),
+      waterPresets: new WaterPresetStore(engine, stored),
       passwords: new PasswordHasher(settings.passwordHashing),
     }),
     ffmpeg: createFfmpegRunner(settings),

@@ -47,7 +47,7 @@ async function main(): Promise<number> {
   const settings = loadSettings()
   const engine = openEngine(settings)
   try {
-    await migrateStore(engine)
+    await migrateStore(engine, settings)
     const accounts = new AccountStore(engine)
     let account = await accounts.byUsername(username)
     if (!account && command === 'role') {

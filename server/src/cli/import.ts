@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { CatalogError, importCatalog } from '../catalog/import.ts'
 import { loadSettings } from '../config.ts'
+import { addressForms } from '../files/addresses.ts'
 import { migrateStore } from '../migrations.ts'
 import { openFiles } from '../files/service.ts'
 import { DocumentStore } from '../store/documents.ts'
@@ -17,9 +18,9 @@ async function main(): Promise<number> {
   const settings = loadSettings()
   const engine = openEngine(settings)
   try {
-    await migrateStore(engine)
+    await migrateStore(engine, settings)
     const { counts } = await importCatalog(dir, {
-      store: new DocumentStore(engine),
+      store: new DocumentStore(engine, addressForms(settings.publicBaseUrl).toStoredAddress),
       files: openFiles(settings),
     })
     for (const [collection, n] of Object.entries(counts)) console.log(`${collection}: ${n}`)

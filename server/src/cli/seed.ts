@@ -7,7 +7,7 @@ import { openEngine } from '../store/open.ts'
 const settings = loadSettings()
 const engine = openEngine(settings)
 try {
-  await migrateStore(engine)
+  await migrateStore(engine, settings)
   await seedCatalog(await seedContext(settings, engine, (line) => console.log(line)))
 } finally {
   await engine.close()

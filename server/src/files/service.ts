@@ -1,6 +1,7 @@
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import type { Settings } from '../config.ts'
+import { addressForms, storedAddress, type AddressForms } from './addresses.ts'
 import { parseStoragePath } from './paths.ts'
 import { LocalFileStore, type FileStore } from './store.ts'
 import { WATER_FOLDER } from './upload-rules.ts'
@@ -16,9 +17,12 @@ export function isReplaceable(storagePath: string): boolean {
 /** The cloud file storage as server code sees it. */
 export interface Files {
   store: FileStore
-  /** The public address of a stored file; callers compare addresses, so this is the only spelling. */
+  addresses: AddressForms
+  /** The public address of a stored file under the current public base, for logs and outside callers. */
   publicUrl(storagePath: string): string
-  /** Stores a file written by server code (catalogue import, jobs) and returns its public address. */
+  /** The host-free address of a stored file (or a folder ending in "/"), the form documents keep. */
+  storedAddress(storagePath: string): string
+  /** Stores a file written by server code (catalogue import, jobs) and returns its stored address. */
   save(storagePath: string, data: Buffer | Readable): Promise<string>
 }
 
@@ -28,18 +32,24 @@ export function createFiles(store: FileStore, publicBaseUrl: string): Files {
     if (rel === null) throw new Error(`not a valid storage path: ${storagePath}`)
     return rel
   }
+  const addresses = addressForms(publicBaseUrl)
   return {
     store,
-    publicUrl: (storagePath) => `${publicBaseUrl}/files/${checked(storagePath)}`,
+    addresses,
+    publicUrl: (storagePath) => addresses.filesBase + checked(storagePath),
+    storedAddress: (storagePath) =>
+      storagePath.endsWith('/')
+        ? `${storedAddress(checked(storagePath.slice(0, -1)))}/`
+        : storedAddress(checked(storagePath)),
     async save(storagePath, data) {
       const rel = checked(storagePath)
       await store.put(rel, data)
-      return `${publicBaseUrl}/files/${rel}`
+      return storedAddress(rel)
     },
   }
 }
 
 /** The storage configured by the settings: a folder `files/` under the data folder. */
-export function openFiles(settings: Settings): Files {
+export function openFiles(settings: Pick<Settings, 'dataDir' | 'publicBaseUrl'>): Files {
   return createFiles(new LocalFileStore(path.join(settings.dataDir, 'files')), settings.publicBaseUrl)
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { MAX_LIMIT } from '@lansheng/protocol'
+import { asGiven, mapStrings, type StoredForm } from '../files/addresses.ts'
 import { AppError, badRequest } from '../http/errors.ts'
 import type { Dialect, Row, SqlEngine, SqlExecutor } from './engine.ts'
 import {
@@ -185,8 +186,10 @@ export async function createCollection(exec: SqlExecutor, definition: Collection
 export class DocumentStore {
   private readonly dialect: Dialect
 
+  /** `storedForm`: every text of a written document is kept in the form it answers. */
   constructor(
     private readonly engine: SqlEngine,
+    private readonly storedForm: StoredForm = asGiven,
     private readonly definitions = new Map<string, CollectionSpec>(),
   ) {
     this.dialect = engine.dialect
@@ -203,7 +206,7 @@ export class DocumentStore {
         ping: () => this.engine.ping(),
         close: () => Promise.resolve(),
       }
-      return fn(new DocumentStore(inside, this.definitions), tx)
+      return fn(new DocumentStore(inside, this.storedForm, this.definitions), tx)
     })
   }
 
@@ -276,7 +279,7 @@ export class DocumentStore {
     await this.engine.run(
       `INSERT INTO ${tableName(name)} ("_id", doc) VALUES (?, ${this.jsonParam()}) ` +
         `ON CONFLICT ("_id") DO UPDATE SET doc = excluded.doc`,
-      [id, JSON.stringify(storedBody(doc))],
+      [id, JSON.stringify(this.stored(doc))],
     )
   }
 
@@ -409,7 +412,7 @@ export class DocumentStore {
     const id = doc[ID_FIELD] === undefined ? newId() : checkId(doc[ID_FIELD])
     const changed = await exec.run(
       `INSERT INTO ${tableName(name)} ("_id", doc) VALUES (?, ${this.jsonParam()}) ON CONFLICT ("_id") DO NOTHING`,
-      [id, JSON.stringify(storedBody(doc))],
+      [id, JSON.stringify(this.stored(doc))],
     )
     if (changed === 0) throw new AppError('CONFLICT', '记录已存在')
     return id
@@ -418,7 +421,7 @@ export class DocumentStore {
   private async patch(name: string, filter: CompiledFilter, patch: Record<string, unknown>): Promise<number> {
     if (!isPlainObject(patch)) throw badRequest('数据格式有误：更新内容应为对象')
     if (Object.hasOwn(patch, ID_FIELD)) throw badRequest('不能修改记录的 _id')
-    const body = storedBody(patch)
+    const body = this.stored(patch)
     const keys = Object.keys(body).map(validateTopLevelField)
     if (keys.length === 0) throw badRequest('没有要更新的内容')
     if (keys.length > MAX_PATCH_FIELDS) throw badRequest('一次更新的字段过多')
@@ -433,6 +436,10 @@ export class DocumentStore {
       ...params,
       ...filter.params,
     ])
+  }
+
+  private stored(doc: Record<string, unknown>): Record<string, unknown> {
+    return mapStrings(storedBody(doc), this.storedForm) as Record<string, unknown>
   }
 
   private jsonParam(): string {

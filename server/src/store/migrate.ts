@@ -1,10 +1,13 @@
 import type { Row, SqlEngine, SqlExecutor } from './engine.ts'
 
-/** One change to the store's schema or data. Its number is its place in the list, counted from 1. */
-export interface Migration {
+/**
+ * One change to the store's schema or data. Its number is its place in the list, counted from 1.
+ * `context` is what a data change reads besides the store (the settings, say).
+ */
+export interface Migration<Context = void> {
   /** Recorded with the number; a store that recorded another name at that number refuses to start. */
   readonly name: string
-  up(tx: SqlExecutor): Promise<unknown>
+  up(tx: SqlExecutor, context: Context): Promise<unknown>
 }
 
 /** Any constant, the same in every process, so that concurrent starts queue on one advisory lock. */
@@ -19,7 +22,7 @@ interface Applied extends Row {
 }
 
 /** The next migration to apply, after checking that the store's record matches the list so far. */
-function pending(records: readonly Applied[], migrations: readonly Migration[]): number | null {
+function pending(records: readonly Applied[], migrations: readonly { name: string }[]): number | null {
   for (const [i, record] of records.entries()) {
     const known = migrations[i]
     if (Number(record.id) !== i + 1 || !known || known.name !== record.name)
@@ -37,10 +40,11 @@ function pending(records: readonly Applied[], migrations: readonly Migration[]):
  * SQLite's write transaction (BEGIN IMMEDIATE) and a PostgreSQL advisory lock let one migrate at a time,
  * and each checks the record again once it holds the lock. Answers the names applied now.
  */
-export async function migrate(
+export async function migrate<Context = void>(
   engine: SqlEngine,
-  migrations: readonly Migration[],
+  migrations: readonly Migration<Context>[],
   now: () => number = Date.now,
+  context?: Context,
 ): Promise<string[]> {
   const applied: string[] = []
   for (;;) {
@@ -51,7 +55,7 @@ export async function migrate(
       const next = pending(records, migrations)
       if (next === null) return null
       const migration = migrations[next]!
-      await migration.up(tx)
+      await migration.up(tx, context as Context)
       await tx.run('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)', [
         next + 1,
         migration.name,

@@ -246,7 +246,7 @@ export class WatermarkService {
     })
     await this.deps.docs.updateById(JOB_DOCS[TEXT_JOB].collection, p.jobId, {
       ended: true,
-      temp_file: this.deps.files.publicUrl(result),
+      temp_file: this.deps.files.storedAddress(result),
       expired: false,
       update_time: Date.now(),
     })
@@ -268,7 +268,7 @@ export class WatermarkService {
     await this.deps.docs.updateById(JOB_DOCS[VIDEO_JOB].collection, p.jobId, {
       water_ended: true,
       water_file: name,
-      base_url: this.deps.files.publicUrl(result).slice(0, -name.length),
+      base_url: this.deps.files.storedAddress(result).slice(0, -name.length),
       expired: false,
       update_time: Date.now(),
     })

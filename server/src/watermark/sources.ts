@@ -1,29 +1,12 @@
 import type { Files } from '../files/service.ts'
-import { parseStoragePath } from '../files/paths.ts'
+import { addressForms } from '../files/addresses.ts'
 
 /**
- * The storage path of an address of our own file storage (`<public base>/files/<path>`, any query
- * dropped), or null for anything else. Jobs read only files we store: never a fetch of an outside address.
+ * The storage path of an address of our own file storage, stored or public (any query dropped), or null
+ * for anything else. Jobs read only files we store: never a fetch of an outside address.
  */
 export function storagePathOf(address: string, publicBaseUrl: string): string | null {
-  let url: URL
-  let base: URL
-  try {
-    url = new URL(address)
-    base = new URL(publicBaseUrl)
-  } catch {
-    return null
-  }
-  if (url.origin !== base.origin) return null
-  const prefix = `${base.pathname.replace(/\/+$/, '')}/files/`
-  if (!url.pathname.startsWith(prefix)) return null
-  let rel: string
-  try {
-    rel = decodeURIComponent(url.pathname.slice(prefix.length))
-  } catch {
-    return null
-  }
-  return parseStoragePath(rel)
+  return addressForms(publicBaseUrl).storagePathOf(address)
 }
 
 /** A local file name for an address of our storage, or null when it is not ours or not stored. */

@@ -14,7 +14,7 @@ function entryId(uid: string, file: string): string {
 
 /** Records the caller's uploaded theme watermark picture with the rows it was drawn from. */
 export async function saveWater(
-  deps: { docs: DocumentStore; files: Pick<Files, 'publicUrl'> },
+  deps: { docs: DocumentStore; files: Pick<Files, 'storedAddress'> },
   uid: string,
   file: string,
   itemInfo: unknown[],
@@ -26,7 +26,7 @@ export async function saveWater(
     user_id: uid,
     enable: true,
     update_time: now,
-    qiniu_file: deps.files.publicUrl(`${WATER_FOLDER}/${file}`),
+    qiniu_file: deps.files.storedAddress(`${WATER_FOLDER}/${file}`),
     item_info: itemInfo,
   }
   await deps.docs.put(CollectionName.waterList, { ...entry })
