@@ -7,6 +7,7 @@ import { createAuthTables } from '../src/auth/tables.ts'
 import { addressForms } from '../src/files/addresses.ts'
 import { storeAddressesHostFree } from '../src/files/host-free-addresses.ts'
 import { LocalFileStore } from '../src/files/store.ts'
+import { migrateStore } from '../src/migrations.ts'
 import { DocumentStore } from '../src/store/documents.ts'
 import type { SqlEngine } from '../src/store/engine.ts'
 import { SqliteEngine } from '../src/store/sqlite.ts'
@@ -84,6 +85,7 @@ describe.each(feedEngines)('rewriting stored absolute addresses on %s', (engineN
       list: [`${OLD}/files/catalog/kept.jpg`, 'https://elsewhere.example.com/files/catalog/missing.jpg'],
       html: `<img src="${OLD}/files/catalog/kept.jpg"><img src="https://cdn.example.net/files/x.jpg">`,
     })
+    await migrateStore(engine, { dataDir: root, publicBaseUrl: BASE })
     await createAuthTables(engine)
     const accounts = new AccountStore(engine)
     const account = await accounts.create({
