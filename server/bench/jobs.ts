@@ -22,6 +22,7 @@ import { ratio } from './harness.ts'
 
 const CLIP_SECONDS = 10
 const THROUGHPUT_JOBS = 6
+const REPEATS = 3
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100
 
 /** CPU seconds used by this process's finished child processes (user and system), from /proc. */
@@ -41,6 +42,20 @@ async function timed(task: () => Promise<unknown>): Promise<Run> {
   const cpu = childCpuSeconds()
   await task()
   return { ms: performance.now() - start, cpuSeconds: childCpuSeconds() - cpu }
+}
+
+/** The fastest of `REPEATS` runs, `prepare` done before each outside the timing: others' load only slows runs down. */
+async function fastest(
+  task: () => Promise<unknown>,
+  prepare: () => Promise<unknown> = async () => undefined,
+) {
+  let best: Run | undefined
+  for (let i = 0; i < REPEATS; i++) {
+    await prepare()
+    const run = await timed(task)
+    if (!best || run.ms < best.ms) best = run
+  }
+  return best!
 }
 
 const row = (label: string, value: string, goal: string) =>
@@ -91,6 +106,7 @@ export async function benchJobs(): Promise<void> {
     const avatar = await files.save('avatar/benchavatar.png', await picture('#2266ff'))
     const theme = await files.save('water/water_bench.png', await picture('#ff3366'))
 
+    const cards = path.join(dir, 'end-cards')
     const service = (
       concurrency: number,
       queue = new TableJobQueue(engine, { ...settings.jobs, retentionMs: settings.jobs.resultTtlMs }),
@@ -103,7 +119,7 @@ export async function benchJobs(): Promise<void> {
         jobs: { ...settings.jobs, concurrency },
         publicBaseUrl: settings.publicBaseUrl,
         workDir: path.join(dir, 'work'),
-        cacheDir: path.join(dir, 'end-cards'),
+        cacheDir: cards,
         presets: { getWaterPreset: async () => null },
         log: { error: () => undefined },
       })
@@ -117,7 +133,7 @@ export async function benchJobs(): Promise<void> {
       textConfig: { fontColor: '#ff0000', fontSize: 20, offsetX: 40, offsetY: 150, clientWidth: 375 },
     })
 
-    const plain = await timed(() =>
+    const plain = await fastest(() =>
       runner.runFfmpeg([
         ...COMMON_INPUT_ARGS,
         ...['-i', fileInput(clip), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23'],
@@ -126,7 +142,7 @@ export async function benchJobs(): Promise<void> {
       ]),
     )
     const one = service(1)
-    const text = await timed(async () => one.runTextJob(await textJob(), ctx))
+    const text = await fastest(async () => one.runTextJob(await textJob(), ctx))
     const videoPayload = async (): Promise<VideoJobPayload> => ({
       jobId: await jobDoc(CollectionName.newWaterList),
       uid: 'bench',
@@ -146,8 +162,11 @@ export async function benchJobs(): Promise<void> {
       ],
       card: { lines: ['张经理', '138 0000 8888', '今晚不醉不归'], avatar },
     })
-    const firstVideo = await timed(async () => one.runVideoJob(await videoPayload(), ctx))
-    const video = await timed(async () => one.runVideoJob(await videoPayload(), ctx))
+    const firstVideo = await fastest(
+      async () => one.runVideoJob(await videoPayload(), ctx),
+      () => fsp.rm(cards, { recursive: true, force: true }),
+    )
+    const video = await fastest(async () => one.runVideoJob(await videoPayload(), ctx))
 
     const throughput = async (workers: number): Promise<number> => {
       const queue = new TableJobQueue(engine, { ...settings.jobs, retentionMs: settings.jobs.resultTtlMs })

@@ -39,11 +39,12 @@ describe('the stamp run', () => {
       'file:/tmp/b.png',
     ])
     expect(args.indexOf('-noautorotate')).toBeLessThan(args.indexOf('file:/data/in.mp4'))
-    expect([after(args, '-preset'), after(args, '-threads'), after(args, '-movflags')]).toEqual([
-      'veryfast',
-      '3',
-      '+faststart',
-    ])
+    expect([
+      after(args, '-preset'),
+      after(args, '-threads'),
+      after(args, '-filter_complex_threads'),
+      after(args, '-movflags'),
+    ]).toEqual(['veryfast', '3', '3', '+faststart'])
     expect(after(args, '-metadata:s:v:0')).toBe('rotate=0')
     expect(args.at(-1)).toBe('file:/tmp/out.mp4')
   })

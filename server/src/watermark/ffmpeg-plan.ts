@@ -118,6 +118,9 @@ export function stampArgs(plan: StampPlan): string[] {
   return [
     ...COMMON_INPUT_ARGS,
     ...inputs,
+    // The overlays run in as many threads as the encoder, within the job's share of the machine.
+    '-filter_complex_threads',
+    String(plan.threads),
     '-filter_complex',
     stampFilterGraph(plan),
     '-map',
