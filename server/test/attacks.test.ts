@@ -47,47 +47,37 @@ function post(app: TestApp, { url, payload = {}, headers = {}, remoteAddress }: 
 
 const GUESS = (i: number) => ({ username: `victim${i % 3}`, password: `Guess-no-${i}` })
 
+/** The i-th sign-in guess arriving from `remoteAddress` with a forwarded chain that ends in `forwarded`. */
+const forwardedGuess =
+  (remoteAddress: string, forwarded: string, url = '/auth/login') =>
+  (i: number): Request => ({
+    url,
+    payload: url === '/auth/login' ? GUESS(i) : { username: `new${i}`, password: 'Not-common-8' },
+    remoteAddress,
+    headers: { 'x-forwarded-for': `203.0.113.${i}${forwarded}` },
+  })
+
 describe('forwarded addresses', () => {
   const attacks: [string, Partial<Settings>, (i: number) => Request][] = [
     [
       'a made-up address in front of the one proxy',
       { trustProxy: 1 },
-      (i) => ({
-        url: '/auth/login',
-        payload: GUESS(i),
-        remoteAddress: '127.0.0.1',
-        headers: { 'x-forwarded-for': `203.0.113.${i}, 198.51.100.9` },
-      }),
+      forwardedGuess('127.0.0.1', ', 198.51.100.9'),
     ],
     [
       'a made-up address sent past a listed proxy',
       { trustProxy: ['127.0.0.0/8'] },
-      (i) => ({
-        url: '/auth/login',
-        payload: GUESS(i),
-        remoteAddress: '127.0.0.1',
-        headers: { 'x-forwarded-for': `203.0.113.${i}, 198.51.100.9` },
-      }),
+      forwardedGuess('127.0.0.1', ', 198.51.100.9'),
     ],
     [
       'a forwarded header sent straight to the server',
       { trustProxy: ['10.0.0.1'] },
-      (i) => ({
-        url: '/auth/login',
-        payload: GUESS(i),
-        remoteAddress: '198.51.100.9',
-        headers: { 'x-forwarded-for': `203.0.113.${i}` },
-      }),
+      forwardedGuess('198.51.100.9', ''),
     ],
     [
       'a forwarded header with no proxy trusted',
       { trustProxy: false },
-      (i) => ({
-        url: '/auth/register',
-        payload: { username: `new${i}`, password: 'Not-common-8' },
-        remoteAddress: '198.51.100.9',
-        headers: { 'x-forwarded-for': `203.0.113.${i}` },
-      }),
+      forwardedGuess('198.51.100.9', '', '/auth/register'),
     ],
   ]
 
