@@ -114,20 +114,26 @@ describe('the sign-in limiter', () => {
   })
 })
 
-describe('two servers on one store', () => {
+const sharedStores: [string, (dir: string) => SqlEngine][] = [
+  ['one SQLite file', (dir) => new SqliteEngine(path.join(dir, 'store.sqlite'))],
+]
+if (process.env.TEST_DATABASE_URL)
+  sharedStores.push(['one PostgreSQL database', () => new PostgresEngine(process.env.TEST_DATABASE_URL!)])
+
+describe.each(sharedStores)('two servers on %s', (_name, open) => {
   let dir: string
   afterAll(() => fs.rm(dir, { recursive: true, force: true }))
 
   it('agree on the sign-in attempts of one address', async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'limits-'))
-    const file = path.join(dir, 'store.sqlite')
     const settings = testSettings({ dataDir: dir, authAttemptsPerAddress: 6 })
     const servers = []
     for (let i = 0; i < 2; i++) {
-      const engine = new SqliteEngine(file)
+      const engine = open(dir)
       const app = await buildApp({ settings, engine })
       servers.push({ app, engine })
     }
+    await servers[0]!.engine.run(`DELETE FROM ${LIMIT_TABLE} WHERE limit_key LIKE 'signin:%'`)
     const statuses = []
     for (let i = 0; i < 8; i++) {
       const res = await servers[i % 2]!.app.inject({
