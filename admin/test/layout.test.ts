@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { elementBoxes, movedBy, previewDrawing, toggled } from '../src/logic/layout.ts'
+import { elementBoxes, gripCorner, movedBy, previewDrawing, resizedBy, toggled } from '../src/logic/layout.ts'
 import type { SamplePreset } from '../src/logic/layout.ts'
 import type { DrawingEnv } from '@lansheng/app/src/engine/water-drawing.ts'
 
@@ -36,6 +36,23 @@ describe('the layout editor', () => {
     layout = movedBy(movedBy(layout, 'qrcode', -100, -50), 'name', 10, 5)
     expect(layout.qrcode!.position).toEqual({ x: start.qr.x + 100, y: start.qr.y + 50 })
     expect(layout.name!.position).toEqual({ x: start.name.x + 10, y: start.name.y + 5 })
+  })
+
+  it('sizes by the grip opposite the anchored corner, which stays put', () => {
+    let layout = toggled(
+      toggled(toggled(null, 'qrcode', true, PICTURE), 'avatar', true, PICTURE),
+      'text',
+      true,
+      PICTURE,
+    )!
+    expect(gripCorner(layout, 'qrcode')).toBe('top-left')
+    expect(gripCorner(layout, 'avatar')).toBe('bottom-right')
+    const before = { qr: layout.qrcode!, avatar: layout.avatar!, text: layout.text! }
+    layout = resizedBy(resizedBy(resizedBy(layout, 'qrcode', -20, 0), 'avatar', 20, 0), 'text', 0, 8)
+    expect(layout.qrcode).toMatchObject({ size: before.qr.size! + 20, position: before.qr.position })
+    expect(layout.avatar).toMatchObject({ size: before.avatar.size! + 20, position: before.avatar.position })
+    expect(layout.text).toMatchObject({ fontSize: 24, lineHeight: 30, position: before.text.position })
+    expect(resizedBy(layout, 'qrcode', 1000, 0).qrcode!.size).toBe(8)
   })
 
   it('puts the handles where the phone engine draws the elements, scaled from the stage to the output', () => {

@@ -84,7 +84,7 @@ test('an editor publishes a picture with a layout; the phone stamps the QR code 
     })
   await expect(desk.locator('.editor-picture img')).toHaveCount(1)
 
-  // the QR code, placed at its default corner, then dragged 100 px left and 50 px up
+  // the QR code, placed at its default corner, dragged 100 px left and 50 px up
   await desk.locator('.layout-keys [data-key="qrcode"]').click()
   const handle = desk.locator('.layout-handle[data-key="qrcode"]')
   await handle.scrollIntoViewIfNeeded()
@@ -93,8 +93,15 @@ test('an editor publishes a picture with a layout; the phone stamps the QR code 
   await desk.mouse.down()
   await desk.mouse.move(box.x + box.width / 2 - 100, box.y + box.height / 2 - 50, { steps: 5 })
   await desk.mouse.up()
+  expect(Math.round(box.x - (await handle.boundingBox())!.x)).toBe(100)
+  // and made 20 px larger by its grip, its bottom-right corner staying where it is
+  const grip = (await handle.locator('.layout-grip').boundingBox())!
+  await desk.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2)
+  await desk.mouse.down()
+  await desk.mouse.move(grip.x + grip.width / 2 - 20, grip.y + grip.height / 2 - 20, { steps: 4 })
+  await desk.mouse.up()
   const moved = (await handle.boundingBox())!
-  expect(Math.round(box.x - moved.x)).toBe(100)
+  expect(Math.round(moved.width - box.width)).toBe(20)
   const stage = (await desk.locator('.layout-stage').boundingBox())!
   await desk.getByRole('button', { name: '保存' }).click()
   await expect(desk.getByText('素材已保存')).toBeVisible()

@@ -95,6 +95,36 @@ export function movedBy(layout: ImgWaterConfig, key: ElementKey, dx: number, dy:
   return { ...layout, [key]: { ...element, position } }
 }
 
+const MIN_PICTURE = 8
+const MIN_FONT = 6
+
+/** Where an element's size grip sits: the corner opposite the one its position is measured from. */
+export function gripCorner(layout: ImgWaterConfig, key: ElementKey): 'top-left' | 'bottom-right' {
+  const element = layout[key]
+  return !isTextKey(key) && (element as LayoutPictureElement | undefined)?.origin !== 'left'
+    ? 'top-left'
+    : 'bottom-right'
+}
+
+/**
+ * The layout with one element resized by dragging its grip (dx, dy) stage pixels, its anchored corner kept:
+ * a picture's side follows the horizontal drag, a text's font size (and line height with it) the vertical one.
+ */
+export function resizedBy(layout: ImgWaterConfig, key: ElementKey, dx: number, dy: number): ImgWaterConfig {
+  const element = layout[key]
+  if (!element) return layout
+  if (isTextKey(key)) {
+    const text = element as LayoutTextElement
+    const fontSize = Math.max(MIN_FONT, Math.round(text.fontSize + dy))
+    const lineHeight = Math.round((text.lineHeight * fontSize) / text.fontSize)
+    return { ...layout, [key]: { ...text, fontSize, lineHeight } }
+  }
+  const picture = element as LayoutPictureElement
+  const grow = gripCorner(layout, key) === 'top-left' ? -dx : dx
+  const size = Math.max(MIN_PICTURE, Math.round((picture.size ?? picture.width ?? 0) + grow))
+  return { ...layout, [key]: { ...picture, size } }
+}
+
 /** The layout with some fields of one element changed. */
 export function changed<K extends ElementKey>(
   layout: ImgWaterConfig,
