@@ -2,6 +2,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import type { ImgWaterConfig } from '@lansheng/protocol'
+import { HOT_BLOCK_WORDS } from '../stats/searches.ts'
 import { addDemoShare } from './demo-share.ts'
 import { CATALOG_FILES, type CatalogSource } from './format.ts'
 import {
@@ -451,6 +452,7 @@ export async function generateCatalog(options: GenerateOptions): Promise<Generat
         { keyword: 'examineVersion', value: 57 },
         { keyword: 'userWaterBaseUrl', storage_url: 'water/' },
         { keyword: 'initTabIndex', value: 0 },
+        { keyword: HOT_BLOCK_WORDS, value: [] },
       ],
       'app-config': [{ keyword: 'backupUrls', value: {} }],
     },
