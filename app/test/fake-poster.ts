@@ -8,7 +8,7 @@ export type DrawCall =
   | { op: 'translate'; x: number; y: number }
   | { op: 'rotate'; angle: number }
   | { op: 'save' | 'restore' | 'beginPath' | 'clip' }
-  | { op: 'rect'; x: number; y: number; width: number; height: number }
+  | { op: 'rect' | 'fillRect'; x: number; y: number; width: number; height: number }
   | { op: 'drawPicture'; src: string; x: number; y: number; width: number; height: number }
   | {
       op: 'drawRoundPicture'
@@ -75,6 +75,7 @@ export function createFakePosterLayer(): FakePosterLayer {
         beginPath: () => record({ op: 'beginPath' }),
         clip: () => record({ op: 'clip' }),
         rect: (x, y, width, height) => record({ op: 'rect', x, y, width, height }),
+        fillRect: (x, y, width, height) => record({ op: 'fillRect', x, y, width, height }),
         async drawPicture(src, x, y, width, height) {
           await picture(src)
           record({ op: 'drawPicture', src, x, y, width, height })

@@ -1,5 +1,5 @@
 // Steps that several journeys share: a fresh signed-in account, the catalogue as the feed serves it, and
-// the operator's review switch, and a finger pulling a list down.
+// the operator's review switch, a finger pulling a list down, and a complete watermark preset.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -106,4 +106,14 @@ export async function pullDown(track: Locator): Promise<void> {
     }
     fire('touchend', top + 200)
   })
+}
+
+/** A complete picture and video preset for the account, with the demo avatar as both of its pictures. */
+export async function setPreset(request: APIRequestContext, token: string, baseURL: string): Promise<void> {
+  const picture = `${baseURL}/files/catalog/demo/avatar.jpg`
+  const reply = await request.post('/api/user/setWaterPreset', {
+    headers: { authorization: `Bearer ${token}` },
+    data: { avatar: picture, qrcode: picture, name: '小蓝', mobile: '13800001111', desc: '今晚见' },
+  })
+  expect(reply.ok(), await reply.text()).toBe(true)
 }

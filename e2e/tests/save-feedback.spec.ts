@@ -1,7 +1,7 @@
 // What a user sees around a save: failure toasts that stay their whole time beside the loading indicator,
 // the success notice on the screen the save started on, and the video editor's tabs on every tap.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { allMaterials, signUp } from '../support/journey.ts'
+import { allMaterials, setPreset, signUp } from '../support/journey.ts'
 
 const HOME = '/pages/index/index'
 const DETAIL = '/pagesA/material-detail/material-detail'
@@ -18,21 +18,6 @@ interface Material {
   content?: string
   poster_list?: string[]
   img_water_config?: object
-}
-
-/** A complete picture and video preset for the account. */
-async function setPreset(request: APIRequestContext, token: string, baseURL: string) {
-  const reply = await request.post('/api/user/setWaterPreset', {
-    headers: { authorization: `Bearer ${token}` },
-    data: {
-      avatar: baseURL + PICTURE,
-      qrcode: baseURL + PICTURE,
-      name: '小蓝',
-      mobile: '13800001111',
-      desc: '今晚见',
-    },
-  })
-  expect(reply.ok(), await reply.text()).toBe(true)
 }
 
 /** Answers every feed read with `records` on page 1 and nothing after it. */

@@ -51,6 +51,13 @@ export interface EngineOptions {
   waterList?: (PictureElement | undefined)[]
   /** The reference frame; only its width scales. */
   offset: FrameSize
+  /** A strip across the bottom under the texts and pictures, `height` in reference pixels. */
+  band?: Band
+}
+
+export interface Band {
+  height: number
+  color: string
 }
 
 export interface Crop {
@@ -137,6 +144,14 @@ export class WaterDrawing {
     const { canvasId, self, width, height, image } = this.options
     const poster = this.env.poster.create({ canvasId, self, width, height })
     poster.queue((context) => context.drawPicture(image, 0, 0, width, height))
+    const { band } = this.options
+    if (band) {
+      const bandHeight = this.getOffset(band.height)
+      poster.queue((context) => {
+        context.fillStyle = band.color
+        context.fillRect(0, height - bandHeight, width, bandHeight)
+      })
+    }
     poster.queue((context) => this.each(context, this.options.textList, this.options.text, this.drawText))
     poster.queue((context) =>
       this.each(context, this.options.waterList, this.options.qrcode, this.drawPicture),

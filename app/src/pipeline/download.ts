@@ -91,13 +91,13 @@ export async function handOverSaved(): Promise<boolean> {
 }
 
 /**
- * Saves the material's files to the album, one after another, or the single file `themeUrl` that already
- * carries the user's watermark. A file that fails is reported and skipped; one saved file counts as saved.
- * The success notice opens on the screen the save started on, or else as a toast.
+ * Saves the material's files to the album, one after another, or the file (or files) `themeUrl` that
+ * already carry the user's watermark. A file that fails is reported and skipped; one saved file counts as
+ * saved. The success notice opens on the screen the save started on, or else as a toast.
  */
 export async function download(
   record: DownloadMaterial,
-  themeUrl?: string,
+  themeUrl?: string | readonly string[],
   { textCopied = false }: SaveNotice = {},
 ): Promise<void> {
   if (record.type === 'text') return
@@ -109,11 +109,12 @@ export async function download(
     Method.hideLoading()
     return
   }
-  const userMark = !!themeUrl
-  const saved = await saveAllToAlbum(
-    getInfoImgList(record, themeUrl || record.mark_url),
-    record.type === 'video' ? 'video' : 'image',
-  )
+  const userMark = themeUrl !== undefined && themeUrl.length > 0
+  const files =
+    typeof themeUrl === 'string' || themeUrl === undefined
+      ? getInfoImgList(record, themeUrl || record.mark_url)
+      : themeUrl
+  const saved = await saveAllToAlbum(files, record.type === 'video' ? 'video' : 'image')
   Method.hideLoading()
   if (saved === 0) return Method.toastMsg('素材未保存成功')
   DownloadApi.addRecord({ mid: record._id, no_mark: false, is_user_mark: userMark })

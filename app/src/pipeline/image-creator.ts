@@ -1,5 +1,6 @@
 import type {
   FrameSize,
+  ImgWaterConfig,
   LayoutPictureElement,
   LayoutTextElement,
   MaterialRecord,
@@ -9,10 +10,12 @@ import { createApp, h, ref } from 'vue'
 import type { CanvasOptions } from '../components/water-canvas/host.ts'
 import WaterCanvas from '../components/water-canvas/water-canvas.vue'
 import { Method } from '../data/method.ts'
+import { bottomBandLayout } from '../engine/band-layout.ts'
 import {
   capSize,
   LAYOUT_PICTURES,
   LAYOUT_TEXTS,
+  type Band,
   type PictureElement,
   type TextElement,
 } from '../engine/water-editor.ts'
@@ -104,11 +107,17 @@ export async function drawHidden(
   }
 }
 
-/** Stamps the preset onto the material's clean picture with the material's own layout; answers the JPEG's path. */
-export async function createWatermarkedImage(record: MaterialRecord, preset: WaterInfo): Promise<string> {
-  const { url } = await MaterialApi.getNoMarkUrl(record._id)
+/**
+ * Stamps the preset onto the picture at `url` with `layout` (positions in its reference frame, the picture's
+ * own size when the layout names none) and an optional band under it; answers the JPEG's path.
+ */
+async function stampPicture(
+  url: string,
+  layout: ImgWaterConfig,
+  preset: WaterInfo,
+  band?: Band,
+): Promise<string> {
   const sizeMap: SizeMap = new Map()
-  const layout = record.img_water_config ?? {}
   const natural = layout.canvasSize ?? (await pictureSize(sizeMap, url))
   const canvasSize = capSize(natural.width, natural.height)
   const offset = layout.offset ?? (await pictureSize(sizeMap, url))
@@ -121,5 +130,18 @@ export async function createWatermarkedImage(record: MaterialRecord, preset: Wat
     const element = layout[key] as LayoutPictureElement | undefined
     if (element) waterList.push(await pictureElement(sizeMap, element, preset[field] ?? ''))
   }
-  return drawHidden(canvasSize, { image: url, textList, waterList }, offset)
+  return drawHidden(canvasSize, { image: url, textList, waterList, ...(band ? { band } : {}) }, offset)
+}
+
+/** Stamps the preset onto the material's clean picture with the material's own layout; answers the JPEG's path. */
+export async function createWatermarkedImage(record: MaterialRecord, preset: WaterInfo): Promise<string> {
+  const { url } = await MaterialApi.getNoMarkUrl(record._id)
+  return stampPicture(url, record.img_water_config ?? {}, preset)
+}
+
+/** Stamps the preset onto a picture no operator laid a watermark out for, in the default bottom band. */
+export async function createBandWatermarkedImage(url: string, preset: WaterInfo): Promise<string> {
+  const size = await pictureSize(new Map(), url)
+  const { layout, band } = bottomBandLayout(size)
+  return stampPicture(url, { ...layout, canvasSize: size }, preset, band)
 }

@@ -4,7 +4,7 @@ import { UserApi } from '../services/user.api.ts'
 import { platform } from '../platform/index.ts'
 import { useAppStore } from '../store/modules/app.ts'
 import { download, type SaveNotice } from './download.ts'
-import { createWatermarkedImage } from './image-creator.ts'
+import { createBandWatermarkedImage, createWatermarkedImage } from './image-creator.ts'
 import { DataListService } from './preset-check.ts'
 import { waterDownload } from './video-watermark.ts'
 
@@ -54,4 +54,29 @@ export async function openWaterEditor(item: MaterialRecord): Promise<void> {
   }
   useAppStore().set_waterEdit(item)
   await platform.navigation.navigateTo({ url: `${WATER_EDITOR}?id=${item._id}` })
+}
+
+/**
+ * Every picture of an album stamped with the preset in the default bottom band and saved in order with
+ * "下载中-n/m", once the user is signed in and the picture preset is complete. A picture that cannot be
+ * stamped is reported and left out.
+ */
+export async function albumWatermarkDownload(item: MaterialRecord): Promise<void> {
+  try {
+    await UserApi.checkLogin()
+    await DataListService.checkImageWaterPreset()
+  } catch {
+    return
+  }
+  const preset = useAppStore().waterInfo ?? {}
+  const stamped: string[] = []
+  for (const picture of item.poster_list ?? []) {
+    try {
+      stamped.push(await createBandWatermarkedImage(picture, preset))
+    } catch {
+      // the creator has told the user
+    }
+  }
+  if (stamped.length === 0) return Method.hideLoading()
+  await download(item, stamped)
 }

@@ -17,6 +17,7 @@ export interface PosterContext {
   restore(): void
   beginPath(): void
   rect(x: number, y: number, width: number, height: number): void
+  fillRect(x: number, y: number, width: number, height: number): void
   clip(): void
   /** Draws the picture at `src` (an address or a local path) stretched over the rectangle. */
   drawPicture(src: string, x: number, y: number, width: number, height: number): Promise<void>
@@ -126,6 +127,7 @@ function adapt(c: CanvasRenderingContext2D): PosterContext {
     restore: () => c.restore(),
     beginPath: () => c.beginPath(),
     rect: (x, y, w, h) => c.rect(x, y, w, h),
+    fillRect: (x, y, w, h) => c.fillRect(x, y, w, h),
     clip: () => c.clip(),
     async drawPicture(src, x, y, w, h) {
       c.drawImage(await loadPicture(src), x, y, w, h)

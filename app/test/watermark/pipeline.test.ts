@@ -2,7 +2,7 @@ import type { DbRequest, MaterialRecord, WaterInfo } from '@lansheng/protocol'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { FontManager } from '../../src/engine/font-manager.ts'
 import { DataListService, isPresetComplete } from '../../src/pipeline/preset-check.ts'
-import { watermarkDownload } from '../../src/pipeline/watermark.ts'
+import { albumWatermarkDownload, watermarkDownload } from '../../src/pipeline/watermark.ts'
 import { useAppStore } from '../../src/store/modules/app.ts'
 import { useUserStore } from '../../src/store/modules/user.ts'
 import type { FakePlatform } from '../fake-platform.ts'
@@ -166,5 +166,54 @@ describe('a picture without a layout', () => {
     await watermarkDownload(material({ img_water_config: undefined }), 'image')
     expect(useAppStore().waterEdit).toBeNull()
     expect(route()).not.toBe('/pagesB/water-editor/water-editor')
+  })
+})
+
+describe('an album stamped in the default band', () => {
+  const PICTURES = ['/files/catalog/a1.jpg', '/files/catalog/a2.jpg', '/files/catalog/a3.jpg']
+  const album = () => material({ poster_list: PICTURES, img_water_config: undefined })
+  const loadings = () => fake.feedback.log.flatMap((c) => (c.kind === 'showLoading' ? [c.options.title] : []))
+
+  beforeEach(() => {
+    fake.network.onImageInfo(PICTURES[0]!, () => ({ width: 1080, height: 1440, path: PICTURES[0]! }))
+    fake.network.onImageInfo(PICTURES[1]!, () => ({ width: 1920, height: 1080, path: PICTURES[1]! }))
+    fake.network.onImageInfo(PICTURES[2]!, () => ({ width: 1080, height: 1080, path: PICTURES[2]! }))
+    fake.network.onImageInfo(PRESET.qrcode!, () => ({ width: 300, height: 300, path: PRESET.qrcode! }))
+  })
+
+  it('stamps every picture over a band at its bottom and saves them in order', async () => {
+    await albumWatermarkDownload(album())
+    const backgrounds = drawn('drawPicture').filter((c) => 'src' in c && PICTURES.includes(c.src))
+    expect(backgrounds.map((c) => 'src' in c && c.src)).toEqual(PICTURES)
+    const bands = drawn('fillRect') as Extract<DrawCall, { op: 'fillRect' }>[]
+    expect(bands).toHaveLength(3)
+    fake.poster.created.forEach((canvas, i) => {
+      const band = bands[i]!
+      expect(band.y + band.height).toBeCloseTo(canvas.height, 0)
+      expect(band.width).toBeCloseTo(canvas.width, 0)
+      expect(band.height).toBeLessThanOrEqual(canvas.height * 0.35 + 1)
+    })
+    const texts = (drawn('fillText') as Extract<DrawCall, { op: 'fillText' }>[]).map((t) => t.text)
+    expect(texts.slice(0, 3).sort()).toEqual(['13800000000', '今晚不醉不归', '阿澜'].sort())
+    expect(fake.album.saved.map((s) => s.filePath)).toEqual([
+      'blob:fake/poster-1.jpg',
+      'blob:fake/poster-2.jpg',
+      'blob:fake/poster-3.jpg',
+    ])
+    expect(loadings()).toEqual(expect.arrayContaining(['下载中-1/3', '下载中-2/3', '下载中-3/3']))
+  })
+
+  it('tells about a picture it cannot stamp and saves the others', async () => {
+    fake.poster.brokenPictures.add(PICTURES[1]!)
+    await albumWatermarkDownload(album())
+    expect(toasts()).toContain('图片生成失败')
+    expect(fake.album.saved).toHaveLength(2)
+  })
+
+  it('asks for the picture preset before drawing anything', async () => {
+    useAppStore().set_waterInfo({ ...PRESET, qrcode: '' })
+    await albumWatermarkDownload(album())
+    expect(fake.poster.created).toEqual([])
+    expect(route()).toBe('/pagesA/set-new-water/set-new-water')
   })
 })

@@ -1,5 +1,10 @@
 import type { FrameSize } from '@lansheng/protocol'
-import { WaterEditorApi, type PictureElement, type TextElement } from '../../engine/water-editor.ts'
+import {
+  WaterEditorApi,
+  type Band,
+  type PictureElement,
+  type TextElement,
+} from '../../engine/water-editor.ts'
 
 /** The QR code as the material editor describes it: a square of `size` layout units, bottom-right anchored. */
 export interface QrcodeDescription {
@@ -17,6 +22,7 @@ export interface CanvasOptions {
   textList?: (TextElement | undefined)[]
   qrcode?: QrcodeDescription
   waterList?: (PictureElement | undefined)[]
+  band?: Band
 }
 
 export function qrcodeElement(qrcode: QrcodeDescription): PictureElement {
