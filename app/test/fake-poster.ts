@@ -8,7 +8,8 @@ export type DrawCall =
   | { op: 'translate'; x: number; y: number }
   | { op: 'rotate'; angle: number }
   | { op: 'save' | 'restore' | 'beginPath' | 'clip' }
-  | { op: 'rect' | 'fillRect'; x: number; y: number; width: number; height: number }
+  | { op: 'rect'; x: number; y: number; width: number; height: number }
+  | { op: 'fillRect'; x: number; y: number; width: number; height: number }
   | { op: 'drawPicture'; src: string; x: number; y: number; width: number; height: number }
   | {
       op: 'drawRoundPicture'

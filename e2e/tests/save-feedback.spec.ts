@@ -1,6 +1,6 @@
 // What a user sees around a save: failure toasts that stay their whole time beside the loading indicator,
 // the success notice on the screen the save started on, and the video editor's tabs on every tap.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { allMaterials, setPreset, signUp } from '../support/journey.ts'
 
 const HOME = '/pages/index/index'
