@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { installAdmin } from './admin/index.ts'
 import { installAuth, type SmsSender } from './auth/index.ts'
 import type { Settings, TrustedProxies } from './config.ts'
@@ -11,6 +11,9 @@ import { addressForms } from './files/addresses.ts'
 import { filesPlugin } from './files/routes.ts'
 import { openFiles } from './files/service.ts'
 import { installAddressForms } from './http/address-forms.ts'
+import { installHealth } from './http/health.ts'
+import { logOptions } from './http/logging.ts'
+import { installMetrics, Metrics } from './http/metrics.ts'
 import { installErrorHandler } from './http/error-handler.ts'
 import { installSecurityHeaders } from './http/security-headers.ts'
 import { serveClient } from './http/static-app.ts'
@@ -28,6 +31,8 @@ export interface AppContext {
   engine: SqlEngine
   /** Where verification codes go; the `SMS_SENDER` setting chooses when not given. */
   smsSender?: SmsSender
+  /** The server's logger; made from `LOG_LEVEL` when not given. */
+  log?: FastifyBaseLogger
 }
 
 /** A hop count trusts that many proxies nearest the server; each hop further out is the client's own word. */
@@ -40,10 +45,7 @@ function trustProxyOption(
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await migrateStore(ctx.engine, ctx.settings)
   const app = Fastify({
-    logger: {
-      level: ctx.settings.logLevel,
-      redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'],
-    },
+    ...(ctx.log ? { loggerInstance: ctx.log } : { logger: logOptions(ctx.settings.logLevel) }),
     trustProxy: trustProxyOption(ctx.settings.trustProxy),
     bodyLimit: 1024 * 1024,
   })
@@ -52,17 +54,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const addresses = addressForms(ctx.settings.publicBaseUrl)
   installAddressForms(app, addresses)
 
-  app.get('/healthz', async (_request, reply) => {
-    try {
-      await ctx.engine.ping()
-      return { status: 'ok', store: ctx.engine.dialect }
-    } catch (error) {
-      app.log.error({ err: error }, 'store is not reachable')
-      return reply
-        .status(503)
-        .send({ status: 'unavailable', store: ctx.engine.dialect, message: '数据存储不可用' })
-    }
-  })
+  const metrics = new Metrics()
+  installMetrics(app, metrics, ctx.settings.metricsToken)
 
   const docs = new DocumentStore(ctx.engine, addresses.toStoredAddress)
   const limits = openLimits(ctx.engine)
@@ -76,10 +69,18 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     onLogError: (error) => app.log.error({ err: error }, 'writing the parse log failed'),
   })
   const feedData = await installFeedData(app, docs, ctx.engine, ctx.settings)
-  const watermark = createWatermark({ ...ctx, docs, presets: auth.waterPresets, log: app.log })
+  const watermark = createWatermark({ ...ctx, docs, presets: auth.waterPresets, log: app.log, metrics })
   app.addHook('onClose', () => watermark.stop())
   if (ctx.settings.jobs.runWorkers) await watermark.startWorkers()
+  metrics.gauge('job_queue_waiting', 'Watermark jobs queued and not yet started, by kind', () =>
+    watermark.waiting(),
+  )
   const files = openFiles(ctx.settings)
+  installHealth(app, ctx.engine.dialect, {
+    store: () => ctx.engine.ping(),
+    storage: () => files.store.ping(),
+    queue: () => watermark.waiting(),
+  })
   const services = {
     settings: ctx.settings,
     engine: ctx.engine,
@@ -102,7 +103,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     ffmpeg: createFfmpegRunner(ctx.settings),
     materials: feedData.materials,
   })
-  await app.register(filesPlugin, { settings: ctx.settings, limits, files })
+  await app.register(filesPlugin, { settings: ctx.settings, limits, files, metrics })
   await serveClient(app, ctx.settings)
   return app
 }

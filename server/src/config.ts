@@ -120,6 +120,9 @@ const SettingsSchema = z.object({
     .default('pgboss'),
   END_CARD_MS: z.coerce.number().int().min(500).max(30_000).default(3000),
   END_CARD_FONT_PATH: optionalText,
+  METRICS_TOKEN: optionalText.refine((v) => v === undefined || v.length >= 16, {
+    message: 'must be at least 16 characters',
+  }),
 })
 
 export type Settings = {
@@ -132,6 +135,8 @@ export type Settings = {
   publicBaseUrl: string
   tokenTtlMs: number
   logLevel: z.infer<typeof SettingsSchema>['LOG_LEVEL']
+  /** The bearer token `GET /metrics` asks for; unset, there is no `/metrics`. */
+  metricsToken: string | undefined
   appDist: string
   demoPassword: string | undefined
   /** Password of the demo's console account `admin`; no such account is made when unset. */
@@ -264,6 +269,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicBaseUrl: publicBaseUrl.replace(/\/+$/, ''),
     tokenTtlMs: s.TOKEN_TTL_MS,
     logLevel: s.LOG_LEVEL,
+    metricsToken: s.METRICS_TOKEN,
     appDist: path.resolve(s.APP_DIST),
     demoPassword: s.DEMO_PASSWORD,
     demoAdminPassword: s.DEMO_ADMIN_PASSWORD,

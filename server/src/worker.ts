@@ -1,5 +1,6 @@
 import pino from 'pino'
 import { loadSettings } from './config.ts'
+import { logOptions } from './http/logging.ts'
 import { addressForms } from './files/addresses.ts'
 import { migrateStore } from './migrations.ts'
 import { DocumentStore } from './store/documents.ts'
@@ -11,7 +12,7 @@ import { createWatermark, ensureWatermarkCollections } from './watermark/index.t
 /** Runs the watermark job workers without the web server. */
 async function main(): Promise<void> {
   const settings = loadSettings()
-  const log = pino({ level: settings.logLevel })
+  const log = pino(logOptions(settings.logLevel))
   const engine = openEngine(settings)
   await migrateStore(engine, settings)
   const stored = addressForms(settings.publicBaseUrl).toStoredAddress

@@ -216,14 +216,17 @@ describe.each(engines)('a job queue on %s', (_name, open) => {
   it('keeps queued jobs for the next worker when no worker is running', async () => {
     const k = kind()
     await queue().enqueue(k, { n: 7 })
+    await queue().enqueue(k, { n: 8 })
+    expect([await queue().waiting(k), await queue().waiting(kind())]).toEqual([2, 0])
     const later = queue()
     const done = recorder<number>()
     await later.work<{ n: number }>(k, async ({ n }) => done.push(n), {
       concurrency: 1,
       onFailed: async () => undefined,
     })
-    await done.until(1)
-    expect(done.calls).toEqual([7])
+    await done.until(2)
+    expect(done.calls).toEqual([7, 8])
+    expect(await later.waiting(k)).toBe(0)
   })
 })
 

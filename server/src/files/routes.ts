@@ -7,6 +7,7 @@ import { AppError, forbidden, notFound } from '../http/errors.ts'
 import { requireUid } from '../http/request-user.ts'
 import type { Limits } from '../limits/index.ts'
 import { createMediaProcessor, deriveFile, type MediaProcessor } from '../media/derive.ts'
+import type { Metrics } from '../http/metrics.ts'
 import { DerivedCache } from '../media/derived-cache.ts'
 import { createFfmpegRunner } from '../media/ffmpeg.ts'
 import { parseProcess, processInstruction } from '../media/process-query.ts'
@@ -26,6 +27,7 @@ export interface FilesPluginOptions {
   limits: Limits
   files?: Files
   processor?: MediaProcessor
+  metrics?: Metrics
 }
 
 const MISSING_FILE = '文件不存在'
@@ -37,6 +39,11 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
   const files = options.files ?? openFiles(settings)
   const processor = options.processor ?? createMediaProcessor(createFfmpegRunner(settings))
   const cache = new DerivedCache(path.join(settings.dataDir, 'derived'), settings.derivedCacheMaxBytes)
+  options.metrics?.gauge(
+    'derived_cache_bytes',
+    'Bytes of resized pictures and stills this process keeps',
+    () => cache.size,
+  )
   const maxBytes = settings.uploadMaxBytes
   const quota = new UploadQuota(limits, settings.uploadQuota, settings.statsUtcOffsetMinutes)
 

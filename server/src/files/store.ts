@@ -32,6 +32,8 @@ export interface FileStore {
   remove(path: string): Promise<void>
   /** A local file name that ffmpeg and sharp can read for this path. */
   localPath(path: string): Promise<string>
+  /** Resolves when files can be stored; rejects when the storage cannot be reached or written. */
+  ping(): Promise<void>
 }
 
 /** Opens a local file as an OpenedFile, or null when it does not exist. */
@@ -83,5 +85,10 @@ export class LocalFileStore implements FileStore {
 
   async localPath(path: string): Promise<string> {
     return resolveUnder(this.root, path)
+  }
+
+  async ping(): Promise<void> {
+    await fsp.mkdir(this.root, { recursive: true })
+    await fsp.access(this.root, fsp.constants.W_OK)
   }
 }

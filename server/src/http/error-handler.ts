@@ -1,5 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { AppError, GENERIC_FAILURE } from './errors.ts'
+import { LogThrottle } from './log-throttle.ts'
 
 const CLIENT_ERROR_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
@@ -8,11 +9,20 @@ const CLIENT_ERROR_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
 }
 
-/** One shape for every failure: `{message, code}`; stacks go to the log, never to the caller. */
+/**
+ * One shape for every failure: `{message, code}`; stacks go to the log, never to the caller. A failure
+ * of the server's own is logged once per route every ten seconds (with how many were held back), so that
+ * an outage of the store does not write a line per request.
+ */
 export function installErrorHandler(app: FastifyInstance): void {
+  const throttle = new LogThrottle()
+  const logFailure = (request: FastifyRequest, error: unknown, message: string) => {
+    const held = throttle.pass(`${request.method} ${request.routeOptions.url ?? 'unmatched'}`)
+    if (held !== null) request.log.error({ err: error, heldBack: held }, message)
+  }
   app.setErrorHandler((error: FastifyError | AppError | Error, request, reply) => {
     if (error instanceof AppError) {
-      if (error.status >= 500) request.log.error({ err: error.cause ?? error }, error.message)
+      if (error.status >= 500) logFailure(request, error.cause ?? error, error.message)
       return reply.status(error.status).send(error.toBody())
     }
     const status = (error as FastifyError).statusCode
@@ -26,7 +36,7 @@ export function installErrorHandler(app: FastifyInstance): void {
         code: status === 413 ? 'PAYLOAD_TOO_LARGE' : status === 429 ? 'RATE_LIMITED' : 'BAD_REQUEST',
       })
     }
-    request.log.error({ err: error }, 'unexpected failure')
+    logFailure(request, error, 'unexpected failure')
     return reply.status(500).send({ message: GENERIC_FAILURE, code: 'INTERNAL' })
   })
 }

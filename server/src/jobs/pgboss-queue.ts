@@ -121,6 +121,12 @@ export class PgBossJobQueue implements JobQueue {
   /** The engine's own maintenance deletes finished jobs after the retention. */
   async prune(): Promise<void> {}
 
+  async waiting(kind: string): Promise<number> {
+    await this.queue(kind)
+    // jobs before the active state: created, and retries waiting for their delay
+    return this.boss.getQueueSize(kind, { before: 'active' })
+  }
+
   async stop(): Promise<void> {
     if (!this.started) return
     this.stopController.abort(new Error('worker stopping'))

@@ -44,6 +44,8 @@ export interface JobQueue {
   stop(): Promise<void>
   /** Removes finished and failed jobs older than the retention. */
   prune(): Promise<void>
+  /** Jobs of the kind queued and not yet started; rejects when the queue cannot be reached. */
+  waiting(kind: string): Promise<number>
 }
 
 /** A failure that another attempt cannot mend (bad input, an unreadable file); its message is for users. */

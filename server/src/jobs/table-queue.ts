@@ -117,6 +117,15 @@ export class TableJobQueue implements JobQueue {
     ])
   }
 
+  async waiting(kind: string): Promise<number> {
+    await this.ensure()
+    const [row] = await this.engine.query<{ n: number | string }>(
+      "SELECT count(*) AS n FROM jobs WHERE kind = ? AND state = 'queued'",
+      [kind],
+    )
+    return Number(row?.n ?? 0)
+  }
+
   async stop(): Promise<void> {
     this.stopping = true
     this.stopController.abort(new Error('worker stopping'))

@@ -5,6 +5,7 @@ import { catalogCollection } from '../catalog/import.ts'
 import type { Settings } from '../config.ts'
 import { CLIENT_COLLECTION_BY_NAME } from '../db/collections.ts'
 import { openFiles } from '../files/service.ts'
+import type { Metrics } from '../http/metrics.ts'
 import { openJobQueue } from '../jobs/open.ts'
 import { mediaBinaries } from '../media/binaries.ts'
 import { createFfmpegRunner } from '../media/ffmpeg.ts'
@@ -18,12 +19,15 @@ export interface WatermarkContext {
   docs: DocumentStore
   presets: WatermarkDeps['presets']
   log: FastifyBaseLogger
+  /** Times the jobs this process runs. */
+  metrics?: Metrics
 }
 
 /** The watermark service over the configured queue; the caller starts its workers and stops it. */
 export function createWatermark(ctx: WatermarkContext): WatermarkService {
   const { settings } = ctx
-  const queue = openJobQueue(settings, ctx.engine, ctx.log)
+  const opened = openJobQueue(settings, ctx.engine, ctx.log)
+  const queue = ctx.metrics ? ctx.metrics.timed(opened) : opened
   const { source, ffmpeg, version } = mediaBinaries(settings)
   ctx.log.info({ source, ffmpeg, version }, `media: ${source} ffmpeg`)
   const runner = createFfmpegRunner({ ...settings, mediaConcurrency: settings.jobs.concurrency })

@@ -199,6 +199,13 @@ export class WatermarkService {
   }
 
   /** Stops taking jobs and the clean-up. */
+  /** Jobs of each kind waiting for a worker; rejects when the queue cannot be reached. */
+  async waiting(): Promise<Record<string, number>> {
+    const kinds = Object.keys(JOB_DOCS) as JobKind[]
+    const counts = await Promise.all(kinds.map((kind) => this.deps.queue.waiting(kind)))
+    return Object.fromEntries(kinds.map((kind, i) => [kind, counts[i]!]))
+  }
+
   async stop(): Promise<void> {
     clearInterval(this.sweeper)
     await this.deps.queue.stop()
