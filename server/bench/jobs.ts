@@ -23,6 +23,8 @@ import { ratio } from './harness.ts'
 const CLIP_SECONDS = 10
 const THROUGHPUT_JOBS = 6
 const REPEATS = 3
+/** Text jobs one user tries to queue at once before another user submits one. */
+const BURST = 30
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100
 
 /** CPU seconds used by this process's finished child processes (user and system), from /proc. */
@@ -120,17 +122,18 @@ export async function benchJobs(): Promise<void> {
         publicBaseUrl: settings.publicBaseUrl,
         workDir: path.join(dir, 'work'),
         cacheDir: cards,
-        presets: { getWaterPreset: async () => null },
+        presets: { getWaterPreset: async () => ({ desc: '今晚8点 全场畅饮 100%' }) },
         log: { error: () => undefined },
       })
     const ctx = { id: 'bench', attempt: 1, signal: new AbortController().signal }
     const jobDoc = (collection: string) => docs.insert(collection, { user_id: 'bench' })
+    const textConfig = { fontColor: '#ff0000', fontSize: 20, offsetX: 40, offsetY: 150, clientWidth: 375 }
     const textJob = async (): Promise<TextJobPayload> => ({
       jobId: await jobDoc(CollectionName.userWaterList),
       uid: 'bench',
       materialId: 'bench',
       text: '今晚8点 全场畅饮 100%',
-      textConfig: { fontColor: '#ff0000', fontSize: 20, offsetX: 40, offsetY: 150, clientWidth: 375 },
+      textConfig,
     })
 
     const plain = await fastest(() =>
@@ -192,6 +195,19 @@ export async function benchJobs(): Promise<void> {
     const perMinuteOne = await throughput(1)
     const perMinuteTwo = await throughput(2)
 
+    // One worker; user A submits a burst, then user B one job: the time until B's job is done.
+    const burstQueue = new TableJobQueue(engine, { ...settings.jobs, retentionMs: settings.jobs.resultTtlMs })
+    const burst = service(1, burstQueue)
+    await burst.startWorkers()
+    for (let i = 0; i < BURST; i++)
+      await burst.startTextJob('burst-a', 'bench', textConfig).catch(() => 'refused')
+    const { ms: secondUserMs } = await timed(async () => {
+      const id = await burst.startTextJob('burst-b', 'bench', textConfig)
+      while ((await docs.getById(CollectionName.userWaterList, id))?.ended !== true)
+        await new Promise((resolve) => setTimeout(resolve, 50))
+    })
+    await burst.stop()
+
     const { ffmpeg } = runner.binaries
     const threads = settings.jobs.ffmpegThreads
     const endCard = `${settings.jobs.endCardMs / 1000} s end card`
@@ -210,6 +226,7 @@ export async function benchJobs(): Promise<void> {
       ratio(perMinuteTwo, perMinuteOne),
       '≥ 1.8 on 4+ cores',
     )
+    row(`another user's job after a burst of ${BURST} / one job`, ratio(secondUserMs, text.ms), '≤ 2')
   } finally {
     await engine.close()
     await fsp.rm(dir, { recursive: true, force: true })
