@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { elementBoxes, gripCorner, movedBy, previewDrawing, resizedBy, toggled } from '../src/logic/layout.ts'
+import {
+  elementBoxes,
+  gripCorner,
+  movedBy,
+  onStage,
+  previewDrawing,
+  resizedBy,
+  toggled,
+} from '../src/logic/layout.ts'
 import type { SamplePreset } from '../src/logic/layout.ts'
 import type { DrawingEnv } from '@lansheng/app/src/engine/water-drawing.ts'
 
@@ -53,6 +61,29 @@ describe('the layout editor', () => {
     expect(layout.avatar).toMatchObject({ size: before.avatar.size! + 20, position: before.avatar.position })
     expect(layout.text).toMatchObject({ fontSize: 24, lineHeight: 30, position: before.text.position })
     expect(resizedBy(layout, 'qrcode', 1000, 0).qrcode!.size).toBe(8)
+  })
+
+  it("places a layout measured in the picture's own pixels on the stage, drawing the same output", () => {
+    const natural = { url: 'clean.jpg', width: 1200, height: 800 }
+    const own = {
+      qrcode: { size: 200, position: { x: 50, y: 60 }, origin: 'right' },
+      name: { color: '#fff', position: { x: 100, y: 400 }, fontSize: 40, lineHeight: 50, scale: 1 },
+    }
+    const staged = onStage(own, natural)
+    expect(staged).toMatchObject({
+      offset: { width: 480, height: 320 },
+      canvasSize: { width: 1200, height: 800 },
+      qrcode: { size: 80, position: { x: 20, y: 24 } },
+      name: { fontSize: 16, lineHeight: 20, position: { x: 40, y: 160 } },
+    })
+    expect(onStage(staged, natural)).toBe(staged)
+    const box = (layout: typeof own) =>
+      previewDrawing(layout, natural, PRESET, { canvasId: 'c', self: document }, env, natural).pictureBox({
+        ...layout.qrcode,
+        width: layout.qrcode.size,
+        height: layout.qrcode.size,
+      })
+    expect(box(staged as typeof own)).toEqual(box(own))
   })
 
   it('puts the handles where the phone engine draws the elements, scaled from the stage to the output', () => {

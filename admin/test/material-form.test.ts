@@ -64,6 +64,19 @@ describe('the material editor form', () => {
     )
   })
 
+  it('keeps the time of a material that is out already, and publishes a scheduled one now when asked', () => {
+    const out = formOf({ _id: 'm1', ...payloadOf(form({ type: 'text' }), NOW - 5000) } as AdminMaterial, NOW)
+    expect(payloadOf(out, NOW).show_time).toBe(NOW - 5000)
+    const later = formOf(
+      {
+        _id: 'm2',
+        ...payloadOf(form({ type: 'text', scheduled: true, show_time: NOW + 9 }), NOW),
+      } as AdminMaterial,
+      NOW,
+    )
+    expect(payloadOf({ ...later, scheduled: false }, NOW).show_time).toBe(NOW)
+  })
+
   it('reads a saved material back into the same form', () => {
     const input = form({ pictures: [A], layout: LAYOUT, top_msg: '推荐', examine: true, app_cid: [3] })
     const saved = { _id: 'm1', ...payloadOf(input, NOW) } as AdminMaterial

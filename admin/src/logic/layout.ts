@@ -42,6 +42,46 @@ export function stageOf(picture: FrameSize, layout: ImgWaterConfig | null): Fram
   return { width: STAGE_WIDTH, height: Math.round((STAGE_WIDTH * picture.height) / picture.width) }
 }
 
+const tenth = (n: number) => Math.round(n * 10) / 10
+
+/**
+ * The layout in the stage's frame, drawing the same picture: a layout measured in another frame (a picture's own
+ * pixels when it has no `offset`) has its positions and sizes scaled, as the phone scales them, by width.
+ */
+export function onStage(layout: ImgWaterConfig, picture: FrameSize): ImgWaterConfig {
+  const frame = layout.offset ?? picture
+  if (frame.width === STAGE_WIDTH && layout.offset) return layout
+  const k = STAGE_WIDTH / frame.width
+  const at = (p: { x: number; y: number }) => ({ x: tenth(p.x * k), y: tenth(p.y * k) })
+  const scaled: ImgWaterConfig = {
+    ...layout,
+    canvasSize: layout.canvasSize ?? { width: picture.width, height: picture.height },
+    offset: { width: STAGE_WIDTH, height: Math.round((STAGE_WIDTH * frame.height) / frame.width) },
+  }
+  for (const key of TEXT_KEYS) {
+    const e = layout[key]
+    if (e)
+      scaled[key] = {
+        ...e,
+        position: at(e.position),
+        fontSize: tenth(e.fontSize * k),
+        lineHeight: tenth(e.lineHeight * k),
+      }
+  }
+  for (const key of PICTURE_KEYS) {
+    const e = layout[key]
+    if (!e) continue
+    scaled[key] = {
+      ...e,
+      position: at(e.position),
+      ...(e.size === undefined ? {} : { size: tenth(e.size * k) }),
+      ...(e.width === undefined ? {} : { width: tenth(e.width * k) }),
+      ...(e.height === undefined ? {} : { height: tenth(e.height * k) }),
+    }
+  }
+  return scaled
+}
+
 function defaultElement(key: ElementKey, stage: FrameSize): LayoutTextElement | LayoutPictureElement {
   const side = Math.round(stage.width / 6)
   switch (key) {
@@ -180,7 +220,8 @@ export function previewDrawing(
       image: picture.url,
       textList,
       waterList,
-      offset: stageOf(picture, layout),
+      // as on the phone: the picture's own pixels when the layout names no frame
+      offset: layout.offset ?? { width: picture.width, height: picture.height },
     },
     env,
   )

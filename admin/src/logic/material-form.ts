@@ -13,9 +13,11 @@ export interface MaterialForm {
   type: MaterialType
   content: string
   app_cid: number[]
-  /** Publish at once, or at `show_time`. */
+  /** Publish at `show_time`, or else at once (a material already out keeps its time). */
   scheduled: boolean
   show_time: number
+  /** When a saved material went out; null while it is new or scheduled. */
+  publishedAt: number | null
   top_msg: string
   examine: boolean
   hot_num: number
@@ -37,6 +39,7 @@ export function emptyForm(now: number): MaterialForm {
     app_cid: [],
     scheduled: false,
     show_time: now,
+    publishedAt: null,
     top_msg: '',
     examine: false,
     hot_num: 0,
@@ -59,6 +62,7 @@ export function formOf(m: AdminMaterial, now: number): MaterialForm {
     app_cid: [...m.app_cid],
     scheduled: m.show_time > now,
     show_time: m.show_time,
+    publishedAt: m.show_time > now ? null : m.show_time,
     top_msg: m.top_msg ?? '',
     examine: m.examine === true,
     hot_num: m.hot_num,
@@ -98,14 +102,14 @@ function files(form: MaterialForm): Partial<MaterialSaveParams> {
   return {}
 }
 
-/** The record to save; "publish now" takes the time of saving. */
+/** The record to save; "publish now" takes the time of saving, unless the material is out already. */
 export function payloadOf(form: MaterialForm, now: number): MaterialSaveParams {
   return {
     ...(form._id ? { _id: form._id } : {}),
     type: form.type,
     content: form.content,
     app_cid: form.app_cid,
-    show_time: form.scheduled ? form.show_time : now,
+    show_time: form.scheduled ? form.show_time : (form.publishedAt ?? now),
     ...(form.top_msg.trim() ? { top_msg: form.top_msg.trim() } : {}),
     examine: form.examine,
     hot_num: form.hot_num,
