@@ -1,4 +1,5 @@
 import type { AuditEntry } from '@lansheng/protocol'
+import { asGiven, mapStrings, type StoredForm } from '../files/addresses.ts'
 import type { SqlExecutor } from '../store/engine.ts'
 import { newId } from '../store/ids.ts'
 
@@ -52,7 +53,11 @@ const parsed = (text: string | null): unknown => (text === null ? null : JSON.pa
  * its entry are committed together or not at all.
  */
 export class AuditLog {
-  constructor(private readonly engine: SqlExecutor) {}
+  /** `storedForm`: the records are kept in the form the store keeps them. */
+  constructor(
+    private readonly engine: SqlExecutor,
+    private readonly storedForm: StoredForm = asGiven,
+  ) {}
 
   async write(exec: SqlExecutor, actor: Actor, change: Change, at = Date.now()): Promise<void> {
     await exec.run(
@@ -65,8 +70,8 @@ export class AuditLog {
         actor.username,
         change.action,
         JSON.stringify(change.ids),
-        json(change.before),
-        json(change.after),
+        json(mapStrings(change.before, this.storedForm)),
+        json(mapStrings(change.after, this.storedForm)),
       ],
     )
   }

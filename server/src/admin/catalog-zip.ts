@@ -7,7 +7,6 @@ import { CATALOG_FILES, MEDIA_PATH, type CatalogSource } from '../catalog/format
 import type { Files } from '../files/service.ts'
 import { AppError, badRequest } from '../http/errors.ts'
 import type { DocumentStore } from '../store/documents.ts'
-import { ownStoragePath } from './own-files.ts'
 
 const MAX_ENTRIES = 20_000
 const MAX_UNPACKED_BYTES = 2 * 1024 * 1024 * 1024
@@ -63,7 +62,7 @@ async function folderOf(docs: DocumentStore, files: Files): Promise<{ source: So
   const media = new Set<string>()
   const address = (url: string | undefined): string | undefined => {
     if (url === undefined) return undefined
-    const own = ownStoragePath(files, url)
+    const own = files.addresses.storagePathOf(url)
     if (own === null || !MEDIA_PATH.test(`media/${own}`)) return url
     media.add(own)
     return `media/${own}`

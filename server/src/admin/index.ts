@@ -38,7 +38,7 @@ export async function installAdmin(
 ): Promise<void> {
   const full: AdminServices = {
     ...services,
-    audit: new AuditLog(services.engine),
+    audit: new AuditLog(services.engine, services.files.addresses.toStoredAddress),
     media: new ConsoleMedia(services.files, services.ffmpeg),
   }
   await app.register(async (scope) => {

@@ -13,10 +13,11 @@ const MAX_BULK = 100
 const C = CollectionName.material
 
 export const materialId = z.string().min(1).max(128)
+/** A file's public address, or the host-free form our own files are kept in. */
 export const fileAddress = z
   .string()
   .max(2048)
-  .regex(/^https?:\/\/\S+$/, '文件地址不正确')
+  .regex(/^(?:https?|cloud):\/\/\S+$/, '文件地址不正确')
 const categoryIds = z.array(z.number().int().positive()).max(20, '最多选择 20 个分类')
 
 const listParams = z.strictObject({

@@ -2,7 +2,6 @@ import { z } from 'zod'
 import { badRequest } from '../http/errors.ts'
 import { defineAdminRoute } from './dispatcher.ts'
 import { fileAddress } from './material-routes.ts'
-import { ownStoragePath } from './own-files.ts'
 
 const NO_FILE = '请选择要上传的文件'
 const NOT_OURS = '只能使用本站存储的视频'
@@ -42,7 +41,7 @@ export const mediaRoutes = [
         .max(24 * 3600_000),
     }),
     async handler({ video, timeMs }, { services }) {
-      const storagePath = ownStoragePath(services.files, video)
+      const storagePath = services.files.addresses.storagePathOf(video)
       if (storagePath === null) throw badRequest(NOT_OURS)
       return { url: await services.media.poster(storagePath, timeMs) }
     },

@@ -1,4 +1,3 @@
-import { ownStoragePath } from '../admin/own-files.ts'
 import type { Files } from './service.ts'
 import { presetPicturePath } from './upload-rules.ts'
 
@@ -15,7 +14,7 @@ export async function removeReplacedPictures(
 ): Promise<string[]> {
   const paths = (addresses: readonly (string | undefined)[]) =>
     addresses.flatMap((address) => {
-      const rel = address ? ownStoragePath(files, address) : null
+      const rel = address ? files.addresses.storagePathOf(address) : null
       return rel !== null && presetPicturePath(`/${rel}`, uid) !== null ? [rel] : []
     })
   const kept = new Set(paths(now))
