@@ -70,6 +70,8 @@ describe.each(feedEngines)('materials on %s', (engineName) => {
       payload: params,
       headers,
     })
+    // The feed answers JSON text that the store wrote; it must still say it is JSON.
+    if (reply.statusCode === 200) expect(reply.headers['content-type']).toMatch(/^application\/json/)
     return { status: reply.statusCode, body: reply.json() as { data: MaterialRecord[]; message?: string } }
   }
 

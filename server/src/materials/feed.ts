@@ -3,6 +3,7 @@ import { CollectionName, type MaterialOrder } from '@lansheng/protocol'
 import { tableName } from '../store/documents.ts'
 import type { SqlEngine } from '../store/engine.ts'
 import { compileFilter, type FilterNode } from '../store/filter/index.ts'
+import { fieldKey } from '../store/filter/keys.ts'
 import type { HotCounters } from './hot.ts'
 import { MATERIAL_TABLE } from './schema.ts'
 import {
@@ -46,9 +47,12 @@ export interface PageQuery extends MaterialFilter {
   browseTime: number
 }
 
-/** `cursorFound` is false when `curId` names no material; the page is then empty. */
+/**
+ * `data` holds the records as a client sees them, as JSON text; `cursorFound` is false when `curId` names
+ * no material, and the page is then empty.
+ */
 export interface Page {
-  data: StoredMaterial[]
+  data: string[]
   cursorFound: boolean
 }
 
@@ -77,6 +81,11 @@ interface Selection {
   among: Fragment | null
 }
 
+interface RecordRow {
+  record: string
+  [key: string]: unknown
+}
+
 interface DocRow {
   _id: string
   doc: string | Record<string, unknown>
@@ -101,7 +110,8 @@ export class MaterialFeed {
     private readonly hot: HotCounters,
   ) {}
 
-  async page(query: PageQuery, now: number): Promise<Page> {
+  /** A page of the feed as `uid` (null when signed out) sees it. */
+  async page(query: PageQuery, now: number, uid: string | null): Promise<Page> {
     const selection = await this.selection(query)
     if (!selection) return { data: [], cursorFound: query.curId === '' || (await this.exists(query.curId)) }
     const base = selection.where
@@ -137,50 +147,29 @@ export class MaterialFeed {
     const numbered = arms.map((arm, i) => frag(`SELECT ${i} AS piece, * FROM (${arm.sql}) a${i}`, arm.params))
     const union = joinFragments(numbered, ' UNION ALL ')
     const withCursors = cursors.length > 0 ? `WITH ${joinFragments(cursors, ', ').sql} ` : ''
-    const rows = await this.engine.query<DocRow>(
-      `${withCursors}SELECT "_id", doc FROM (${union.sql}) u ORDER BY piece, seq LIMIT ?`,
-      [...joinFragments(cursors, ', ').params, ...union.params, query.size],
+    const record = this.record('u', uid)
+    const rows = await this.engine.query<RecordRow>(
+      `${withCursors}SELECT ${record.sql} AS record FROM (${union.sql}) u ORDER BY piece, seq LIMIT ?`,
+      [...joinFragments(cursors, ', ').params, ...record.params, ...union.params, query.size],
     )
     if (query.curId !== '' && rows.length < query.size && !(await this.exists(query.curId)))
       return { data: [], cursorFound: false }
-    return { data: rows.map(toMaterial), cursorFound: true }
+    return { data: rows.map((row) => row.record), cursorFound: true }
   }
 
-  /** The enabled materials among `ids`, in no particular order. */
-  async byIds(ids: readonly string[], filter: MaterialFilter): Promise<StoredMaterial[]> {
+  /** The enabled materials among `ids` as `uid` sees them (JSON text, as in a page), in no particular order. */
+  async byIds(ids: readonly string[], filter: MaterialFilter, uid: string | null): Promise<string[]> {
     const selection = ids.length > 0 ? await this.selection(filter) : null
     if (!selection) return []
     const only = frag(`("_id" IN (${ids.map(() => '?').join(', ')}))`, [...ids])
-    return this.read({ source: selection.among ?? frag(MATERIAL_TABLE), keys: [], dir: 'asc' }, [
-      ...selection.where,
-      only,
-    ])
-  }
-
-  /**
-   * Which of the materials the user keeps as favourites: only these ids, looked up through the
-   * (user_id, material_id) index, in no order (an order by `_id` would walk all of the user's favourites).
-   */
-  async favouritesAmong(uid: string, ids: readonly string[]): Promise<Set<string>> {
-    if (ids.length === 0) return new Set()
-    const d = this.engine.dialect
-    const filter = compileFilter(
-      {
-        kind: 'and',
-        items: [
-          { kind: 'compare', field: 'user_id', op: '==', value: { kind: 'envUid' } },
-          { kind: 'in', field: 'material_id', values: ids.map((value) => ({ kind: 'literal', value })) },
-        ],
-      },
-      d,
-      { uid },
+    const where = joinFragments([...selection.where, only], ' AND ')
+    const source = selection.among ?? frag(MATERIAL_TABLE)
+    const record = this.record(MATERIAL_TABLE, uid)
+    const rows = await this.engine.query<RecordRow>(
+      `SELECT ${record.sql} AS record FROM ${source.sql} WHERE ${where.sql}`,
+      [...record.params, ...source.params, ...where.params],
     )
-    const materialId = d === 'sqlite' ? `json_extract(doc, '$.material_id')` : `doc->>'material_id'`
-    const rows = await this.engine.query<{ material_id: unknown }>(
-      `SELECT ${materialId} AS material_id FROM ${tableName(CollectionName.userCollection)} WHERE ${filter.sql}`,
-      filter.params,
-    )
-    return new Set(rows.map((row) => String(row.material_id)))
+    return rows.map((row) => row.record)
   }
 
   async getById(id: string): Promise<StoredMaterial | null> {
@@ -328,12 +317,37 @@ export class MaterialFeed {
     ])
   }
 
-  private async read(segment: Segment, conditions: readonly Fragment[]) {
-    const where = joinFragments([...conditions, ...(segment.only ? [segment.only] : [])], ' AND ')
-    const rows = await this.engine.query<DocRow>(
-      `SELECT "_id", doc FROM ${segment.source.sql} WHERE ${where.sql || '1 = 1'}`,
-      [...segment.source.params, ...where.params],
+  /**
+   * The material row `table` as JSON text as a client sees it: without the clean file, with `_id` and
+   * the caller's favourite mark (looked up through the favourites' (user_id, material_id) index).
+   */
+  private record(table: string, uid: string | null): Fragment {
+    const d = this.engine.dialect
+    const favourite = uid ? this.isFavourite(table, uid) : frag('1 = 0')
+    if (d === 'sqlite') {
+      return frag(
+        `json_set(json_remove(${table}.doc, '$.clean_url'), '$._id', ${table}."_id", ` +
+          `'$.is_collect', json(CASE WHEN ${favourite.sql} THEN 'true' ELSE 'false' END))`,
+        favourite.params,
+      )
+    }
+    return frag(
+      `((${table}.doc - 'clean_url') || jsonb_build_object('_id', ${table}."_id", 'is_collect', ${favourite.sql}))::text`,
+      favourite.params,
     )
-    return rows.map(toMaterial)
+  }
+
+  private isFavourite(table: string, uid: string): Fragment {
+    const d = this.engine.dialect
+    const mine = compileFilter(
+      { kind: 'compare', field: 'user_id', op: '==', value: { kind: 'envUid' } },
+      d,
+      { uid },
+    )
+    const same = fieldKey('material_id', d).typed('string', '=', `${table}."_id"`)
+    return frag(
+      `EXISTS (SELECT 1 FROM ${tableName(CollectionName.userCollection)} f WHERE ${mine.sql} AND ${same})`,
+      mine.params,
+    )
   }
 }

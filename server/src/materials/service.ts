@@ -1,4 +1,5 @@
 import { CollectionName, type MaterialOrder, type MaterialRecord } from '@lansheng/protocol'
+import { JsonText } from '../http/json-text.ts'
 import type { Doc, DocumentStore } from '../store/documents.ts'
 import type { SqlEngine } from '../store/engine.ts'
 import type { OncePerDay } from '../stats/once-per-day.ts'
@@ -68,7 +69,7 @@ export class MaterialService {
     return new MaterialService(docs, engine, once, utcOffsetMinutes)
   }
 
-  async getData(request: FeedRequest, uid: string | null, now: number): Promise<FeedReply> {
+  async getData(request: FeedRequest, uid: string | null, now: number): Promise<JsonText<FeedReply>> {
     const filter: MaterialFilter = {
       keyword: request.keyword,
       keywordCategories: await this.keywordCategories(request.keyword, now),
@@ -77,15 +78,14 @@ export class MaterialService {
       publishedBy: now,
     }
     const ids = request.id !== undefined ? [request.id] : request.ids
-    if (ids) return { data: await this.answer(await this.feed.byIds(ids, filter), uid) }
+    if (ids) return feedReply(await this.feed.byIds(ids, filter, uid))
 
-    const page = await this.feed.page({ ...filter, ...request }, now)
-    const data = await this.answer(page.data, uid)
-    if (!page.cursorFound) return { data, message: FEED_MESSAGES.moved }
+    const { data, cursorFound } = await this.feed.page({ ...filter, ...request }, now, uid)
+    if (!cursorFound) return feedReply(data, FEED_MESSAGES.moved)
     if (data.length === 0 && request.curId === '' && request.keyword !== '')
-      return { data, message: FEED_MESSAGES.noMatch }
-    if (data.length < request.size && request.curId !== '') return { data, message: FEED_MESSAGES.end }
-    return { data }
+      return feedReply(data, FEED_MESSAGES.noMatch)
+    if (data.length < request.size && request.curId !== '') return feedReply(data, FEED_MESSAGES.end)
+    return feedReply(data)
   }
 
   /** The enabled material, or null. */
@@ -160,18 +160,10 @@ export class MaterialService {
     const named = all.filter((c) => c.text.includes(text)).map((c) => c.id)
     return named.length > 0 ? this.expand(all, named) : []
   }
+}
 
-  /** The records as a client sees them: without the clean file, with the caller's favourite mark. */
-  private async answer(materials: readonly StoredMaterial[], uid: string | null): Promise<MaterialRecord[]> {
-    const collected = uid
-      ? await this.feed.favouritesAmong(
-          uid,
-          materials.map((m) => m._id),
-        )
-      : new Set()
-    return materials.map(({ clean_url: _clean, ...m }) => ({
-      ...(m as unknown as MaterialRecord),
-      is_collect: collected.has(m._id),
-    }))
-  }
+/** The feed's reply around records serialised by the store. */
+function feedReply(records: readonly string[], message?: string): JsonText<FeedReply> {
+  const data = `{"data":[${records.join(',')}]`
+  return new JsonText(message === undefined ? `${data}}` : `${data},"message":${JSON.stringify(message)}}`)
 }

@@ -1,7 +1,8 @@
 import type { RouteName, RouteParams, RouteReply } from '@lansheng/protocol'
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import { badRequest, notFound } from '../http/errors.ts'
+import { JsonText } from '../http/json-text.ts'
 import { requireUid } from '../http/request-user.ts'
 import { parseParams } from './params.ts'
 import type { Services } from './services.ts'
@@ -22,7 +23,7 @@ export interface RouteDefinition<N extends RouteName, A extends RouteAuth> {
   handler: (
     params: RouteParams<N>,
     ctx: RouteContext<A extends 'required' ? string : string | null>,
-  ) => Promise<RouteReply<N>>
+  ) => Promise<RouteReply<N> | JsonText<RouteReply<N>>>
 }
 
 /** A route with its types erased, as the dispatcher holds it. */
@@ -60,13 +61,19 @@ export function registerRoutes(app: FastifyInstance, routes: readonly Route[], s
     if (table.has(route.name)) throw new Error(`route ${route.name} is declared twice`)
     table.set(route.name, route)
   }
-  const dispatch = async (request: FastifyRequest<{ Params: { area: string; action: string } }>) => {
+  const dispatch = async (
+    request: FastifyRequest<{ Params: { area: string; action: string } }>,
+    reply: FastifyReply,
+  ) => {
     const route = table.get(`api/${request.params.area}/${request.params.action}`)
     if (!route) throw notFound('接口不存在')
     const uid = route.auth === 'required' ? requireUid(request) : request.uid
     const params = parseParams(route.params, paramsOf(request))
     const run = route.handler as (params: unknown, ctx: RouteContext) => Promise<unknown>
-    return run(params, { uid, request, log: request.log, services })
+    const result = await run(params, { uid, request, log: request.log, services })
+    return result instanceof JsonText
+      ? reply.type('application/json; charset=utf-8').send(result.text)
+      : result
   }
   app.get('/api/:area/:action', dispatch)
   app.post('/api/:area/:action', dispatch)

@@ -4,7 +4,11 @@ import Database from 'better-sqlite3'
 
 export interface ReadRequest {
   id: number
-  sql: string
+  /** The statement's number for this reader; its text comes along the first time. */
+  sid: number
+  sql?: string
+  /** Forget every statement first (the sender numbers them anew). */
+  reset?: true
   params: unknown[]
 }
 
@@ -15,28 +19,31 @@ export interface ReaderData {
   file: string
 }
 
-const STATEMENT_CACHE = 500
-
 const { file } = workerData as ReaderData
 const db = new Database(file, { fileMustExist: true })
 db.pragma('busy_timeout = 5000')
 db.pragma('query_only = ON')
-const statements = new Map<string, Database.Statement>()
+const texts = new Map<number, string>()
+const statements = new Map<number, Database.Statement>()
 
-function prepare(sql: string): Database.Statement {
-  let stmt = statements.get(sql)
+function prepare(sid: number): Database.Statement {
+  let stmt = statements.get(sid)
   if (!stmt) {
-    stmt = db.prepare(sql)
-    if (statements.size >= STATEMENT_CACHE) statements.clear()
-    statements.set(sql, stmt)
+    stmt = db.prepare(texts.get(sid)!)
+    statements.set(sid, stmt)
   }
   return stmt
 }
 
-parentPort!.on('message', ({ id, sql, params }: ReadRequest) => {
+parentPort!.on('message', ({ id, sid, sql, reset, params }: ReadRequest) => {
+  if (reset) {
+    texts.clear()
+    statements.clear()
+  }
+  if (sql !== undefined) texts.set(sid, sql)
   let reply: ReadReply
   try {
-    reply = { id, rows: prepare(sql).all(...params) }
+    reply = { id, rows: prepare(sid).all(...params) }
   } catch (error) {
     const { message, code } = error as { message: string; code?: string }
     reply = { id, error: { message, code } }

@@ -51,9 +51,19 @@ interface Pending {
   reject(error: Error): void
 }
 
+/** Statements a reader keeps; past that it forgets them all and they are numbered anew. */
+const READER_STATEMENTS = 500
+
+interface Reader {
+  worker: Worker
+  pending: Map<number, Pending>
+  /** The numbers of the statements the reader was sent, by their text. */
+  known: Map<string, number>
+}
+
 /** Read connections in worker threads; each query goes to the one with the fewest waiting. */
 class ReadPool {
-  private readonly readers: { worker: Worker; pending: Map<number, Pending> }[] = []
+  private readonly readers: Reader[] = []
   private nextId = 0
   private closing = false
 
@@ -64,9 +74,9 @@ class ReadPool {
     for (let i = 0; i < size; i++) this.readers.push(this.start())
   }
 
-  private start(): ReadPool['readers'][number] {
+  private start(): Reader {
     const worker = readerThread({ file: this.file })
-    const reader = { worker, pending: new Map<number, Pending>() }
+    const reader: Reader = { worker, pending: new Map(), known: new Map() }
     worker.on('message', (reply: ReadReply) => {
       const waiting = reader.pending.get(reply.id)
       reader.pending.delete(reply.id)
@@ -94,9 +104,19 @@ class ReadPool {
       if (candidate.pending.size < reader.pending.size) reader = candidate
     }
     const id = ++this.nextId
+    const request: ReadRequest = { id, sid: reader.known.get(sql) ?? 0, params }
+    if (request.sid === 0) {
+      if (reader.known.size >= READER_STATEMENTS) {
+        reader.known.clear()
+        request.reset = true
+      }
+      request.sid = reader.known.size + 1
+      request.sql = sql
+      reader.known.set(sql, request.sid)
+    }
     return new Promise<Row[]>((resolve, reject) => {
       reader.pending.set(id, { resolve, reject })
-      reader.worker.postMessage({ id, sql, params } satisfies ReadRequest)
+      reader.worker.postMessage(request)
     })
   }
 
