@@ -3,7 +3,7 @@ import { CollectionName, type MaterialOrder } from '@lansheng/protocol'
 import { tableName } from '../store/documents.ts'
 import type { SqlEngine } from '../store/engine.ts'
 import { compileFilter, type FilterNode } from '../store/filter/index.ts'
-import { fieldKey } from '../store/filter/keys.ts'
+import { fieldKey, indexColumns, RANK } from '../store/filter/keys.ts'
 import type { HotCounters } from './hot.ts'
 import { MATERIAL_TABLE } from './schema.ts'
 import {
@@ -17,6 +17,7 @@ import {
   inCategories,
   joinFragments,
   keyColumns,
+  numberColumn,
   orderedJoin,
   postgresContains,
   shuffleKeys,
@@ -112,7 +113,7 @@ export class MaterialFeed {
 
   /** A page of the feed as `uid` (null when signed out) sees it. */
   async page(query: PageQuery, now: number, uid: string | null): Promise<Page> {
-    const selection = await this.selection(query)
+    const selection = await this.selection(query, query.orderBy === '1')
     if (!selection) return { data: [], cursorFound: query.curId === '' || (await this.exists(query.curId)) }
     const base = selection.where
     const segments = this.segments(query, now, selection.among)
@@ -180,22 +181,35 @@ export class MaterialFeed {
   }
 
   /** The conditions of the filter and the materials to look among, or null when none can match. */
-  private async selection(filter: MaterialFilter): Promise<Selection | null> {
+  private async selection(filter: MaterialFilter, byShowTime = false): Promise<Selection | null> {
     const d = this.engine.dialect
-    const published: FilterNode = {
-      kind: 'compare',
-      field: 'show_time',
-      op: '<=',
-      value: { kind: 'literal', value: filter.publishedBy },
-    }
-    const flags = [equals('enable', true), published, ...(filter.review ? [equals('examine', true)] : [])]
+    const flags = [equals('enable', true), ...(filter.review ? [equals('examine', true)] : [])]
     const where: Fragment[] = flags.map((node) => compileFilter(node, d, { uid: null }))
+    where.push(this.published(filter.publishedBy, byShowTime))
     if (filter.categories.length > 0) where.push(inCategories(filter.categories, d))
     if (filter.keyword === '') return { where, among: null }
     const match = await this.keywordMatch(filter.keyword, filter.keywordCategories)
     if (!match) return null
     if ('rowids' in match) return { where, among: amongRowIds(match.rowids) }
     return { where: [...where, match.where], among: null }
+  }
+
+  /**
+   * Published by `time`: a number `show_time` no later. Only the newest ordering walks the show_time index
+   * by it; for the others SQLite must walk the ordering's own index, so the unary + keeps it from choosing
+   * the show_time index and sorting every published material.
+   */
+  private published(time: number, byShowTime: boolean): Fragment {
+    const d = this.engine.dialect
+    const node: FilterNode = {
+      kind: 'compare',
+      field: 'show_time',
+      op: '<=',
+      value: { kind: 'literal', value: time },
+    }
+    if (byShowTime || d !== 'sqlite') return compileFilter(node, d, { uid: null })
+    const [rank, value] = indexColumns('show_time', d)
+    return frag(`(+${rank} = ${RANK.number} AND +${value} <= ?)`, [time])
   }
 
   /**
@@ -230,7 +244,8 @@ export class MaterialFeed {
     const table = among ?? frag(MATERIAL_TABLE)
     switch (query.orderBy) {
       case '1':
-        return [{ source: table, keys: [...keyColumns('show_time', d), '"_id"'], dir: 'desc' }]
+        // Only published materials are listed, whose `show_time` is a number: its number alone sorts them.
+        return [{ source: table, keys: [numberColumn('show_time', d), '"_id"'], dir: 'desc' }]
       case '0': {
         // The browse time picks one of the shuffle keys, a direction and the point where the walk starts.
         const digest = createHash('sha256').update(String(query.browseTime)).digest()
@@ -344,7 +359,9 @@ export class MaterialFeed {
       d,
       { uid },
     )
-    const same = fieldKey('material_id', d).typed('string', '=', `${table}."_id"`)
+    // Without its column affinity (SQLite's unary +), the id compares as the index's expression does.
+    const id = d === 'sqlite' ? `+${table}."_id"` : `${table}."_id"`
+    const same = fieldKey('material_id', d).typed('string', '=', id)
     return frag(
       `EXISTS (SELECT 1 FROM ${tableName(CollectionName.userCollection)} f WHERE ${mine.sql} AND ${same})`,
       mine.params,

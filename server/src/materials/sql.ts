@@ -28,6 +28,9 @@ export function shuffleKeys(dialect: Dialect): readonly [string, string] {
 /** The sort-key columns of a document field, as the store's own indexes hold them. */
 export const keyColumns = (field: string, dialect: Dialect): readonly string[] => indexColumns(field, dialect)
 
+/** The sort-key column that orders a field's numbers, once a condition has pinned the field to numbers. */
+export const numberColumn = (field: string, dialect: Dialect): string => indexColumns(field, dialect)[1]!
+
 /** Up to this many full-text matches, a keyword's materials are read by their row ids. */
 export const FEW_MATCHES = 1000
 
