@@ -113,7 +113,11 @@ export class MaterialFeed {
 
   /** A page of the feed as `uid` (null when signed out) sees it. */
   async page(query: PageQuery, now: number, uid: string | null): Promise<Page> {
-    const selection = await this.selection(query, query.orderBy === '1')
+    const newest = query.orderBy === '1'
+    const selection = await this.selection(
+      query,
+      newest ? (query.curId === '' ? 'walk' : 'numbers') : 'filter',
+    )
     if (!selection) return { data: [], cursorFound: query.curId === '' || (await this.exists(query.curId)) }
     const base = selection.where
     const segments = this.segments(query, now, selection.among)
@@ -181,11 +185,14 @@ export class MaterialFeed {
   }
 
   /** The conditions of the filter and the materials to look among, or null when none can match. */
-  private async selection(filter: MaterialFilter, byShowTime = false): Promise<Selection | null> {
+  private async selection(
+    filter: MaterialFilter,
+    published: 'walk' | 'numbers' | 'filter' = 'filter',
+  ): Promise<Selection | null> {
     const d = this.engine.dialect
     const flags = [equals('enable', true), ...(filter.review ? [equals('examine', true)] : [])]
     const where: Fragment[] = flags.map((node) => compileFilter(node, d, { uid: null }))
-    where.push(this.published(filter.publishedBy, byShowTime))
+    where.push(this.published(filter.publishedBy, published))
     if (filter.categories.length > 0) where.push(inCategories(filter.categories, d))
     if (filter.keyword === '') return { where, among: null }
     const match = await this.keywordMatch(filter.keyword, filter.keywordCategories)
@@ -195,11 +202,12 @@ export class MaterialFeed {
   }
 
   /**
-   * Published by `time`: a number `show_time` no later. Only the newest ordering walks the show_time index
-   * by it; for the others SQLite must walk the ordering's own index, so the unary + keeps it from choosing
-   * the show_time index and sorting every published material.
+   * Published by `time`: a number `show_time` no later. How SQLite may use it: the newest ordering walks
+   * the show_time index among numbers, from this bound on its first page and from the cursor on later
+   * ones; the other orderings walk their own index. A unary + keeps SQLite from using a term (and from
+   * walking or sorting every published material by it).
    */
-  private published(time: number, byShowTime: boolean): Fragment {
+  private published(time: number, use: 'walk' | 'numbers' | 'filter'): Fragment {
     const d = this.engine.dialect
     const node: FilterNode = {
       kind: 'compare',
@@ -207,9 +215,9 @@ export class MaterialFeed {
       op: '<=',
       value: { kind: 'literal', value: time },
     }
-    if (byShowTime || d !== 'sqlite') return compileFilter(node, d, { uid: null })
+    if (use === 'walk' || d !== 'sqlite') return compileFilter(node, d, { uid: null })
     const [rank, value] = indexColumns('show_time', d)
-    return frag(`(+${rank} = ${RANK.number} AND +${value} <= ?)`, [time])
+    return frag(`(${use === 'numbers' ? '' : '+'}${rank} = ${RANK.number} AND +${value} <= ?)`, [time])
   }
 
   /**

@@ -25,12 +25,29 @@ function translate(error: unknown): unknown {
   return error
 }
 
+/**
+ * Reads are prepared on the server by name, so that a repeated one is not planned again each time. Every
+ * connection keeps its own prepared statements, so only the first few hundred texts get a name.
+ */
+const NAMED_READS = 300
+const readNames = new Map<string, string>()
+
+function statement(sql: string, params: readonly unknown[]): pg.QueryConfig {
+  const text = numberPlaceholders(sql)
+  let name = readNames.get(sql)
+  if (name === undefined && readNames.size < NAMED_READS && /^\s*(SELECT|WITH)\b/i.test(sql)) {
+    name = `read${readNames.size + 1}`
+    readNames.set(sql, name)
+  }
+  return { text, values: params as unknown[], ...(name ? { name } : {}) }
+}
+
 function executor(client: pg.Pool | pg.PoolClient): SqlExecutor {
   return {
     dialect: 'postgres',
     async query<T extends Row>(sql: string, params: readonly unknown[] = []) {
       try {
-        return (await client.query(numberPlaceholders(sql), params as unknown[])).rows as T[]
+        return (await client.query(statement(sql, params))).rows as T[]
       } catch (error) {
         throw translate(error)
       }
