@@ -53,6 +53,7 @@ export class MaterialService {
     engine: SqlEngine,
     once: OncePerDay,
     utcOffsetMinutes: number,
+    private readonly toPublicUrl: (text: string) => string,
   ) {
     this.hot = new HotCounters(engine, once, utcOffsetMinutes)
     this.feed = new MaterialFeed(engine, this.hot)
@@ -63,10 +64,11 @@ export class MaterialService {
     engine: SqlEngine,
     once: OncePerDay,
     utcOffsetMinutes: number,
+    toPublicUrl: (text: string) => string,
   ): Promise<MaterialService> {
     await docs.ensure(catalogCollection(CollectionName.material))
     if (engine.dialect === 'postgres') await ensurePostgresSearch(engine)
-    return new MaterialService(docs, engine, once, utcOffsetMinutes)
+    return new MaterialService(docs, engine, once, utcOffsetMinutes, toPublicUrl)
   }
 
   async getData(request: FeedRequest, uid: string | null, now: number): Promise<JsonText<FeedReply>> {
@@ -78,14 +80,14 @@ export class MaterialService {
       publishedBy: now,
     }
     const ids = request.id !== undefined ? [request.id] : request.ids
-    if (ids) return feedReply(await this.feed.byIds(ids, filter, uid))
+    if (ids) return this.reply(await this.feed.byIds(ids, filter, uid))
 
     const { data, cursorFound } = await this.feed.page({ ...filter, ...request }, now, uid)
-    if (!cursorFound) return feedReply(data, FEED_MESSAGES.moved)
+    if (!cursorFound) return this.reply(data, FEED_MESSAGES.moved)
     if (data.length === 0 && request.curId === '' && request.keyword !== '')
-      return feedReply(data, FEED_MESSAGES.noMatch)
-    if (data.length < request.size && request.curId !== '') return feedReply(data, FEED_MESSAGES.end)
-    return feedReply(data)
+      return this.reply(data, FEED_MESSAGES.noMatch)
+    if (data.length < request.size && request.curId !== '') return this.reply(data, FEED_MESSAGES.end)
+    return this.reply(data)
   }
 
   /** The enabled material, or null. */
@@ -160,10 +162,11 @@ export class MaterialService {
     const named = all.filter((c) => c.text.includes(text)).map((c) => c.id)
     return named.length > 0 ? this.expand(all, named) : []
   }
-}
 
-/** The feed's reply around records serialised by the store. */
-function feedReply(records: readonly string[], message?: string): JsonText<FeedReply> {
-  const data = `{"data":[${records.join(',')}]`
-  return new JsonText(message === undefined ? `${data}}` : `${data},"message":${JSON.stringify(message)}}`)
+  /** The feed's reply around records serialised by the store, with our files' public addresses. */
+  private reply(records: readonly string[], message?: string): JsonText<FeedReply> {
+    const data = `{"data":[${records.join(',')}]`
+    const text = message === undefined ? `${data}}` : `${data},"message":${JSON.stringify(message)}}`
+    return new JsonText(this.toPublicUrl(text))
+  }
 }

@@ -1,3 +1,4 @@
+import { addressForms } from '../files/addresses.ts'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../config.ts'
 import { MaterialService } from '../materials/service.ts'
@@ -12,7 +13,7 @@ export async function installFeedData(
   app: FastifyInstance,
   docs: DocumentStore,
   engine: SqlEngine,
-  settings: Pick<Settings, 'statsUtcOffsetMinutes' | 'hotMinCallers'>,
+  settings: Pick<Settings, 'statsUtcOffsetMinutes' | 'hotMinCallers' | 'publicBaseUrl'>,
 ): Promise<{ materials: MaterialService; searches: SearchCounters }> {
   const offset = settings.statsUtcOffsetMinutes
   const once = new OncePerDay(engine, offset)
@@ -21,7 +22,8 @@ export async function installFeedData(
     utcOffsetMinutes: offset,
     minCallers: settings.hotMinCallers,
   })
-  const materials = await MaterialService.create(docs, engine, once, offset)
+  const { toPublicUrl } = addressForms(settings.publicBaseUrl)
+  const materials = await MaterialService.create(docs, engine, once, offset, toPublicUrl)
   await registerStats(app, { materials, searches, queue: new BackgroundQueue(app.log) })
   return { materials, searches }
 }
