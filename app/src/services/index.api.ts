@@ -18,6 +18,25 @@ export const isTopLevel = (category: Pick<NavCategory, 'parent_id'>): boolean =>
   return parent === undefined || parent === null || parent === '' || parent === 0
 }
 
+/** A category's icon tile: only the fields a tile draws. */
+export const toIconNavItem = ({
+  id,
+  text,
+  icon,
+  color,
+  use_theme,
+  theme_icon,
+  page,
+}: IconNavItem): IconNavItem => ({
+  id,
+  text,
+  icon,
+  color,
+  use_theme,
+  theme_icon,
+  page,
+})
+
 export class IndexApi extends ServiceBase {
   /** The enabled categories of the material catalogue, flat, in display order. */
   static async getNewNav(): Promise<NavCategory[]> {
@@ -33,16 +52,6 @@ export class IndexApi extends ServiceBase {
 
   /** Icon tiles for the top-level categories that have an icon, in the given order. */
   static getIconNav(categories: readonly NavCategory[]): IconNavItem[] {
-    return categories
-      .filter((category) => isTopLevel(category) && !!category.icon)
-      .map(({ id, text, icon, color, use_theme, theme_icon, page }) => ({
-        id,
-        text,
-        icon,
-        color,
-        use_theme,
-        theme_icon,
-        page,
-      }))
+    return categories.filter((category) => isTopLevel(category) && !!category.icon).map(toIconNavItem)
   }
 }

@@ -1,4 +1,4 @@
-import type { IconNavItem } from '../../services/index.api.ts'
+import { toIconNavItem, type IconNavItem } from '../../services/index.api.ts'
 import { defaultNav, type Category } from '../../store/modules/app.ts'
 
 /** The category the screen shows for `id`: a top-level one, the parent of a sub-category, or "全部". */
@@ -20,15 +20,7 @@ export function findCurNav(
  * list keeps only top-level categories with icons).
  */
 export function subIconNav(curNav: Category): IconNavItem[] {
-  return curNav.subMenu.map(({ id, text, icon, color, use_theme, theme_icon, page }) => ({
-    id,
-    text,
-    icon,
-    color,
-    use_theme,
-    theme_icon,
-    page,
-  }))
+  return curNav.subMenu.map(toIconNavItem)
 }
 
 /** What the list loads: the selected sub-category, or the category itself when it has none. */
