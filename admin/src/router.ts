@@ -14,6 +14,8 @@ export function createConsoleRouter(session: ReturnType<typeof useSessionStore>)
       { path: '/categories', component: () => import('./pages/categories/index.vue') },
       { path: '/catalog', component: () => import('./pages/catalog/index.vue') },
       { path: '/settings', component: () => import('./pages/settings/index.vue') },
+      { path: '/notices', component: () => import('./pages/notices/index.vue') },
+      { path: '/config', component: () => import('./pages/config/index.vue') },
       { path: '/:rest(.*)*', redirect: '/materials' },
     ],
   })

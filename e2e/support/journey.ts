@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
 
 /** A new account; the page starts with its stored session and the privacy prompt accepted. Answers the token. */
 export async function signUp(page: Page, request: APIRequestContext, prefix: string): Promise<string> {
@@ -67,6 +67,22 @@ export async function consoleAccount(
   expect(res.status()).toBe(200)
   runOnStore(['admin', '--', 'role', username, role])
   return { username, password, token: ((await res.json()) as { token: string }).token }
+}
+
+/** A desktop browser on the console's sign-in screen, signing in with the account. */
+export async function signInToConsole(
+  browser: Browser,
+  baseURL: string,
+  account: { username: string; password: string },
+) {
+  const context = await browser.newContext({ baseURL, viewport: { width: 1366, height: 900 } })
+  const desk = await context.newPage()
+  await desk.goto('/admin/materials')
+  await expect(desk).toHaveURL(/\/admin\/login/)
+  await desk.locator('input[name="username"]').fill(account.username)
+  await desk.locator('input[name="password"]').fill(account.password)
+  await desk.getByRole('button', { name: '登录' }).click()
+  return { desk, close: () => context.close() }
 }
 
 /** Sets the operator's "examineVersion" through the catalogue import command, on the journey server's store. */

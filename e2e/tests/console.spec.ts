@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { consoleAccount, signUp } from '../support/journey.ts'
+import { consoleAccount, signInToConsole, signUp } from '../support/journey.ts'
 import { GREEN, near, pixel, png, savedFile } from '../support/pictures.ts'
 
 const HOME = '/pages/index/index'
@@ -13,22 +13,6 @@ async function removeMaterials(request: APIRequestContext, token: string, keywor
   const ids = ((await list.json()) as { data: { _id: string }[] }).data.map((m) => m._id)
   if (ids.length)
     await request.post('/admin/api/materials/bulk', { headers, data: { action: 'delete', ids } })
-}
-
-/** A desktop browser on the console's sign-in screen, signing in with the account. */
-async function signInToConsole(
-  browser: Browser,
-  baseURL: string,
-  account: { username: string; password: string },
-) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 1366, height: 900 } })
-  const desk = await context.newPage()
-  await desk.goto('/admin/materials')
-  await expect(desk).toHaveURL(/\/admin\/login/)
-  await desk.locator('input[name="username"]').fill(account.username)
-  await desk.locator('input[name="password"]').fill(account.password)
-  await desk.getByRole('button', { name: '登录' }).click()
-  return { desk, close: () => context.close() }
 }
 
 /** A desktop browser signed in to the console as a new editor. */

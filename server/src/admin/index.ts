@@ -5,10 +5,12 @@ import { z } from 'zod'
 import { AuditLog } from './audit.ts'
 import { catalogRoutes } from './catalog-routes.ts'
 import { categoryRoutes } from './category-routes.ts'
+import { configRoutes } from './config-routes.ts'
 import { defineAdminRoute, registerAdminRoutes, type AdminRoute, type AdminServices } from './dispatcher.ts'
 import { ConsoleMedia } from './media.ts'
 import { mediaRoutes } from './media-routes.ts'
 import { materialRoutes } from './material-routes.ts'
+import { noticeRoutes } from './notice-routes.ts'
 
 const sessionRoutes = [
   defineAdminRoute({
@@ -29,6 +31,8 @@ export const adminRoutes: readonly AdminRoute[] = [
   ...categoryRoutes,
   ...mediaRoutes,
   ...catalogRoutes,
+  ...configRoutes,
+  ...noticeRoutes,
 ]
 
 /** The console's back end under `/admin/api/`, in a scope of its own that reads upload forms. */

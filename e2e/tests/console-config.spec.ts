@@ -1,0 +1,41 @@
+import { expect, test, type Page } from '@playwright/test'
+import { consoleAccount, setExamineVersion, signInToConsole } from '../support/journey.ts'
+
+const USER = '/pages/user/user'
+/** The "我的" entry that only shows outside review mode. */
+const toolEntry = (page: Page) => page.locator(`section.screen[data-route="${USER}"]`).getByText('全网去水印')
+const storedReviewFlag = (page: Page) => page.evaluate<string | null>("localStorage.getItem('exa')")
+
+test.afterAll(() => setExamineVersion(57))
+
+test('an admin turns review mode on for version 58: the phone hides its tools on the next start, then shows them again', async ({
+  page,
+  request,
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(90_000)
+  await page.addInitScript({ content: "localStorage.setItem('privacy_agreed', 'true')" })
+  await page.goto(USER)
+  await expect(toolEntry(page)).toBeVisible()
+
+  const admin = await consoleAccount(request, 'admin')
+  const { desk, close } = await signInToConsole(browser, baseURL!, admin)
+  await desk.getByRole('menuitem', { name: '配置' }).click()
+  await desk.locator('input[name="reviewVersion"]').fill('58')
+  await desk.getByRole('button', { name: '开启审核模式' }).click()
+  await expect(desk.getByText('审核模式已开启：客户端版本 58')).toBeVisible()
+
+  await page.reload()
+  await expect.poll(() => storedReviewFlag(page)).toBe('true')
+  await expect(page.getByText('我的收藏')).toBeVisible()
+  await expect(toolEntry(page)).toHaveCount(0)
+
+  await desk.getByRole('button', { name: '关闭审核模式' }).click()
+  await expect(desk.getByText('审核模式已关闭')).toBeVisible()
+  await expect(desk.getByText(/审核模式已开启：客户端版本/)).toHaveCount(0)
+  await page.reload()
+  await expect.poll(() => storedReviewFlag(page)).toBe('false')
+  await expect(toolEntry(page)).toBeVisible()
+  await close()
+})

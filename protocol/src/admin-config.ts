@@ -1,0 +1,29 @@
+import type { NoticeRecord, SloganRecord } from './records.ts'
+
+/** One rewrite of the backup table: addresses starting with `from` are fetched from `to` instead. */
+export interface BackupUrlRow {
+  from: string
+  to: string
+}
+
+/** The operator's configuration as the console edits it. `examineVersion` null: review mode is off. */
+export interface ConsoleConfig {
+  kefuWx: string
+  examineVersion: number | null
+  initTabIndex: number
+  userWaterBaseUrl: string
+  backupUrls: BackupUrlRow[]
+  hot_block_words: string[]
+}
+
+export type ConsoleConfigKey = keyof ConsoleConfig
+
+/** One configuration value to store. */
+export type ConfigSaveParams = {
+  [K in ConsoleConfigKey]: { keyword: K; value: ConsoleConfig[K] }
+}[ConsoleConfigKey]
+
+/** A notice to create (no `_id`) or change (with `_id`). */
+export type NoticeSaveParams = Omit<NoticeRecord, '_id' | 'id'> & { _id?: string }
+
+export type SloganSaveParams = Omit<SloganRecord, '_id'> & { _id?: string }

@@ -1,0 +1,122 @@
+import { CollectionName, type NoticeRecord, type SloganRecord } from '@lansheng/protocol'
+import { z } from 'zod'
+import { catalogId } from '../catalog/import.ts'
+import { notFound } from '../http/errors.ts'
+import type { DocumentStore } from '../store/documents.ts'
+import { newId } from '../store/ids.ts'
+import { defineAdminRoute } from './dispatcher.ts'
+
+const NOTICES = CollectionName.noticeList
+const SLOGANS = CollectionName.waterDesc
+const MAX_ROWS = 500
+/** The button opens `jump_page` only with this `btn_type`. */
+const OPEN_SCREEN = 10
+
+const recordId = z.string().min(1).max(128)
+const byId = z.strictObject({ _id: recordId })
+
+const noticeInput = z
+  .strictObject({
+    _id: recordId.optional(),
+    content: z.string().trim().min(1, '请填写公告内容').max(200, '公告内容不能超过 200 字'),
+    btn_text: z.string().trim().max(8, '按钮文字不能超过 8 字').optional(),
+    btn_type: z.number().int().min(0).optional(),
+    jump_page: z
+      .string()
+      .trim()
+      .regex(/^\/[A-Za-z0-9_/-]+(?:\?\S*)?$/, '跳转页面应为 /pages/… 形式的页面路径')
+      .optional(),
+    enable: z.boolean().default(true),
+    sort: z.number().default(0),
+  })
+  .refine((n) => n.btn_type !== OPEN_SCREEN || n.jump_page !== undefined, {
+    message: '打开页面的按钮需要填写跳转页面',
+    path: ['jump_page'],
+  })
+
+const sloganInput = z.strictObject({
+  _id: recordId.optional(),
+  content: z.string().trim().min(1, '请填写标语').max(30, '标语不能超过 30 字'),
+  enable: z.boolean().default(true),
+})
+
+async function all<T>(docs: DocumentStore, collection: string, orderBy: string): Promise<T[]> {
+  const rows = await docs.find(collection, {
+    limit: MAX_ROWS,
+    orderBy: [{ field: orderBy, direction: 'asc' }],
+  })
+  return rows as unknown as T[]
+}
+
+/** `<area>/remove`: deletes one record by `_id`, audited with what it was. */
+function removeRoute(area: string, collection: string, missing: string) {
+  return defineAdminRoute({
+    name: `${area}/remove`,
+    role: 'editor',
+    params: byId,
+    handler({ _id }, { change }) {
+      return change(async (docs) => {
+        const before = await docs.getById(collection, _id)
+        if (!before) throw notFound(missing)
+        await docs.remove(collection, {
+          kind: 'compare',
+          field: '_id',
+          op: '==',
+          value: { kind: 'literal', value: _id },
+        })
+        return { reply: { removed: 1 }, ids: [_id], before, after: null }
+      })
+    },
+  })
+}
+
+export const noticeRoutes = [
+  defineAdminRoute({
+    name: 'notices/list',
+    role: 'editor',
+    params: z.strictObject({}),
+    handler(_params, { services }) {
+      return all<NoticeRecord>(services.docs, NOTICES, 'sort')
+    },
+  }),
+  defineAdminRoute({
+    name: 'notices/save',
+    role: 'editor',
+    params: noticeInput,
+    handler({ _id, ...input }, { change }) {
+      return change(async (docs) => {
+        const list = await all<NoticeRecord>(docs, NOTICES, 'sort')
+        const before = _id === undefined ? null : (list.find((n) => n._id === _id) ?? null)
+        if (_id !== undefined && !before) throw notFound('公告不存在')
+        const id = before?.id ?? Math.max(0, ...list.map((n) => n.id)) + 1
+        const after: NoticeRecord = { ...input, _id: before?._id ?? catalogId(NOTICES, String(id)), id }
+        await docs.put(NOTICES, after)
+        return { reply: after, ids: [after._id], before, after }
+      })
+    },
+  }),
+  removeRoute('notices', NOTICES, '公告不存在'),
+  defineAdminRoute({
+    name: 'slogans/list',
+    role: 'editor',
+    params: z.strictObject({}),
+    handler(_params, { services }) {
+      return all<SloganRecord>(services.docs, SLOGANS, 'content')
+    },
+  }),
+  defineAdminRoute({
+    name: 'slogans/save',
+    role: 'editor',
+    params: sloganInput,
+    handler({ _id, ...input }, { change }) {
+      return change(async (docs) => {
+        const before = _id === undefined ? null : await docs.getById(SLOGANS, _id)
+        if (_id !== undefined && !before) throw notFound('标语不存在')
+        const after = { ...input, _id: _id ?? newId() }
+        await docs.put(SLOGANS, after)
+        return { reply: after, ids: [after._id], before, after }
+      })
+    },
+  }),
+  removeRoute('slogans', SLOGANS, '标语不存在'),
+]
