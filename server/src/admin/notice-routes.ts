@@ -89,7 +89,7 @@ export const noticeRoutes = [
         const before = _id === undefined ? null : (list.find((n) => n._id === _id) ?? null)
         if (_id !== undefined && !before) throw notFound('公告不存在')
         const id = before?.id ?? Math.max(0, ...list.map((n) => n.id)) + 1
-        const after: NoticeRecord = { ...input, _id: before?._id ?? catalogId(NOTICES, String(id)), id }
+        const after = { ...input, _id: before?._id ?? catalogId(NOTICES, String(id)), id }
         await docs.put(NOTICES, after)
         return { reply: after, ids: [after._id], before, after }
       })
