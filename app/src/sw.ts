@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { isBackendPath } from '@lansheng/protocol'
+import { isBackendPath, isConsolePath } from '@lansheng/protocol'
 import {
   cleanupOutdatedCaches,
   matchPrecache,
@@ -14,10 +14,14 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | Precac
 const APP_PAGE = '/index.html'
 
 // Screens come from the network first (registered before the precache, so it wins for navigations) and,
-// offline, from the last copy of that page or the build's own page. The back end is never cached.
+// offline, from the last copy of that page or the build's own page. The back end and the operator console
+// are left to the network.
 registerRoute(
   ({ request, url }) =>
-    request.mode === 'navigate' && url.origin === self.location.origin && !isBackendPath(url.pathname),
+    request.mode === 'navigate' &&
+    url.origin === self.location.origin &&
+    !isBackendPath(url.pathname) &&
+    !isConsolePath(url.pathname),
   new NetworkFirst({
     cacheName: 'app-pages',
     networkTimeoutSeconds: 4,

@@ -73,7 +73,9 @@ test.describe('the first visit', () => {
     expect(events.slice(0, 3)).toEqual(['feed asked', 'feed answered', 'later screen'])
   })
 
-  test('installs an offline cache of this build only, and never caches the back end', async ({ page }) => {
+  test('installs an offline cache of this build only, and leaves the back end and the console to the network', async ({
+    page,
+  }) => {
     await page.addInitScript({ content: "localStorage.setItem('privacy_agreed', 'true')" })
     await page.goto('/')
     await expect(page.locator('.data-item').first()).toBeVisible()
@@ -102,5 +104,8 @@ test.describe('the first visit', () => {
     expect(assets.length).toBeGreaterThan(10)
     expect(assets.filter((u) => !built.has(u))).toEqual([])
     expect(cached.filter((u) => /^\/(api|db|fn|files|auth|stats)\b/.test(u))).toEqual([])
+    // the operator console's pages come from the server, never from the phone app's cache
+    const console = await page.goto('/admin/')
+    expect(console?.fromServiceWorker()).toBe(false)
   })
 })
