@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { vuePlugins } from './vite.plugins.ts'
+import { pageBasics, vuePlugins } from './vite.plugins.ts'
 
 const backend = process.env.BACKEND_ORIGIN ?? 'http://localhost:8080'
 
 export default defineConfig({
   plugins: [
     ...vuePlugins(),
+    pageBasics(process.env.VITE_SHARE_IMAGE_URL),
     // the offline cache: our own worker (src/sw.ts) with the build's file list injected; registered by the app
     VitePWA({
       strategies: 'injectManifest',

@@ -1,6 +1,45 @@
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
+import type { HtmlTagDescriptor, Plugin } from 'vite'
+// the config loads before any package resolution of TypeScript sources: the protocol by its file
+import { BACKEND_PATH_PREFIXES, CONSOLE_PATH_PREFIX, SHARE_PICTURE_PATH } from '../protocol/src/paths.ts'
+import { product } from './src/app-shell/product.ts'
+
+/**
+ * What crawlers and link previews read: the page's description and share tags, and a `robots.txt` that
+ * lets them read the agreements and the share picture but none of the back end's or the console's paths.
+ * The share picture's absolute address is the server's to add, unless the build names one.
+ */
+export function pageBasics(shareImageUrl: string | undefined): Plugin {
+  const meta = (attrs: Record<string, string>): HtmlTagDescriptor => ({
+    tag: 'meta',
+    attrs,
+    injectTo: 'head',
+  })
+  const robots = [
+    'User-agent: *',
+    ...Object.values(product.agreements).map((page) => `Allow: ${page}`),
+    `Allow: /files/${SHARE_PICTURE_PATH}`,
+    ...[...BACKEND_PATH_PREFIXES, CONSOLE_PATH_PREFIX].map((prefix) => `Disallow: ${prefix}`),
+    '',
+  ].join('\n')
+  return {
+    name: 'page-basics',
+    transformIndexHtml: () => [
+      meta({ name: 'description', content: product.description }),
+      meta({ property: 'og:type', content: 'website' }),
+      meta({ property: 'og:site_name', content: product.displayName }),
+      meta({ property: 'og:title', content: product.displayName }),
+      meta({ property: 'og:description', content: product.description }),
+      meta({ property: 'og:locale', content: 'zh_CN' }),
+      ...(shareImageUrl ? [meta({ property: 'og:image', content: shareImageUrl })] : []),
+    ],
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'robots.txt', source: robots })
+    },
+  }
+}
 
 /**
  * Vue, and Vant's components resolved where a template uses them, each with only its own styles, so a

@@ -1,3 +1,4 @@
+import { SHARE_PICTURE_PATH } from '@lansheng/protocol'
 import { Main } from './services/main.ts'
 
 const LOGIN_WITH_PASSWORD = '/account/pages/login/login-withpwd'
@@ -42,5 +43,5 @@ const fileOrigin = env.VITE_FILE_ORIGIN || servedFileOrigin || `${origin}/files/
 
 export const clientSettings: ClientSettings = {
   fileOrigin,
-  shareImageUrl: env.VITE_SHARE_IMAGE_URL || `${fileOrigin}static/share.jpg`,
+  shareImageUrl: env.VITE_SHARE_IMAGE_URL || `${fileOrigin}${SHARE_PICTURE_PATH}`,
 }

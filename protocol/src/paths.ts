@@ -12,6 +12,9 @@ export const BACKEND_PATH_PREFIXES: readonly string[] = [
   '/admin/api/',
 ]
 
+/** Storage path of the picture that share messages and link previews of the app show. */
+export const SHARE_PICTURE_PATH = 'static/share.jpg'
+
 /** Where the operator console's pages live; everything else that is not the back end is the phone client. */
 export const CONSOLE_PATH_PREFIX = '/admin'
 

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { clientPage } from '../src/http/static-app.ts'
 import { makeTestApp, type TestApp } from './support.ts'
 
 describe('the built client', () => {
@@ -47,10 +48,20 @@ describe('the built client', () => {
       const res = await t.app.inject({ url, headers: { host: 'lan-host:8080' } })
       expect(res.statusCode).toBe(200)
       expect(res.body).toContain(
-        '<meta name="file-origin" content="https://cdn.example.com/app&quot;x/files/" /></head>',
+        '<meta name="file-origin" content="https://cdn.example.com/app&quot;x/files/" />',
+      )
+      expect(res.body).toContain(
+        '<meta property="og:image" content="https://cdn.example.com/app&quot;x/files/static/share.jpg" /></head>',
       )
     },
   )
+
+  it('keeps the share picture a build named for link previews', () => {
+    const built = '<head><meta property="og:image" content="https://img.example.com/s.jpg"></head>'
+    const page = clientPage(built, 'https://cdn.example.com')
+    expect(page.match(/og:image/g)).toHaveLength(1)
+    expect(page).toContain('https://img.example.com/s.jpg')
+  })
 
   it.each([
     ['/admin', '运营后台'],

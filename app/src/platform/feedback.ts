@@ -6,6 +6,7 @@ import {
   showToast,
   type ToastWrapperInstance,
 } from 'vant'
+import { withDialogFocus } from './dialog-focus.ts'
 import './feedback.css'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
@@ -51,14 +52,16 @@ export function createFeedback(): Feedback {
     async showModal(options) {
       const showCancel = options.showCancel ?? true
       try {
-        await showDialog({
-          title: options.title,
-          message: options.content,
-          showCancelButton: showCancel,
-          confirmButtonText: options.confirmText ?? '确定',
-          cancelButtonText: options.cancelText ?? '取消',
-          confirmButtonColor: THEME,
-        })
+        await withDialogFocus('.van-dialog', options.title || options.content, () =>
+          showDialog({
+            title: options.title,
+            message: options.content,
+            showCancelButton: showCancel,
+            confirmButtonText: options.confirmText ?? '确定',
+            cancelButtonText: options.cancelText ?? '取消',
+            confirmButtonColor: THEME,
+          }),
+        )
         return { confirm: true, cancel: false }
       } catch {
         return { confirm: false, cancel: true }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import { CONSOLE_PATH_PREFIX, isBackendPath, isConsolePath } from '@lansheng/protocol'
+import { CONSOLE_PATH_PREFIX, isBackendPath, isConsolePath, SHARE_PICTURE_PATH } from '@lansheng/protocol'
 import type { FastifyInstance } from 'fastify'
 
 export interface BuiltClients {
@@ -19,10 +19,15 @@ const escapeAttribute = (text: string) =>
 
 /**
  * The client's page with the public address of the stored files in a meta tag, so that the client knows
- * its files under whatever host name it was opened.
+ * its files under whatever host name it was opened, and the share picture's absolute address for link
+ * previews unless the build named one.
  */
 export function clientPage(html: string, publicBaseUrl: string): string {
-  const meta = `<meta name="file-origin" content="${escapeAttribute(`${publicBaseUrl}/files/`)}" />`
+  const files = `${publicBaseUrl}/files/`
+  const tags = [`<meta name="file-origin" content="${escapeAttribute(files)}" />`]
+  if (!html.includes('property="og:image"'))
+    tags.push(`<meta property="og:image" content="${escapeAttribute(files + SHARE_PICTURE_PATH)}" />`)
+  const meta = tags.join('')
   return html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : meta + html
 }
 

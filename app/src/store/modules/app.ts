@@ -2,6 +2,7 @@ import type { MaterialRecord, NoticeRecord, WaterInfo } from '@lansheng/protocol
 import { defineStore } from 'pinia'
 import { reactive, ref, toRaw } from 'vue'
 import { appConfig, clientSettings } from '../../app-config.ts'
+import { product } from '../../app-shell/product.ts'
 import { Constants, PlatformEvents } from '../../constants.ts'
 import { Method } from '../../data/method.ts'
 import { callRoute } from '../../services/call-route.ts'
@@ -38,7 +39,7 @@ export type Category = NavCategory & {
 }
 
 export const defaultShareConfig: Readonly<ShareConfig> = {
-  title: '夜场发朋友圈必备素材(文案、视频、图片)',
+  title: product.description,
   path: appConfig.index.url,
   imageUrl: clientSettings.shareImageUrl,
 }
