@@ -24,6 +24,7 @@ import { allRoutes } from './routes/index.ts'
 import { installFeedData } from './stats/index.ts'
 import { DocumentStore } from './store/documents.ts'
 import type { SqlEngine } from './store/engine.ts'
+import { oneSetupAtATime } from './store/setup-lock.ts'
 import { createWatermark } from './watermark/index.ts'
 
 export interface AppContext {
@@ -42,7 +43,11 @@ function trustProxyOption(
   return typeof trusted === 'number' ? (_address, hop) => hop < trusted : trusted
 }
 
-export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+export function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+  return oneSetupAtATime(ctx.engine, () => assemble(ctx))
+}
+
+async function assemble(ctx: AppContext): Promise<FastifyInstance> {
   await migrateStore(ctx.engine, ctx.settings)
   const app = Fastify({
     ...(ctx.log ? { loggerInstance: ctx.log } : { logger: logOptions(ctx.settings.logLevel) }),

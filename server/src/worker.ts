@@ -5,6 +5,7 @@ import { addressForms } from './files/addresses.ts'
 import { migrateStore } from './migrations.ts'
 import { DocumentStore } from './store/documents.ts'
 import { openEngine } from './store/open.ts'
+import { oneSetupAtATime } from './store/setup-lock.ts'
 import { runMain, stopOnSignals } from './process.ts'
 import { WaterPresetStore } from './auth/water-preset.ts'
 import { createWatermark, ensureWatermarkCollections } from './watermark/index.ts'
@@ -14,10 +15,12 @@ async function main(): Promise<void> {
   const settings = loadSettings()
   const log = pino(logOptions(settings.logLevel))
   const engine = openEngine(settings)
-  await migrateStore(engine, settings)
   const stored = addressForms(settings.publicBaseUrl).toStoredAddress
   const docs = new DocumentStore(engine, stored)
-  await ensureWatermarkCollections(docs)
+  await oneSetupAtATime(engine, async () => {
+    await migrateStore(engine, settings)
+    await ensureWatermarkCollections(docs)
+  })
   const watermark = createWatermark({
     settings,
     engine,

@@ -15,13 +15,16 @@ export type EngineName = 'sqlite' | 'postgres'
 /** SQLite always; PostgreSQL too when `TEST_DATABASE_URL` is set. */
 export const feedEngines: EngineName[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
 
-/** A PostgreSQL engine whose tables go to the schema (which must exist). */
-export function postgresInSchema(schema: string): SqlEngine {
+/** The test server's address with the schema (which must exist) first on the search path. */
+export function urlInSchema(schema: string): string {
   const url = process.env.TEST_DATABASE_URL!
   const separator = url.includes('?') ? '&' : '?'
-  return new PostgresEngine(
-    `${url}${separator}options=${encodeURIComponent(`-c search_path=${schema},public`)}`,
-  )
+  return `${url}${separator}options=${encodeURIComponent(`-c search_path=${schema},public`)}`
+}
+
+/** A PostgreSQL engine whose tables go to the schema (which must exist). */
+export function postgresInSchema(schema: string): SqlEngine {
+  return new PostgresEngine(urlInSchema(schema))
 }
 
 /** A PostgreSQL engine on a fresh schema of its own, so that test files can run side by side. */

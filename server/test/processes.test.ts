@@ -1,0 +1,166 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs/promises'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { CollectionName } from '@lansheng/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_USERNAME, seedCatalog, seedContext } from '../src/catalog/seed.ts'
+import { testSettings } from '../src/config.ts'
+import { migrateStore } from '../src/migrations.ts'
+import { freshPostgres, urlInSchema } from './feed-app.ts'
+
+const serverDir = path.resolve(import.meta.dirname, '..')
+const PASSWORD = 'demo-Passw0rd'
+const ATTEMPTS = 6
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo
+      probe.close(() => resolve(port))
+    })
+    probe.on('error', reject)
+  })
+}
+
+interface Started {
+  child: ChildProcess
+  output: string[]
+}
+
+/** Starts `src/<entry>` from the sources; resolves once `ready` is seen in its log. */
+async function startProcess(entry: string, env: Record<string, string>, ready: string): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  })
+  const output: string[] = []
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${entry} did not start:\n${output.join('')}`)), 60_000)
+    const take = (chunk: Buffer) => {
+      output.push(String(chunk))
+      if (output.join('').includes(ready)) {
+        clearTimeout(timer)
+        resolve()
+      }
+    }
+    child.stdout!.on('data', take)
+    child.stderr!.on('data', (chunk: Buffer) => output.push(String(chunk)))
+    child.once('exit', (code) => reject(new Error(`${entry} ended with ${code}:\n${output.join('')}`)))
+  })
+  return { child, output }
+}
+
+async function stop({ child }: Started): Promise<void> {
+  if (child.exitCode !== null) return
+  child.kill('SIGTERM')
+  await new Promise((resolve) => child.once('exit', resolve))
+}
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('two web processes and a worker on one PostgreSQL', () => {
+  const schema = `processes_${process.pid}`
+  let dataDir: string
+  let web: [string, string]
+  const running: Started[] = []
+
+  beforeAll(async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'processes-'))
+    const ports = [await freePort(), await freePort()]
+    web = [`http://127.0.0.1:${ports[0]}`, `http://127.0.0.1:${ports[1]}`]
+    const env = {
+      DATABASE_URL: urlInSchema(schema),
+      DATA_DIR: dataDir,
+      PUBLIC_BASE_URL: web[0],
+      JOB_QUEUE_SCHEMA: `${schema}_jobs`,
+      JOB_POLL_MS: '100',
+      END_CARD_MS: '1000',
+      FFMPEG_THREADS: '1',
+      SEED_DEMO: 'false',
+      AUTH_ATTEMPTS_PER_ADDRESS: String(ATTEMPTS),
+      SQLITE_READERS: '0',
+    }
+
+    const engine = await freshPostgres(schema)
+    const settings = testSettings({ dataDir, publicBaseUrl: web[0], demoPassword: PASSWORD })
+    await migrateStore(engine, settings)
+    await seedCatalog(await seedContext(settings, engine, () => undefined), { materials: 8, videos: 1 })
+    await engine.close()
+
+    const started = await Promise.all([
+      ...ports.map((port) =>
+        startProcess(
+          'src/main.ts',
+          { ...env, PORT: String(port), HOST: '127.0.0.1', RUN_WORKERS: 'false', LOG_LEVEL: 'info' },
+          '"Server listening',
+        ),
+      ),
+      startProcess('src/worker.ts', { ...env, LOG_LEVEL: 'info' }, '"workers started"'),
+    ])
+    running.push(...started)
+  }, 180_000)
+
+  afterAll(async () => {
+    await Promise.all(running.map(stop))
+    await fs.rm(dataDir, { recursive: true, force: true })
+  })
+
+  const post = async (origin: string, url: string, body: object, token?: string) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' }
+    if (token) headers.authorization = `Bearer ${token}`
+    const response = await fetch(origin + url, { method: 'POST', headers, body: JSON.stringify(body) })
+    return { status: response.status, json: (await response.json()) as Record<string, unknown> }
+  }
+
+  it('signs in on one, pages and stamps a video through the other, and the worker does the job', async () => {
+    const [a, b] = web
+    const login = await post(a, '/auth/login', { username: DEMO_USERNAME, password: PASSWORD })
+    expect(login.status).toBe(200)
+    const token = String(login.json.token)
+
+    const second = await post(b, '/api/material/getData', { page: 2, size: 2 }, token)
+    expect(second.status).toBe(200)
+    expect((second.json.data as unknown[]).length).toBeGreaterThan(0)
+
+    const video = (await post(b, '/api/material/getData', { page: 1, size: 20 }, token)).json.data as {
+      _id: string
+      type: string
+    }[]
+    const submitted = await post(
+      b,
+      '/api/water/submit',
+      { id: video.find((m) => m.type === 'video')!._id },
+      token,
+    )
+    expect(submitted.status).toBe(200)
+    const job = async () => {
+      const chain = [
+        { op: 'doc', args: [submitted.json.id] },
+        { op: 'get', args: [] },
+      ]
+      const { json } = await post(a, '/db', { collection: CollectionName.newWaterList, chain }, token)
+      const data = (json.result as { data: Record<string, unknown>[] }).data
+      return Array.isArray(data) ? data[0] : (data as Record<string, unknown>)
+    }
+    await expect.poll(async () => (await job())?.water_ended, { timeout: 90_000, interval: 250 }).toBe(true)
+    const done = (await job())!
+    expect(done.error).toBeUndefined()
+    const result = await fetch(String(done.base_url) + String(done.water_file))
+    expect(result.status).toBe(200)
+    expect(result.headers.get('content-type')).toBe('video/mp4')
+  }, 120_000)
+
+  it('counts sign-in attempts across both web processes', async () => {
+    const statuses: number[] = []
+    for (let i = 0; i < ATTEMPTS; i++) {
+      const origin = web[i % 2]!
+      statuses.push(
+        (await post(origin, '/auth/login', { username: DEMO_USERNAME, password: 'wrong-Passw0rd' })).status,
+      )
+    }
+    // the first test's sign-in was one of the attempts
+    expect(statuses.filter((s) => s === 429)).toHaveLength(1)
+    expect(statuses.at(-1)).toBe(429)
+  })
+})
