@@ -78,10 +78,13 @@ export interface RouteTable {
     params: WaterPresetParams
     reply: { waterInfo: WaterInfo }
   }
-  /** Records a parse for the caller and copies its video into the file storage; `url` is the copy. */
+  /**
+   * Records a parse for the caller and copies its video into the file storage; `url` is the copy, `id` the
+   * parse record that `api/water/submitParse` stamps.
+   */
   'api/material/addParseVideo': {
     params: ParseResult
-    reply: { msg: string; url: string }
+    reply: { msg: string; url: string; id: string }
   }
   /** Every known platform, in a fixed order, with whether parsing works on it now. */
   'api/material/getParseStatus': {
@@ -139,6 +142,15 @@ export interface RouteTable {
    */
   'api/water/submit': {
     params: { id: string; clientWidth?: number; waters?: WaterDescription[] }
+    reply: { id: string }
+  }
+  /**
+   * Starts stamping the copy of the caller's own parse `id` (a parse record) with the caller's end card, and
+   * with the slogan where `textConfig` puts it, as the text job does; the reply's `id` names the
+   * `new_water_list` job.
+   */
+  'api/water/submitParse': {
+    params: { id: string; textConfig?: TextConfig }
     reply: { id: string }
   }
   /** Records the caller's theme watermark picture `file` (on the upload service) with its rows; one entry per file. */

@@ -214,9 +214,10 @@ describe('the video parse function and the record route', () => {
 
       const copied = await record(result)
       expect(copied.statusCode).toBe(200)
-      const { msg, url } = copied.json()
+      const { msg, url, id } = copied.json()
       expect(msg).toBe('解析成功')
       const uid = (await records())[0]!.user_id as string
+      expect(id).toBe((await records())[0]!._id)
       expect(url).toMatch(new RegExp(`^${PUBLIC_BASE}/files/parsed/${uid}/[0-9a-f]{24}\\.mp4$`))
       const storagePath = url.slice(`${PUBLIC_BASE}/files/`.length)
       expect(await fsp.readFile(path.join(dataDir, 'files', storagePath))).toEqual(video)

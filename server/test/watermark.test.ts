@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testSettings } from '../src/config.ts'
 import { DocumentStore, type Doc } from '../src/store/documents.ts'
 import { SqliteEngine } from '../src/store/sqlite.ts'
+import { storedAddress } from '../src/files/addresses.ts'
+import { PARSE_RECORDS } from '../src/parse/copier.ts'
 import { ensureWatermarkCollections } from '../src/watermark/index.ts'
 import { markResultsExpiring } from '../src/watermark/service.ts'
 import { endCardLayout } from '../src/watermark/geometry.ts'
@@ -46,6 +48,15 @@ async function videoMaterial(id: string, clip: string, root = dir, to = docs): P
     enable: true,
     clean_url: clean,
   })
+}
+
+/** A parse record of `uid` whose copy is `clip`, as the record route leaves it; answers its id. */
+async function parsedCopy(id: string, uid: string, clip: string, root = dir, to = docs): Promise<string> {
+  await store(`parsed/${uid}/${id}.mp4`, await fsp.readFile(clip), root)
+  const url = storedAddress(`parsed/${uid}/${id}.mp4`)
+  await to.ensure(PARSE_RECORDS)
+  await to.put(PARSE_RECORDS.name, { _id: id, user_id: uid, platform: 'web', url, create_date: Date.now() })
+  return id
 }
 
 /** A signed-in user of one test server. */
@@ -292,6 +303,90 @@ describe('the video watermark job', () => {
   })
 })
 
+describe('the job on a parsed copy', () => {
+  const slogan = { fontColor: '#ff0000', fontSize: 30, offsetX: 20, offsetY: 100, clientWidth: 180 }
+  let stranger: { authorization: string; uid: string }
+
+  beforeAll(async () => {
+    stranger = await signUp(t.app)
+    const clip = path.join(dir, 'clips', 'portrait.mp4')
+    await parsedCopy('mine', user.uid, clip)
+    await parsedCopy('theirs', stranger.uid, clip)
+    await docs.put(PARSE_RECORDS.name, { _id: 'album', user_id: user.uid, images: [publicUrl('x.jpg')] })
+  })
+
+  it('stamps the slogan where the text job would and appends the end card', async () => {
+    const reply = await call('/api/water/submitParse', { id: 'mine', textConfig: slogan })
+    expect(reply.statusCode).toBe(200)
+    const { id } = reply.json() as { id: string }
+    const job = await finished(CollectionName.newWaterList, id, 'water_ended')
+    expect(job).toMatchObject({ parse_id: 'mine', base_url: `${BASE}/files/jobs/${user.uid}/` })
+    expect(job.error).toBeUndefined()
+    const file = localOf(`${String(job.base_url)}${String(job.water_file)}`)
+    expect(Math.abs((await probeClip(file)).durationMs - 5000)).toBeLessThan(200)
+    const frame = await frameAt(file, 1)
+    expect(countPixels(frame, { x: 40, y: 200, width: 300, height: 60 }, isRed)).toBeGreaterThan(300)
+    expect(countPixels(frame, { x: 0, y: 0, width: 360, height: 195 }, isRed)).toBe(0)
+  })
+
+  it('stamps the end card alone without a slogan', async () => {
+    const { id } = (await call('/api/water/submitParse', { id: 'mine' })).json() as { id: string }
+    const job = await finished(CollectionName.newWaterList, id, 'water_ended')
+    expect(job.error).toBeUndefined()
+    const frame = await frameAt(localOf(`${String(job.base_url)}${String(job.water_file)}`), 1)
+    expect(countPixels(frame, { x: 0, y: 0, width: 360, height: 640 }, isRed)).toBe(0)
+  })
+
+  it.each([
+    ["another user's parse", { id: 'theirs' }, 404, WATER_MESSAGES.parseMissing],
+    ['an album parse, which has no video', { id: 'album' }, 404, WATER_MESSAGES.parseMissing],
+    ['an unknown parse', { id: 'nothing' }, 404, WATER_MESSAGES.parseMissing],
+    ['a material id', { id: 'portrait' }, 404, WATER_MESSAGES.parseMissing],
+    ['the storage path of a copy', { id: 'parsed/{uid}/mine.mp4' }, 404, WATER_MESSAGES.parseMissing],
+    [
+      'the address of a copy',
+      { id: `${BASE}/files/parsed/{uid}/mine.mp4` },
+      404,
+      WATER_MESSAGES.parseMissing,
+    ],
+    ['an outside address', { id: 'http://169.254.169.254/latest' }, 404, WATER_MESSAGES.parseMissing],
+    ['no id', {}, 400, undefined],
+    ['an empty id', { id: '' }, 400, undefined],
+    [
+      'a colour that is no colour',
+      { id: 'mine', textConfig: { ...slogan, fontColor: 'red);drop' } },
+      400,
+      '颜色格式不正确',
+    ],
+    [
+      'a slogan without its preview width',
+      { id: 'mine', textConfig: { ...slogan, clientWidth: 0 } },
+      400,
+      undefined,
+    ],
+  ])('refuses %s at once and records no job', async (_case, payload, status, message) => {
+    const before = await docs.count(CollectionName.newWaterList)
+    const named = 'id' in payload ? { ...payload, id: payload.id.replace('{uid}', user.uid) } : payload
+    const reply = await call('/api/water/submitParse', named)
+    expect(reply.statusCode).toBe(status)
+    if (message) expect(reply.json()).toMatchObject({ message })
+    expect(await docs.count(CollectionName.newWaterList)).toBe(before)
+  })
+
+  it('refuses a caller not signed in, and one without a complete video preset', async () => {
+    const anonymous = await t.app.inject({
+      method: 'POST',
+      url: '/api/water/submitParse',
+      payload: { id: 'mine' },
+    })
+    expect(anonymous.statusCode).toBe(401)
+    await parsedCopy('strangers', stranger.uid, path.join(dir, 'clips', 'turned.mp4'))
+    const unset = await call('/api/water/submitParse', { id: 'strangers' }, stranger.authorization)
+    expect(unset.statusCode).toBe(400)
+    expect(unset.json()).toMatchObject({ message: WATER_MESSAGES.noVideoPreset })
+  })
+})
+
 describe('jobs that cannot be done', () => {
   it.each([
     ['a missing material', { id: 'nothing' }, 404, WATER_MESSAGES.materialMissing],
@@ -466,6 +561,29 @@ describe('limits and clean-up', () => {
       expect(job.error).toBeUndefined()
     }
     kept = replies[0]!.body
+  })
+
+  it('counts jobs on parsed copies with the others', async () => {
+    await parsedCopy(
+      'short-parse',
+      uid,
+      path.join(dir, 'clips', 'turned.mp4'),
+      root,
+      new DocumentStore(second.engine),
+    )
+    const text = await textJob('short')
+    const parse = () => call('/api/water/submitParse', { id: 'short-parse' }, on.authorization, on.app)
+    const [first, refused] = [await parse(), await parse()]
+    expect([text.statusCode, first.statusCode, refused.statusCode]).toEqual([200, 200, 429])
+    expect(refused.json()).toMatchObject({ message: WATER_MESSAGES.busy })
+    const job = await finished(
+      CollectionName.newWaterList,
+      (first.json() as { id: string }).id,
+      'water_ended',
+      on,
+    )
+    expect(job.error).toBeUndefined()
+    expect((await finished(CollectionName.userWaterList, text.body, 'ended', on)).error).toBeUndefined()
   })
 
   it.each([

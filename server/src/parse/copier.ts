@@ -64,8 +64,8 @@ export class VideoCopier {
 
   constructor(private readonly deps: CopierDeps) {}
 
-  /** Answers the public address of the video's copy. */
-  copy(uid: string, result: ParseResult): Promise<string> {
+  /** Answers the stored address of the video's copy and the id of its parse record. */
+  copy(uid: string, result: ParseResult): Promise<{ id: string; url: string }> {
     return this.logged(result, async (copy) => {
       const temp = copy.tempFile('video')
       await this.downloadVideo(result, temp, copy, this.budget())
@@ -73,8 +73,7 @@ export class VideoCopier {
         throw new ParseFailure('UPSTREAM_CHANGED', error)
       })
       const url = await copy.store(`parsed/${uid}/${copy.id}.mp4`, fs.createReadStream(temp))
-      await this.record(uid, result, { url })
-      return url
+      return { id: await this.record(uid, result, { url }), url }
     })
   }
 
@@ -143,9 +142,13 @@ export class VideoCopier {
     }
   }
 
-  private async record(uid: string, result: ParseResult, copies: { url: string } | { images: string[] }) {
+  private async record(
+    uid: string,
+    result: ParseResult,
+    copies: { url: string } | { images: string[] },
+  ): Promise<string> {
     await this.ensureCollection()
-    await this.deps.docs.insert(PARSE_RECORDS.name, {
+    return this.deps.docs.insert(PARSE_RECORDS.name, {
       user_id: uid,
       link: result.sourceUrl,
       platform: result.platform,

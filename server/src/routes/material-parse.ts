@@ -36,7 +36,8 @@ export const materialParseRoutes = [
     }),
     async handler(result, { uid, services }) {
       await services.videoParse.limit.take('copy', uid)
-      return { msg: '解析成功', url: await services.videoParse.copier.copy(uid, result) }
+      const { id, url } = await services.videoParse.copier.copy(uid, result)
+      return { msg: '解析成功', url, id }
     },
   }),
   defineRoute({

@@ -1,16 +1,6 @@
 import { z } from 'zod'
 import { defineRoute } from './dispatcher.ts'
-import { colorText } from './water.ts'
-
-const previewLength = z.number().finite().min(-100_000).max(100_000)
-
-const textConfig = z.object({
-  fontColor: colorText,
-  fontSize: z.number().finite().min(1).max(1000),
-  offsetX: previewLength,
-  offsetY: previewLength,
-  clientWidth: z.number().finite().positive().max(100_000),
-})
+import { textConfig } from './water.ts'
 
 export const materialWaterRoutes = [
   defineRoute({

@@ -30,6 +30,15 @@ const textWater = z.object({
   color: colorText,
 })
 
+/** Where the slogan goes on a video, in pixels of a preview `clientWidth` wide. */
+export const textConfig = z.object({
+  fontColor: colorText,
+  fontSize: z.number().finite().min(1).max(1000),
+  offsetX: coordinate,
+  offsetY: coordinate,
+  clientWidth: length,
+})
+
 const submitParams = z.object({
   id: z.string().min(1).max(128),
   clientWidth: z.number().finite().positive().max(100_000).optional(),
@@ -56,7 +65,15 @@ export const waterRoutes = [
       path: ['clientWidth'],
     }),
     async handler({ id, clientWidth, waters }, { uid, services }) {
-      return { id: await services.watermark.startVideoJob(uid, id, { clientWidth, waters }) }
+      return { id: await services.watermark.startVideoJob(uid, { materialId: id }, { clientWidth, waters }) }
+    },
+  }),
+  defineRoute({
+    name: 'api/water/submitParse',
+    auth: 'required',
+    params: z.object({ id: z.string().min(1).max(128), textConfig: textConfig.optional() }),
+    async handler({ id, textConfig }, { uid, services }) {
+      return { id: await services.watermark.startVideoJob(uid, { parseId: id }, { slogan: textConfig }) }
     },
   }),
   defineRoute({

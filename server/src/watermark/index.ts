@@ -8,6 +8,7 @@ import { openFiles } from '../files/service.ts'
 import type { Metrics } from '../http/metrics.ts'
 import { openJobQueue } from '../jobs/open.ts'
 import { mediaBinaries } from '../media/binaries.ts'
+import { PARSE_RECORDS } from '../parse/copier.ts'
 import { createFfmpegRunner } from '../media/ffmpeg.ts'
 import type { DocumentStore } from '../store/documents.ts'
 import type { SqlEngine } from '../store/engine.ts'
@@ -48,6 +49,7 @@ export function createWatermark(ctx: WatermarkContext): WatermarkService {
 /** The collections a worker reads and writes, for a worker started on a store the web server has not set up. */
 export async function ensureWatermarkCollections(docs: DocumentStore): Promise<void> {
   await docs.ensure(catalogCollection(CollectionName.material))
+  await docs.ensure(PARSE_RECORDS)
   for (const name of [CollectionName.userWaterList, CollectionName.newWaterList, CollectionName.waterList])
     await docs.ensure(CLIENT_COLLECTION_BY_NAME.get(name)!.definition)
 }

@@ -3,6 +3,7 @@ export const WATER_MESSAGES = {
   materialMissing: '素材不存在或已下架',
   notVideo: '该素材不是视频，无法添加视频水印',
   noCleanVideo: '该素材没有可用的无水印视频',
+  parseMissing: '解析的视频不存在，请重新解析',
   unreadableVideo: '视频无法读取，请换一个素材试试',
   noSlogan: '请先设置水印广告语',
   noVideoPreset: '您还未设置视频水印',

@@ -33,6 +33,7 @@ import {
 import { tooLongMessage, WATER_MESSAGES } from './messages.ts'
 import { renderPictureLayer, renderTextLine, type EndCardContent } from './render.ts'
 import { localFileOf } from './sources.ts'
+import { PARSE_RECORDS } from '../parse/copier.ts'
 import { saveWater } from './theme-water.ts'
 
 export const TEXT_JOB = 'watermark-text'
@@ -80,20 +81,24 @@ export async function markResultsExpiring(tx: SqlExecutor): Promise<void> {
   }
 }
 
-interface JobBase {
+/** Whose video a job stamps: a material's clean video, or the copy one of the user's own parses stored. */
+export type VideoSource = { materialId: string; parseId?: never } | { parseId: string; materialId?: never }
+
+type JobBase = VideoSource & {
   jobId: string
   uid: string
-  materialId: string
 }
 
-export interface TextJobPayload extends JobBase {
+export type TextJobPayload = JobBase & {
   text: string
   textConfig: TextConfig
 }
 
-export interface VideoJobPayload extends JobBase {
+export type VideoJobPayload = JobBase & {
   clientWidth?: number
   waters: WaterDescription[]
+  /** The preset's slogan, placed as the text job places it. */
+  slogan?: TextConfig
   /** The end card's lines (name, contact, slogan) and avatar address, as the preset stood at submission. */
   card: { lines: [string, string, string]; avatar: string }
 }
@@ -137,24 +142,29 @@ export class WatermarkService {
 
   /** Checks what can be checked at once, records the job document and queues the job; answers its id. */
   async startTextJob(uid: string, materialId: string, textConfig: TextConfig): Promise<string> {
-    await this.videoMaterial(materialId, badRequestOf)
+    const source = { materialId }
+    await this.sourceVideo(uid, source, badRequestOf)
     const preset = await this.deps.presets.getWaterPreset(uid)
     if (!filled(preset?.desc)) throw badRequest(WATER_MESSAGES.noSlogan)
-    return this.start(TEXT_JOB, uid, materialId, (jobId) => ({
+    return this.start(TEXT_JOB, uid, source, (jobId) => ({
       jobId,
       uid,
-      materialId,
+      ...source,
       text: preset.desc!,
       textConfig,
     }))
   }
 
+  /**
+   * The layers (or, for a parsed copy, the slogan alone when it is asked for) over the video, then the
+   * user's end card.
+   */
   async startVideoJob(
     uid: string,
-    materialId: string,
-    layers: { clientWidth?: number; waters?: WaterDescription[] },
+    source: VideoSource,
+    layers: { clientWidth?: number; waters?: WaterDescription[]; slogan?: TextConfig },
   ): Promise<string> {
-    await this.videoMaterial(materialId, badRequestOf)
+    await this.sourceVideo(uid, source, badRequestOf)
     const p = await this.deps.presets.getWaterPreset(uid)
     if (!p || ![p.avatar, p.name, p.mobile, p.desc].every(filled))
       throw badRequest(WATER_MESSAGES.noVideoPreset)
@@ -162,13 +172,13 @@ export class WatermarkService {
       lines: [p.name!, p.mobile!, p.desc!] as [string, string, string],
       avatar: p.cloud_url || p.avatar!,
     }
-    const waters = layers.waters ?? []
-    return this.start(VIDEO_JOB, uid, materialId, (jobId) => ({
+    return this.start(VIDEO_JOB, uid, source, (jobId) => ({
       jobId,
       uid,
-      materialId,
+      ...source,
       clientWidth: layers.clientWidth,
-      waters,
+      waters: layers.waters ?? [],
+      slogan: layers.slogan,
       card,
     }))
   }
@@ -300,12 +310,12 @@ export class WatermarkService {
    * waiting or running. The document is written first and counted with the others, so that two
    * submissions at once cannot both pass; one over the limit is removed again.
    */
-  private async start(kind: JobKind, uid: string, materialId: string, payload: (jobId: string) => JobBase) {
+  private async start(kind: JobKind, uid: string, source: VideoSource, payload: (jobId: string) => JobBase) {
     const { collection, ended } = JOB_DOCS[kind]
     const now = Date.now()
     const jobId = await this.deps.docs.insert(collection, {
       user_id: uid,
-      material_id: materialId,
+      ...(source.parseId === undefined ? { material_id: source.materialId } : { parse_id: source.parseId }),
       [ended]: false,
       create_time: now,
     })
@@ -318,7 +328,7 @@ export class WatermarkService {
       // The user's earlier jobs go first among theirs; other users' first jobs go before any second one.
       await this.deps.queue.enqueue(kind, payload(jobId), { rank: active - 1 })
     } catch (error) {
-      await this.recordFailure(kind, { jobId, uid, materialId }, error as Error)
+      await this.recordFailure(kind, { jobId, uid, ...source }, error as Error)
       throw error
     }
     return jobId
@@ -340,13 +350,32 @@ export class WatermarkService {
     return path.join(this.deps.workDir, jobId)
   }
 
-  /** The material's clean video as a local file; `fail` turns a refusal into the caller's kind of error. */
+  /** The video a job stamps, as a local file; `fail` turns a refusal into the caller's kind of error. */
+  private sourceVideo(uid: string, source: VideoSource, fail: (message: string) => Error): Promise<string> {
+    return source.parseId === undefined
+      ? this.videoMaterial(source.materialId, fail)
+      : this.parsedVideo(uid, source.parseId, fail)
+  }
+
+  /** The material's clean video as a local file. */
   private async videoMaterial(id: string, fail: (message: string) => Error): Promise<string> {
     const material: Doc | null = await this.deps.docs.getById(CollectionName.material, id).catch(() => null)
     if (!material || material.enable !== true) throw fail(WATER_MESSAGES.materialMissing)
     if (material.type !== 'video') throw fail(WATER_MESSAGES.notVideo)
     const file = await localFileOf(this.deps.files, material.clean_url, this.deps.publicBaseUrl)
     if (file === null) throw fail(WATER_MESSAGES.noCleanVideo)
+    return file
+  }
+
+  /**
+   * The copy a parse of this user stored, as a local file: found by the user's own parse record, so that
+   * no one stamps another user's copy or names a file or an address of their choosing.
+   */
+  private async parsedVideo(uid: string, id: string, fail: (message: string) => Error): Promise<string> {
+    const record = await this.deps.docs.getById(PARSE_RECORDS.name, id).catch(() => null)
+    if (!record || record.user_id !== uid) throw fail(WATER_MESSAGES.parseMissing)
+    const file = await localFileOf(this.deps.files, record.url, this.deps.publicBaseUrl)
+    if (file === null) throw fail(WATER_MESSAGES.parseMissing)
     return file
   }
 
@@ -366,7 +395,7 @@ export class WatermarkService {
     overlays: (size: Size, work: string) => Promise<OverlayInput[]>,
     endCard?: EndCardContent,
   ): Promise<string> {
-    const video = await this.videoMaterial(p.materialId, (message) => new JobFailed(message))
+    const video = await this.sourceVideo(p.uid, p, (message) => new JobFailed(message))
     const work = this.scratchOf(p.jobId)
     // A folder left by an earlier attempt of this job is started afresh.
     await fsp.rm(work, { recursive: true, force: true })
@@ -443,6 +472,10 @@ export class WatermarkService {
   private async layerOverlays(p: VideoJobPayload, size: Size, work: string): Promise<OverlayInput[]> {
     const s = scaleOf(size, p.clientWidth && p.clientWidth > 0 ? p.clientWidth : size.width)
     const overlays: OverlayInput[] = []
+    if (p.slogan)
+      overlays.push(
+        await this.textOverlay(textJobPlacement(p.card.lines[2], p.slogan, size), work, p.waters.length),
+      )
     for (const [index, layer] of p.waters.entries()) {
       if ('text' in layer) {
         overlays.push(await this.textOverlay(textLayerPlacement(layer, s), work, index))
@@ -474,5 +507,7 @@ function resultPath(uid: string, jobId: string): string {
 }
 
 function badRequestOf(message: string): AppError {
-  return message === WATER_MESSAGES.materialMissing ? notFound(message) : badRequest(message)
+  return message === WATER_MESSAGES.materialMissing || message === WATER_MESSAGES.parseMissing
+    ? notFound(message)
+    : badRequest(message)
 }
