@@ -1,4 +1,4 @@
-import { CollectionName, type SloganRecord } from '@lansheng/protocol'
+import { CollectionName, type SloganRecord, type TextConfig } from '@lansheng/protocol'
 import { callRoute } from './call-route.ts'
 import { ServiceBase } from './service-base.ts'
 
@@ -31,6 +31,14 @@ export class WaterApi extends ServiceBase {
   /** Starts a server-side video watermark job; the reply's `id` names it. Silent: the caller shows a failure. */
   static submit(job: Record<string, unknown>): Promise<{ id: string }> {
     return callRoute<{ id: string }>('api/water/submit', job, { method: 'POST', showModal: false })
+  }
+
+  /**
+   * Starts the video job on the copy of the user's parse `id`: the end card, and the slogan where `textConfig`
+   * puts it. Silent like `submit`.
+   */
+  static submitParse(id: string, textConfig?: TextConfig): Promise<{ id: string }> {
+    return callRoute('api/water/submitParse', { id, textConfig }, { method: 'POST', showModal: false })
   }
 
   /** A random enabled slogan other than the current one, or nothing. */

@@ -1,13 +1,21 @@
 import type { ParseResult } from '@lansheng/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, nextTick, type App } from 'vue'
+import { eventBus } from '../../src/common/event-bus.ts'
+import { Constants } from '../../src/constants.ts'
 import { NETWORK_FAILURE } from '../../src/services/transport.ts'
 import ParseVideo from '../../src/pages/parse-video/parse-video.vue'
-import { lastPiece, TUTORIAL_PICTURES, useParseVideo } from '../../src/pages/parse-video/parse-video.ts'
+import {
+  lastPiece,
+  sloganPlacement,
+  TUTORIAL_PICTURES,
+  useParseVideo,
+} from '../../src/pages/parse-video/parse-video.ts'
 import type { RequestOptions, RequestResult } from '../../src/platform/types.ts'
+import { useAppStore } from '../../src/store/modules/app.ts'
 import { useUserStore } from '../../src/store/modules/user.ts'
 import type { FakePlatform } from '../fake-platform.ts'
-import { fail, ok, setup } from '../logic/backend.ts'
+import { fail, ok, rows, serveDb, setup } from '../logic/backend.ts'
 
 const SHARE_LINK = 'https://v.douyin.com/iRNBho6u/'
 const RESULT: ParseResult = {
@@ -42,7 +50,7 @@ beforeEach(() => {
   records = []
   useUserStore().login({ _id: 'u1', nickname: '阿澜' })
   answerParse(() => ok({ result: RESULT }))
-  answerRecord(() => ok({ msg: '解析成功', url: COPY }))
+  answerRecord(() => ok({ msg: '解析成功', url: COPY, id: 'p1' }))
   fake.network.onRequest('/api/material/getParseStatus', () => ok({ platforms: [] }))
 })
 
@@ -96,7 +104,7 @@ describe('parsing', () => {
     await screen.tapMain()
     expect(parses.map((p) => [p.method, p.data])).toEqual([['POST', { url: SHARE_LINK }]])
     expect(records.map((r) => [r.method, r.data])).toEqual([['POST', RESULT]])
-    expect(screen.state).toMatchObject({ keyword: '', btnLoading: false, url: COPY })
+    expect(screen.state).toMatchObject({ keyword: '', btnLoading: false, url: COPY, parseId: 'p1' })
     expect(screen.buttonLabel.value).toBe('读取剪切板')
     expect(fake.feedback.log[0]).toEqual({ kind: 'showLoading', options: { title: '加载中', mask: true } })
     expect(fake.feedback.loading).toBeUndefined()
@@ -248,6 +256,104 @@ describe('saving the video', () => {
   })
 })
 
+describe('加我的水印', () => {
+  const PRESET = { name: '小蓝', mobile: '138', desc: '今晚见', avatar: '/a.png' }
+  let jobs: unknown[]
+  let overlay: string[]
+  beforeEach(() => {
+    vi.useFakeTimers()
+    overlay = []
+    useAppStore().set_waterInfo(PRESET as never)
+    jobs = []
+    fake.network.onRequest(
+      '/api/water/submitParse',
+      (options) => (jobs.push(options.data), ok({ id: 'job1' })),
+    )
+    fake.network.onDownload(/./, () => ({ statusCode: 200, tempFilePath: 'blob:stamped' }))
+  })
+  afterEach(() => vi.useRealTimers())
+
+  /** Stamps the parsed copy `p1`, the job answering `job` from its second poll on. */
+  async function stamp(
+    job: Record<string, unknown>,
+    arrange: (screen: ReturnType<typeof useParseVideo>) => void = () => undefined,
+  ) {
+    let polls = 0
+    serveDb(fake, { new_water_list: () => rows(polls++ === 0 ? { water_ended: false } : job) })
+    const screen = useParseVideo()
+    Object.assign(screen.state, { url: COPY, parseId: 'p1' })
+    arrange(screen)
+    const shown = (text: unknown) => void overlay.push(String(text))
+    eventBus.on(Constants.AppEvents.showLoading, shown)
+    const done = screen.stampVideo()
+    await vi.runAllTimersAsync()
+    await done
+    eventBus.off(Constants.AppEvents.showLoading, shown)
+    return { screen, polls }
+  }
+
+  it('stamps the parsed copy with the end card, under the progress overlay, and saves it as a video', async () => {
+    const { polls } = await stamp({
+      water_ended: true,
+      base_url: 'http://f/jobs/u1/',
+      water_file: 'job1.mp4',
+    })
+    expect(jobs).toEqual([{ id: 'p1' }])
+    expect(polls).toBe(2)
+    expect(overlay.at(-1)).toBe('100%')
+    expect(fake.album.saved).toEqual([{ kind: 'video', filePath: 'blob:stamped', fileName: 'job1.mp4' }])
+    expect(toasts()).toEqual([['视频已保存', 'success']])
+    expect(fake.feedback.loading).toBeUndefined()
+  })
+
+  it('puts the slogan four fifths down the video when asked, in the proportions the player found', async () => {
+    await stamp({ water_ended: true, base_url: 'http://f/', water_file: 'v.mp4' }, (screen) => {
+      screen.state.withSlogan = true
+      screen.state.videoSize = { width: 720, height: 1280 }
+    })
+    expect(jobs).toEqual([{ id: 'p1', textConfig: sloganPlacement({ width: 720, height: 1280 }) }])
+    // 750 × 1333 preview units: 40-unit glyphs from 1035 down, 30 in from the left
+    expect(sloganPlacement({ width: 720, height: 1280 })).toEqual({
+      fontColor: '#ffffff',
+      fontSize: 40,
+      offsetX: 30,
+      offsetY: 1035,
+      clientWidth: 750,
+    })
+    // before the player knows the size, a wide frame keeps the slogan inside any video
+    expect(sloganPlacement(undefined).offsetY).toBe(306)
+  })
+
+  it('shows the message of a job that ended without a video and saves nothing', async () => {
+    await stamp({ water_ended: true, error: '视频无法读取' })
+    expect(modals()).toEqual(['视频无法读取'])
+    expect(fake.album.saved).toEqual([])
+    expect(fake.feedback.loading).toBeUndefined()
+  })
+
+  it('shows a refused submission in a modal', async () => {
+    fake.network.onRequest('/api/water/submitParse', () => fail(429, '您有视频正在处理中，请稍后再试'))
+    await stamp({})
+    expect(modals()).toEqual(['您有视频正在处理中，请稍后再试'])
+    expect(fake.album.saved).toEqual([])
+  })
+
+  it('sends a user without a complete video preset to the set-up screen and submits nothing', async () => {
+    useAppStore().set_waterInfo({ ...PRESET, desc: '' } as never)
+    await stamp({})
+    expect(jobs).toEqual([])
+    expect(fake.navigation.getCurrentPages().at(-1)?.route).toBe('/pagesA/set-new-water/set-new-water')
+    expect(toasts()).toEqual([['您还未设置视频水印', 'none']])
+  })
+
+  it('sends a signed-out user to the login screen', async () => {
+    useUserStore().logout()
+    await stamp({})
+    expect(jobs).toEqual([])
+    expect(fake.navigation.stack.at(-1)?.route).toMatch(/^\/account\/pages\/login\//)
+  })
+})
+
 describe('an album', () => {
   const PICTURES = ['p1.jpeg', 'p2.jpeg', 'p3.jpeg'].map(
     (n) => `http://localhost:3000/files/parsed/u1/a-${n}`,
@@ -374,7 +480,9 @@ describe('the screen', () => {
 
     mainButton().click()
     await vi.waitFor(() => expect(host.querySelector('video')?.getAttribute('src')).toBe(COPY))
-    expect(host.querySelector('.parse-save')!.textContent).toContain('保存视频')
+    const buttons = [...host.querySelectorAll('.parse-save')].map((b) => b.textContent?.trim())
+    expect(buttons).toEqual(['保存视频', '加我的水印'])
+    expect(host.querySelector('.parse-slogan')?.textContent).toContain('同时加上我的广告语')
     expect(mainButton().textContent).toContain('读取剪切板')
 
     host.querySelectorAll<HTMLImageElement>('.parse-tutorial-picture')[0]!.click()

@@ -1,12 +1,22 @@
-import { VIDEO_PARSE_FUNCTION, type ParsePlatformStatus, type ParseResult } from '@lansheng/protocol'
+import {
+  VIDEO_PARSE_FUNCTION,
+  type FrameSize,
+  type ParsePlatformStatus,
+  type ParseResult,
+  type TextConfig,
+} from '@lansheng/protocol'
 import { computed, reactive } from 'vue'
 import { Method } from '../../data/method.ts'
 import { handOverSaved, saveAllToAlbum } from '../../pipeline/download.ts'
+import { DataListService } from '../../pipeline/preset-check.ts'
+import { EMPTY_ADDRESS_MESSAGE, getVideoByWaterId } from '../../pipeline/video-watermark.ts'
 import { platform } from '../../platform/index.ts'
+import { LAYOUT_UNITS } from '../../platform/units.ts'
 import { callFunction } from '../../services/cloud-function.ts'
 import { MaterialApi } from '../../services/data.api.ts'
 import { Main } from '../../services/main.ts'
 import { UserApi } from '../../services/user.api.ts'
+import { WaterApi } from '../../services/water.api.ts'
 
 export const HEADER_PICTURE = '/static/parse-video/header.png'
 export const TUTORIAL_PICTURES = [
@@ -26,6 +36,24 @@ export const ParseVideoTexts = {
   imagesNotSaved: '图片未保存',
 } as const
 
+/** The slogan on a stamped parse: the picture editor's text size, a margin in from the left, four fifths down. */
+const SLOGAN = { fontSize: 40, margin: 30, color: '#ffffff' } as const
+/** The frame assumed before the player knows the video's: a wide one, so the slogan stays inside any video. */
+const WIDE_FRAME: FrameSize = { width: 16, height: 9 }
+
+/** Where the slogan goes on a video of `frame`'s proportions, in layout units of a 750-unit-wide preview. */
+export function sloganPlacement(frame: FrameSize | undefined): TextConfig {
+  const { width, height } = frame?.width && frame.height ? frame : WIDE_FRAME
+  const previewHeight = (LAYOUT_UNITS * height) / width
+  return {
+    fontColor: SLOGAN.color,
+    fontSize: SLOGAN.fontSize,
+    offsetX: SLOGAN.margin,
+    offsetY: Math.round(0.8 * (previewHeight - SLOGAN.fontSize)),
+    clientWidth: LAYOUT_UNITS,
+  }
+}
+
 /** The status line's words for a platform that parses and one that does not. */
 export const statusText = (available: boolean): string => (available ? '正常' : '暂不可用')
 
@@ -36,6 +64,12 @@ export interface ParseVideoState {
   btnLoading: boolean
   /** The clean video of the last successful parse; "" hides the player. */
   url: string
+  /** The parse record of that video, which the watermark job stamps; "" hides "加我的水印". */
+  parseId: string
+  /** The player's video size once known. */
+  videoSize: FrameSize | undefined
+  /** "加我的水印" puts the slogan on the video too, not only the end card. */
+  withSlogan: boolean
   /** The pictures of the last successful parse when it was an album, in order; [] hides the grid. */
   images: string[]
   /** Saved pictures wait for a tap that hands them to the phone's share sheet. */
@@ -56,6 +90,9 @@ export function useParseVideo() {
     keyword: '',
     btnLoading: false,
     url: '',
+    parseId: '',
+    videoSize: undefined,
+    withSlogan: false,
     images: [],
     handOverWaiting: false,
     imgs: [...TUTORIAL_PICTURES],
@@ -116,11 +153,11 @@ export function useParseVideo() {
         const reply = await MaterialApi.addParseImages(result)
         if (reply.msg) Method.toastMsg(reply.msg)
         state.images = reply.urls ?? []
-        state.url = ''
+        Object.assign(state, { url: '', parseId: '', videoSize: undefined })
       } else {
         const reply = await MaterialApi.addParseVideo(result)
         if (reply.msg) Method.toastMsg(reply.msg)
-        state.url = reply.url ?? ''
+        Object.assign(state, { url: reply.url ?? '', parseId: reply.id ?? '', videoSize: undefined })
         state.images = []
       }
       state.handOverWaiting = false
@@ -161,26 +198,65 @@ export function useParseVideo() {
     Method.toastSucc(ParseVideoTexts.saved)
   }
 
-  /** Saves every picture of the album, in order, the way the feed saves a material's pictures. */
-  async function saveImages(): Promise<void> {
+  /**
+   * Stamps the parsed video with the user's end card (and slogan, when asked) on the server, under the feed's
+   * progress overlay, and saves the result as the feed saves a stamped video.
+   */
+  async function stampVideo(): Promise<void> {
     try {
-      await Method.checkSetting('writePhotosAlbum')
+      await UserApi.checkLogin()
+      await DataListService.checkVideoWaterPreset()
     } catch {
       return
     }
-    const saved = await saveAllToAlbum(state.images, 'image')
-    Method.hideLoading()
-    if (saved === 0) {
-      Method.toastMsg(ParseVideoTexts.imagesNotSaved)
+    Method.showLoading(ParseVideoTexts.parsing)
+    let address: string
+    try {
+      const slogan = state.withSlogan ? sloganPlacement(state.videoSize) : undefined
+      const { id } = await WaterApi.submitParse(state.parseId, slogan)
+      address = await getVideoByWaterId(id)
+    } catch (error) {
+      Method.hideLoading()
+      await Method.showModal((error as Error).message)
       return
     }
+    if (!address) {
+      Method.hideLoading()
+      Method.toastMsg(EMPTY_ADDRESS_MESSAGE)
+      return
+    }
+    await saveAll([address], 'video')
+  }
+
+  /** Saves every picture of the album, in order, the way the feed saves a material's pictures. */
+  async function saveImages(): Promise<void> {
+    await saveAll(state.images, 'image')
+  }
+
+  /** What the success toast says once the saved files are handed over. */
+  let handedOverText: string = ParseVideoTexts.imagesSaved
+
+  async function saveAll(files: readonly string[], kind: 'image' | 'video'): Promise<void> {
+    try {
+      await Method.checkSetting('writePhotosAlbum')
+    } catch {
+      Method.hideLoading()
+      return
+    }
+    const saved = await saveAllToAlbum(files, kind)
+    Method.hideLoading()
+    if (saved === 0) {
+      Method.toastMsg(kind === 'video' ? ParseVideoTexts.notSaved : ParseVideoTexts.imagesNotSaved)
+      return
+    }
+    handedOverText = kind === 'video' ? ParseVideoTexts.saved : ParseVideoTexts.imagesSaved
     await handOver()
   }
 
-  /** Inside a tap: the share sheet opens with the pictures saved before. */
+  /** Inside a tap: the share sheet opens with the files saved before. */
   async function handOver(): Promise<void> {
     state.handOverWaiting = !(await handOverSaved())
-    if (!state.handOverWaiting) Method.toastSucc(ParseVideoTexts.imagesSaved)
+    if (!state.handOverWaiting) Method.toastSucc(handedOverText)
   }
 
   /** Reads which platforms parse now; the line stays away when the read fails. */
@@ -204,6 +280,7 @@ export function useParseVideo() {
     submit,
     tapMain,
     saveVideo,
+    stampVideo,
     saveImages,
     handOver,
     loadStatus,
