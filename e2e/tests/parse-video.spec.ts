@@ -1,8 +1,12 @@
+import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
+import os from 'node:os'
 import path from 'node:path'
+import ffprobe from '@ffprobe-installer/ffprobe'
 import { expect, test, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
+import { setPreset, signUp } from '../support/journey.ts'
 
 const PASSWORD = 'Parse-video-42'
 const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`)
@@ -71,6 +75,53 @@ test('a share text of the demo page goes in from the clipboard; the clean video 
   const served = await page.request.get((await player.getAttribute('src'))!)
   expect(await fs.readFile((await saved.path())!)).toEqual(await served.body())
   await expect(page.locator('.van-toast').getByText('视频已保存')).toBeVisible()
+})
+
+/** The container formats and length of a video file, by ffprobe. */
+function probe(file: string): { formats: string[]; seconds: number } {
+  const out = execFileSync(ffprobe.path, ['-v', 'error', '-show_format', '-of', 'json', file], {
+    encoding: 'utf8',
+  })
+  const { format } = JSON.parse(out) as { format: { format_name: string; duration: string } }
+  return { formats: format.format_name.split(','), seconds: Number(format.duration) }
+}
+
+test('"加我的水印" stamps the parsed demo video with the end card and saves it as an MP4', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(120_000)
+  const token = await signUp(page, request, 'stamp')
+  await setPreset(request, token, baseURL!)
+  await page.goto('/pages/parse-video/parse-video')
+  const parse = parseScreen(page)
+  const shareText = `【演示】今晚的现场 ${baseURL}/files/demo/share/v1.txt 复制这段文字，打开「我的」→「全网去水印」`
+  await page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(shareText)})`)
+  await parse.getByRole('button', { name: '读取剪切板' }).tap()
+  await parse.getByRole('button', { name: '提交' }).tap()
+  const player = parse.locator('video')
+  await expect(player).toHaveAttribute('src', /\/files\/parsed\//)
+
+  const download = page.waitForEvent('download', { timeout: 90_000 })
+  await parse.getByText('同时加上我的广告语').tap()
+  await parse.getByRole('button', { name: '加我的水印' }).tap()
+  const saved = await download
+  expect(saved.suggestedFilename()).toMatch(/^[0-9a-f]+\.mp4$/)
+  await expect(page.locator('.van-toast').getByText('视频已保存')).toBeVisible()
+
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'stamped-'))
+  try {
+    const parsedFile = path.join(folder, 'parsed.mp4')
+    const served = await request.get((await player.getAttribute('src'))!)
+    await fs.writeFile(parsedFile, await served.body())
+    const stamped = probe((await saved.path())!)
+    expect(stamped.formats).toContain('mp4')
+    // the default end card runs 3 s
+    expect(Math.abs(stamped.seconds - probe(parsedFile).seconds - 3)).toBeLessThan(0.5)
+  } finally {
+    await fs.rm(folder, { recursive: true, force: true })
+  }
 })
 
 test('a page without a video shows the reason and keeps the link for another try', async ({
