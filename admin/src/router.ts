@@ -16,6 +16,7 @@ export function createConsoleRouter(session: ReturnType<typeof useSessionStore>)
       { path: '/settings', component: () => import('./pages/settings/index.vue') },
       { path: '/notices', component: () => import('./pages/notices/index.vue') },
       { path: '/config', component: () => import('./pages/config/index.vue') },
+      { path: '/users', component: () => import('./pages/users/index.vue') },
       { path: '/:rest(.*)*', redirect: '/materials' },
     ],
   })

@@ -2,6 +2,9 @@ import type { Role } from '@lansheng/protocol'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { AccountStore } from '../auth/accounts.ts'
+import type { PasswordHasher } from '../auth/passwords.ts'
+import type { SessionStore } from '../auth/sessions.ts'
+import type { WaterPresetStore } from '../auth/water-preset.ts'
 import type { Settings } from '../config.ts'
 import type { Files } from '../files/service.ts'
 import { readUploadForm } from '../files/upload-form.ts'
@@ -29,6 +32,9 @@ export interface AdminServices {
   engine: SqlEngine
   docs: DocumentStore
   accounts: AccountStore
+  sessions: SessionStore
+  passwords: PasswordHasher
+  waterPresets: WaterPresetStore
   audit: AuditLog
   files: Files
   media: ConsoleMedia

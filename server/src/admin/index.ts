@@ -11,6 +11,7 @@ import { ConsoleMedia } from './media.ts'
 import { mediaRoutes } from './media-routes.ts'
 import { materialRoutes } from './material-routes.ts'
 import { noticeRoutes } from './notice-routes.ts'
+import { userRoutes } from './user-routes.ts'
 
 const sessionRoutes = [
   defineAdminRoute({
@@ -33,6 +34,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   ...catalogRoutes,
   ...configRoutes,
   ...noticeRoutes,
+  ...userRoutes,
 ]
 
 /** The console's back end under `/admin/api/`, in a scope of its own that reads upload forms. */

@@ -20,6 +20,8 @@ export const SMS_CODE_FILE = 'sms-codes.jsonl'
 
 export interface AuthModule {
   accounts: AccountStore
+  sessions: SessionStore
+  passwords: PasswordHasher
   waterPresets: WaterPresetStore
 }
 
@@ -38,14 +40,15 @@ export async function installAuth(
     (ctx.settings.smsSender === 'file'
       ? new FileSmsSender(path.join(ctx.settings.dataDir, SMS_CODE_FILE), app.log)
       : new LogSmsSender(app.log))
+  const passwords = new PasswordHasher(ctx.settings.passwordHashing)
   const service = new AuthService({
     accounts,
     sessions,
-    passwords: new PasswordHasher(ctx.settings.passwordHashing),
+    passwords,
     sms: new SmsCodes(ctx.engine, sender),
     limiter: new SignInLimiter(limits, ctx.settings.authAttemptsPerAddress),
   })
   installRequestUser(app, sessions)
   registerAuthRoutes(app, service)
-  return { accounts, waterPresets: new WaterPresetStore(ctx.engine, stored) }
+  return { accounts, sessions, passwords, waterPresets: new WaterPresetStore(ctx.engine, stored) }
 }

@@ -4,6 +4,7 @@ import type { Settings } from '../config.ts'
 import { MaterialService } from '../materials/service.ts'
 import type { DocumentStore } from '../store/documents.ts'
 import type { SqlEngine } from '../store/engine.ts'
+import { countActiveUsers } from './active-users.ts'
 import { OncePerDay } from './once-per-day.ts'
 import { BackgroundQueue, registerStats } from './routes.ts'
 import { SearchCounters } from './searches.ts'
@@ -18,6 +19,7 @@ export async function installFeedData(
   const offset = settings.statsUtcOffsetMinutes
   const once = new OncePerDay(engine, offset)
   await once.ensure()
+  countActiveUsers(app, once, offset)
   const searches = new SearchCounters(engine, docs, {
     utcOffsetMinutes: offset,
     minCallers: settings.hotMinCallers,

@@ -2,10 +2,14 @@ import type { SqlEngine } from '../store/engine.ts'
 import { periodsAt } from './periods.ts'
 
 const PRUNE_EVERY_MS = 3600 * 1000
+const DAY_MS = 24 * 3600 * 1000
+/** The days kept: the console's longest statistics range, and a margin for the time zone. */
+export const SEEN_KEEP_DAYS = 92
 
 /**
  * Remembers which caller counted which subject today, so that one caller raises a counter at most once
- * a day per subject (a material copied, a keyword searched). Days before yesterday are forgotten.
+ * a day per subject (a material copied, a keyword searched). The rows are also the console's daily statistics
+ * and per-user counts; days older than `SEEN_KEEP_DAYS` are forgotten.
  */
 export class OncePerDay {
   private lastPrune = 0
@@ -20,6 +24,7 @@ export class OncePerDay {
       `CREATE TABLE IF NOT EXISTS stat_seen (
          day TEXT NOT NULL, actor TEXT NOT NULL, subject TEXT NOT NULL, PRIMARY KEY (day, actor, subject))`,
     )
+    await this.engine.run('CREATE INDEX IF NOT EXISTS stat_seen_actor ON stat_seen (actor, subject)')
   }
 
   /** True the first time today that `actor` names `subject`. */
@@ -27,8 +32,8 @@ export class OncePerDay {
     const today = periodsAt(now, this.utcOffsetMinutes).day.key
     if (now - this.lastPrune > PRUNE_EVERY_MS) {
       this.lastPrune = now
-      const yesterday = periodsAt(now - 24 * 3600 * 1000, this.utcOffsetMinutes).day.key
-      await this.engine.run('DELETE FROM stat_seen WHERE day < ?', [yesterday])
+      const oldest = periodsAt(now - SEEN_KEEP_DAYS * DAY_MS, this.utcOffsetMinutes).day.key
+      await this.engine.run('DELETE FROM stat_seen WHERE day < ?', [oldest])
     }
     const added = await this.engine.run(
       'INSERT INTO stat_seen (day, actor, subject) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',

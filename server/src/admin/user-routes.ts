@@ -1,0 +1,201 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import {
+  CollectionName,
+  ROLES,
+  type ConsoleUser,
+  type ConsoleUserDetail,
+  type PasswordResetReply,
+  type UserSearchReply,
+} from '@lansheng/protocol'
+import { z } from 'zod'
+import type { Account } from '../auth/accounts.ts'
+import { badRequest, notFound } from '../http/errors.ts'
+import type { SqlExecutor } from '../store/engine.ts'
+import { defineAdminRoute, type AdminContext } from './dispatcher.ts'
+
+const userId = z.string().min(1).max(64)
+const PAGE_SIZE_MAX = 100
+const NOT_SELF = '不能对自己的账号进行此操作'
+
+interface UserRow {
+  _id: string
+  username: string
+  nickname: string
+  mobile: string | null
+  role: ConsoleUser['role']
+  status: ConsoleUser['status']
+  created_at: number | string
+  [column: string]: unknown
+}
+
+const COLUMNS = '_id, username, nickname, mobile, role, status, created_at'
+
+const toUser = (row: UserRow): ConsoleUser => ({
+  _id: row._id,
+  username: row.username,
+  nickname: row.nickname,
+  mobile: row.mobile,
+  role: row.role,
+  status: row.status,
+  created_at: Number(row.created_at),
+})
+
+/** The text as a LIKE pattern that matches it anywhere, its own wildcards taken literally. */
+const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+async function countOf(exec: SqlExecutor, sql: string, params: unknown[]): Promise<number> {
+  const [row] = await exec.query<{ n: number | string }>(sql, params)
+  return Number(row?.n ?? 0)
+}
+
+async function account(ctx: AdminContext, id: string): Promise<Account> {
+  const found = await ctx.services.accounts.byId(id)
+  if (!found) throw notFound('用户不存在')
+  return found
+}
+
+/** Changes one column of an account in the change's own transaction. */
+async function setAccount(
+  tx: SqlExecutor,
+  id: string,
+  column: 'status' | 'role' | 'password_hash',
+  value: string,
+) {
+  await tx.run(`UPDATE auth_users SET ${column} = ?, updated_at = ? WHERE _id = ?`, [value, Date.now(), id])
+}
+
+function notSelf(ctx: AdminContext, id: string): void {
+  if (id === ctx.actor.id) throw badRequest(NOT_SELF)
+}
+
+/** A password that passes the sign-up rules: letters and digits with a symbol and a digit at the end. */
+function oneTimePassword(): string {
+  return `${randomBytes(9).toString('base64url')}!${randomInt(10)}`
+}
+
+export const userRoutes = [
+  defineAdminRoute({
+    name: 'users/search',
+    role: 'admin',
+    params: z.strictObject({
+      keyword: z.string().trim().max(40, '搜索内容过长').default(''),
+      page: z.number().int().min(1).default(1),
+      size: z.number().int().min(1).max(PAGE_SIZE_MAX).default(20),
+    }),
+    async handler({ keyword, page, size }, { services }): Promise<UserSearchReply> {
+      const where =
+        keyword === ''
+          ? ''
+          : `WHERE username_key LIKE ? ESCAPE '\\' OR nickname LIKE ? ESCAPE '\\' OR mobile LIKE ? ESCAPE '\\'`
+      const params =
+        keyword === '' ? [] : [containing(keyword.toLowerCase()), containing(keyword), containing(keyword)]
+      const rows = await services.engine.query<UserRow>(
+        `SELECT ${COLUMNS} FROM auth_users ${where} ORDER BY created_at DESC, _id DESC LIMIT ? OFFSET ?`,
+        [...params, size, (page - 1) * size],
+      )
+      const total = await countOf(services.engine, `SELECT COUNT(*) AS n FROM auth_users ${where}`, params)
+      return { data: rows.map(toUser), total }
+    },
+  }),
+  defineAdminRoute({
+    name: 'users/get',
+    role: 'admin',
+    params: z.strictObject({ id: userId }),
+    async handler({ id }, { services }): Promise<ConsoleUserDetail> {
+      const [row] = await services.engine.query<UserRow>(`SELECT ${COLUMNS} FROM auth_users WHERE _id = ?`, [
+        id,
+      ])
+      if (!row) throw notFound('用户不存在')
+      const { engine, docs } = services
+      const [lastSignIn] = await engine.query<{ at: number | string | null }>(
+        'SELECT MAX(created_at) AS at FROM auth_sessions WHERE user_id = ?',
+        [id],
+      )
+      const seen = (action: string) =>
+        countOf(engine, 'SELECT COUNT(*) AS n FROM stat_seen WHERE actor = ? AND subject LIKE ?', [
+          id,
+          `${action}:%`,
+        ])
+      const owned = {
+        kind: 'compare',
+        field: 'user_id',
+        op: '==',
+        value: { kind: 'literal', value: id },
+      } as const
+      const [copies, downloads, pictureJobs, videoJobs, preset] = await Promise.all([
+        seen('copy'),
+        seen('download'),
+        docs.count(CollectionName.userWaterList, owned),
+        docs.count(CollectionName.newWaterList, owned),
+        services.waterPresets.getWaterPreset(id),
+      ])
+      return {
+        ...toUser(row),
+        last_sign_in: lastSignIn?.at === null || lastSignIn?.at === undefined ? null : Number(lastSignIn.at),
+        preset,
+        counts: { copies, downloads, jobs: pictureJobs + videoJobs },
+      }
+    },
+  }),
+  defineAdminRoute({
+    name: 'users/status',
+    role: 'admin',
+    params: z.strictObject({ id: userId, status: z.enum(['active', 'deactivated'], '账号状态不正确') }),
+    async handler({ id, status }, ctx) {
+      notSelf(ctx, id)
+      const before = await account(ctx, id)
+      const reply = await ctx.change(async (_docs, tx) => {
+        await setAccount(tx, id, 'status', status)
+        return { reply: { status }, ids: [id], before: { status: before.status }, after: { status } }
+      })
+      // a deactivated account's sessions end with it
+      if (status === 'deactivated') await ctx.services.sessions.revokeAll(id)
+      return reply
+    },
+  }),
+  defineAdminRoute({
+    name: 'users/signOut',
+    role: 'admin',
+    params: z.strictObject({ id: userId }),
+    async handler({ id }, ctx) {
+      await account(ctx, id)
+      await ctx.services.sessions.revokeAll(id)
+      return ctx.change(async () => ({
+        reply: { signedOut: true },
+        ids: [id],
+        before: null,
+        after: { sessions: 'revoked' },
+      }))
+    },
+  }),
+  defineAdminRoute({
+    name: 'users/resetPassword',
+    role: 'admin',
+    params: z.strictObject({ id: userId }),
+    async handler({ id }, ctx): Promise<PasswordResetReply> {
+      notSelf(ctx, id)
+      await account(ctx, id)
+      const code = oneTimePassword()
+      const passwordHash = await ctx.services.passwords.hash(code)
+      const reply = await ctx.change(async (_docs, tx) => {
+        await setAccount(tx, id, 'password_hash', passwordHash)
+        return { reply: { code }, ids: [id], before: null, after: { password: 'reset' } }
+      })
+      await ctx.services.sessions.revokeAll(id)
+      return reply
+    },
+  }),
+  defineAdminRoute({
+    name: 'users/role',
+    role: 'admin',
+    params: z.strictObject({ id: userId, role: z.enum(ROLES, '角色不正确') }),
+    async handler({ id, role }, ctx) {
+      notSelf(ctx, id)
+      const before = await account(ctx, id)
+      return ctx.change(async (_docs, tx) => {
+        await setAccount(tx, id, 'role', role)
+        return { reply: { role }, ids: [id], before: { role: before.role }, after: { role } }
+      })
+    },
+  }),
+]
