@@ -13,6 +13,34 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
+    // Promise rules need the type checker: the files every workspace's tsconfig covers.
+    files: [
+      '{app,admin}/{src,test}/**/*.{ts,vue}',
+      '{app,admin}/*.ts',
+      'server/{src,test,bench}/**/*.ts',
+      'server/vitest.config.ts',
+      'protocol/{src,test}/**/*.ts',
+      'e2e/{tests,support,bench}/**/*.ts',
+      'e2e/*.ts',
+    ],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // the service worker has a tsconfig of its own (worker globals instead of the page's)
+    files: ['app/src/sw.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: './app/tsconfig.sw.json' } },
+  },
+  {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

@@ -38,11 +38,13 @@ describe('start-up loads', () => {
     ['a valid session', HOUR, 1],
   ])(
     'with %s: init runs %i time(s); configuration, categories and notices always load',
-    (_name, expiresIn, inits) => {
+    async (_name, expiresIn, inits) => {
       const spies = launchWith(expiresIn)
-      startLoads()
+      const layoutReads = startLoads()
+      // every load has started before any answers
       expect(spies.init).toHaveBeenCalledTimes(inits)
       for (const load of [spies.getConfig, spies.getNav, spies.getNotice]) expect(load).toHaveBeenCalledOnce()
+      await layoutReads
     },
   )
 })
