@@ -12,6 +12,7 @@ export function createConsoleRouter(session: ReturnType<typeof useSessionStore>)
       { path: '/materials/new', component: () => import('./pages/materials/edit.vue') },
       { path: '/materials/:id', component: () => import('./pages/materials/edit.vue'), props: true },
       { path: '/categories', component: () => import('./pages/categories/index.vue') },
+      { path: '/huashu', component: () => import('./pages/huashu/index.vue') },
       { path: '/catalog', component: () => import('./pages/catalog/index.vue') },
       { path: '/settings', component: () => import('./pages/settings/index.vue') },
       { path: '/notices', component: () => import('./pages/notices/index.vue') },

@@ -7,6 +7,7 @@ import { catalogRoutes } from './catalog-routes.ts'
 import { categoryRoutes } from './category-routes.ts'
 import { configRoutes } from './config-routes.ts'
 import { defineAdminRoute, registerAdminRoutes, type AdminRoute, type AdminServices } from './dispatcher.ts'
+import { huashuRoutes } from './huashu-routes.ts'
 import { ConsoleMedia } from './media.ts'
 import { mediaRoutes } from './media-routes.ts'
 import { materialRoutes } from './material-routes.ts'
@@ -35,6 +36,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   ...configRoutes,
   ...noticeRoutes,
   ...userRoutes,
+  ...huashuRoutes,
 ]
 
 /** The console's back end under `/admin/api/`, in a scope of its own that reads upload forms. */

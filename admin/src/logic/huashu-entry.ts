@@ -1,0 +1,102 @@
+import Papa from 'papaparse'
+
+/** The picture beside a line on the phone: 0 none, 1 male, 2 female. */
+export type LinePicture = 0 | 1 | 2
+
+export interface ScriptLine {
+  content: string
+  /** True for what the customer says (grey bubble), false for the staff's answer (green bubble). */
+  is_sender: boolean
+  ans_sex: LinePicture
+}
+
+export interface EnteredScript {
+  title: string
+  chat: ScriptLine[]
+}
+
+/** The pictures of the two speakers, chosen once for a whole entry. */
+export interface Pictures {
+  customer: LinePicture
+  staff: LinePicture
+}
+
+export interface Entry {
+  scripts: EnteredScript[]
+  /** Problems, each naming its line or row; nothing is saved while there are any. */
+  errors: string[]
+}
+
+export const CUSTOMER_PREFIX = '客户：'
+export const STAFF_PREFIX = '我：'
+export const CSV_HEADER = ['标题', '说话人', '内容', '头像'] as const
+const TITLE_MAX = 50
+const PICTURE_NAMES: Record<string, LinePicture> = { 无: 0, 男: 1, 女: 2 }
+const SPEAKERS: Record<string, boolean> = { 客户: true, 我: false }
+
+/** `客户：…` / `我：…`, with a full-width or plain colon and blanks around it. */
+const PREFIXED = /^\s*(客户|我)\s*[：:]\s*(.*)$/
+
+/** A title from the script's first line when none is given. */
+export function titleFrom(chat: readonly ScriptLine[]): string {
+  return [...(chat[0]?.content ?? '')].slice(0, 20).join('')
+}
+
+/** A pasted conversation, one message a line, each starting with a speaker's prefix; blank lines are skipped. */
+export function parseConversation(text: string, title: string, pictures: Pictures): Entry {
+  const chat: ScriptLine[] = []
+  const errors: string[] = []
+  text.split(/\r?\n/).forEach((raw, index) => {
+    if (!raw.trim()) return
+    const match = PREFIXED.exec(raw)
+    if (!match) {
+      errors.push(`第 ${index + 1} 行没有以“${CUSTOMER_PREFIX}”或“${STAFF_PREFIX}”开头`)
+      return
+    }
+    const content = match[2]!.trim()
+    if (!content) {
+      errors.push(`第 ${index + 1} 行没有内容`)
+      return
+    }
+    const isSender = SPEAKERS[match[1]!]!
+    chat.push({ content, is_sender: isSender, ans_sex: isSender ? pictures.customer : pictures.staff })
+  })
+  if (chat.length === 0 && errors.length === 0) errors.push('请粘贴对话，每行一句')
+  const name = title.trim() || titleFrom(chat)
+  if ([...name].length > TITLE_MAX) errors.push(`话术标题不能超过 ${TITLE_MAX} 字`)
+  return { scripts: chat.length && !errors.length ? [{ title: name, chat }] : [], errors }
+}
+
+/**
+ * A CSV file with the header `标题,说话人,内容[,头像]`, one message a row: rows of one title make one
+ * script, in the order they come; `说话人` is 客户 or 我, `头像` 男, 女 or 无 (empty: the chosen picture).
+ */
+export function parseScriptCsv(text: string, pictures: Pictures): Entry {
+  const parsed = Papa.parse<string[]>(text.replace(/^\uFEFF/, ''), { skipEmptyLines: 'greedy' })
+  const errors = parsed.errors.map((e) => `第 ${(e.row ?? 0) + 1} 行：CSV 格式有误（${e.message}）`)
+  const [header = [], ...rows] = parsed.data
+  const column = (name: string) => header.findIndex((cell) => cell.trim() === name)
+  const [title, speaker, content, picture] = CSV_HEADER.map(column)
+  if (title! < 0 || speaker! < 0 || content! < 0)
+    return { scripts: [], errors: [`第一行应为表头：${CSV_HEADER.join(',')}（头像一列可省略）`] }
+  const byTitle = new Map<string, ScriptLine[]>()
+  rows.forEach((row, index) => {
+    const at = `第 ${index + 2} 行`
+    const name = row[title!]?.trim() ?? ''
+    const said = row[content!]?.trim() ?? ''
+    const who = SPEAKERS[row[speaker!]?.trim() ?? '']
+    const pictureName = picture! < 0 ? '' : (row[picture!]?.trim() ?? '')
+    const own = PICTURE_NAMES[pictureName]
+    if (!name) return errors.push(`${at}没有标题`)
+    if ([...name].length > TITLE_MAX) return errors.push(`${at}标题不能超过 ${TITLE_MAX} 字`)
+    if (who === undefined) return errors.push(`${at}说话人应为“客户”或“我”`)
+    if (!said) return errors.push(`${at}没有内容`)
+    if (pictureName && own === undefined) return errors.push(`${at}头像应为“男”“女”或“无”`)
+    const lines = byTitle.get(name) ?? []
+    lines.push({ content: said, is_sender: who, ans_sex: own ?? (who ? pictures.customer : pictures.staff) })
+    byTitle.set(name, lines)
+  })
+  if (byTitle.size === 0 && errors.length === 0) errors.push('文件里没有话术')
+  const scripts = [...byTitle].map(([name, chat]) => ({ title: name, chat }))
+  return { scripts: errors.length ? [] : scripts, errors }
+}
