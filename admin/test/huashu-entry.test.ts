@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { parseConversation, parseScriptCsv, type Entry } from '../src/logic/huashu-entry.ts'
+import { parseConversation, parseScriptCsv, type Entry, type ScriptLine } from '../src/logic/huashu-entry.ts'
 
 const pictures = { customer: 1, staff: 2 } as const
-const customer = (content: string) => ({ content, is_sender: true, ans_sex: 1 })
-const staff = (content: string) => ({ content, is_sender: false, ans_sex: 2 })
+const customer = (content: string): ScriptLine => ({ content, is_sender: true, ans_sex: 1 })
+const staff = (content: string): ScriptLine => ({ content, is_sender: false, ans_sex: 2 })
 
 describe('a pasted conversation', () => {
   const cases: [string, string, string, Entry][] = [
@@ -62,7 +62,7 @@ describe('a CSV of scripts', () => {
       {
         scripts: [
           { title: '问价', chat: [customer('卡座,多少钱'), staff('1888 起')] },
-          { title: '打招呼', chat: [{ content: '你好', is_sender: false, ans_sex: 0 }] },
+          { title: '打招呼', chat: [{ ...staff('你好'), ans_sex: 0 }] },
         ],
         errors: [],
       },
