@@ -52,16 +52,15 @@ export interface BundleSize {
 }
 
 /**
- * Gzipped bytes of what a first visit must fetch before the home screen shows: the entry chunk, the chunks
- * it imports statically, the home screen's chunk with its static imports, and the CSS of all of them.
+ * Gzipped bytes of what a first visit must fetch before the home screen shows: the entry chunk (which
+ * carries the home screen), the chunks it imports statically, and the CSS of all of them.
  */
-export function startBundle(distDir: string, homeModule?: string): BundleSize {
+export function startBundle(distDir: string): BundleSize {
   const manifest = JSON.parse(
     fs.readFileSync(path.join(distDir, '.vite', 'manifest.json'), 'utf8'),
   ) as Record<string, ManifestChunk>
   const entry = Object.keys(manifest).find((key) => manifest[key]!.isEntry && key.endsWith('index.html'))
   if (!entry) throw new Error(`no entry in the build manifest of ${distDir}`)
-  const roots = homeModule ? [entry, homeModule] : [entry]
   const chunks = new Set<string>()
   const visit = (key: string) => {
     const chunk = manifest[key]
@@ -70,7 +69,7 @@ export function startBundle(distDir: string, homeModule?: string): BundleSize {
     chunks.add(key)
     for (const imported of chunk.imports ?? []) visit(imported)
   }
-  roots.forEach(visit)
+  visit(entry)
 
   const files = new Set<string>()
   for (const key of chunks) {

@@ -9,7 +9,6 @@ import { audit, printLighthouse } from './lighthouse.ts'
 import { serveStatic } from './static-server.ts'
 
 const RUNS = 5
-const HOME_MODULE = 'src/pages/index/index.vue'
 /** A mid-range phone on a mobile network. */
 const NETWORK = { latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 }
 const CPU_SLOWDOWN = 4
@@ -128,7 +127,7 @@ export async function benchStartup(): Promise<void> {
   try {
     await buildClient(appDist)
     await buildBlank(path.join(work, 'blank'), blankDist)
-    const home = startBundle(appDist, HOME_MODULE)
+    const home = startBundle(appDist)
     const blank = startBundle(blankDist)
     console.log('\n[start-up] gzipped JavaScript and CSS before the first screen')
     console.log(`  home screen            ${describe(home)}`)
