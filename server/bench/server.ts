@@ -62,8 +62,9 @@ app.post<{ Body: { count: number; hot: number; period: string[]; startsAt: numbe
         }
       }
     }
-    // Plans as a running PostgreSQL server has them once autovacuum has analysed the tables.
-    if (engine.dialect === 'postgres') await engine.run('ANALYZE')
+    // The tables as a running PostgreSQL server has them once autovacuum has been by: analysed, and the
+    // GIN indexes' lists of pending entries merged (searched one by one until then).
+    if (engine.dialect === 'postgres') await engine.run('VACUUM ANALYZE')
     return { seeded: count }
   },
 )

@@ -27,15 +27,19 @@ function translate(error: unknown): unknown {
 
 /**
  * Reads are prepared on the server by name, so that a repeated one is not planned again each time. Every
- * connection keeps its own prepared statements, so only the first few hundred texts get a name.
+ * connection keeps its own prepared statements, so only the first few hundred texts get a name. Texts
+ * whose best plan depends on the values (pattern and containment searches) stay planned for each call:
+ * a plan made for any keyword walks a whole ordering for one that matches nothing.
  */
 const NAMED_READS = 300
 const readNames = new Map<string, string>()
+const READ = /^\s*(SELECT|WITH)\b/i
+const VALUE_DEPENDENT = /\bILIKE\b|@>/i
 
 function statement(sql: string, params: readonly unknown[]): pg.QueryConfig {
   const text = numberPlaceholders(sql)
   let name = readNames.get(sql)
-  if (name === undefined && readNames.size < NAMED_READS && /^\s*(SELECT|WITH)\b/i.test(sql)) {
+  if (name === undefined && readNames.size < NAMED_READS && READ.test(sql) && !VALUE_DEPENDENT.test(sql)) {
     name = `read${readNames.size + 1}`
     readNames.set(sql, name)
   }
