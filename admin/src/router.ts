@@ -18,6 +18,7 @@ export function createConsoleRouter(session: ReturnType<typeof useSessionStore>)
       { path: '/notices', component: () => import('./pages/notices/index.vue') },
       { path: '/config', component: () => import('./pages/config/index.vue') },
       { path: '/users', component: () => import('./pages/users/index.vue') },
+      { path: '/stats', component: () => import('./pages/stats/index.vue') },
       { path: '/:rest(.*)*', redirect: '/materials' },
     ],
   })

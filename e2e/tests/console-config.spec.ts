@@ -37,5 +37,15 @@ test('an admin turns review mode on for version 58: the phone hides its tools on
   await page.reload()
   await expect.poll(() => storedReviewFlag(page)).toBe('false')
   await expect(toolEntry(page)).toBeVisible()
+
+  // the same operator's dashboard draws its charts, and the user screen finds accounts
+  await desk.getByRole('menuitem', { name: '数据统计' }).click()
+  await expect(desk.getByText('日活跃用户', { exact: true })).toBeVisible()
+  await expect(desk.locator('.stats-chart canvas')).toHaveCount(4)
+  await desk.getByRole('menuitem', { name: '用户' }).click()
+  await desk.locator('input[name="keyword"]').fill(admin.username)
+  await desk.getByRole('button', { name: '搜索' }).click()
+  await desk.locator('.users-table').getByText(admin.username).click()
+  await expect(desk.getByText('最近登录')).toBeVisible()
   await close()
 })

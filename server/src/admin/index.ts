@@ -12,6 +12,7 @@ import { ConsoleMedia } from './media.ts'
 import { mediaRoutes } from './media-routes.ts'
 import { materialRoutes } from './material-routes.ts'
 import { noticeRoutes } from './notice-routes.ts'
+import { statsRoutes } from './stats-routes.ts'
 import { userRoutes } from './user-routes.ts'
 
 const sessionRoutes = [
@@ -37,6 +38,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   ...noticeRoutes,
   ...userRoutes,
   ...huashuRoutes,
+  ...statsRoutes,
 ]
 
 /** The console's back end under `/admin/api/`, in a scope of its own that reads upload forms. */

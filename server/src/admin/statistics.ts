@@ -1,0 +1,167 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type {
+  DailyStats,
+  ParsePlatformStats,
+  StatsOverview,
+  TopMaterial,
+  TopSearch,
+} from '@lansheng/protocol'
+import { CollectionName } from '@lansheng/protocol'
+import { LocalFileStore, type FileStore } from '../files/store.ts'
+import { createJobTable } from '../jobs/table-queue.ts'
+import { ACTIVE_SUBJECT } from '../stats/active-users.ts'
+import { periodsAt, type PeriodKind } from '../stats/periods.ts'
+import { HOT_BLOCK_WORDS, blockWords } from '../stats/searches.ts'
+import type { DocumentStore } from '../store/documents.ts'
+import type { SqlExecutor } from '../store/engine.ts'
+
+const DAY_MS = 24 * 3600 * 1000
+const TOP = 10
+
+export interface StatsSources {
+  engine: SqlExecutor
+  docs: DocumentStore
+  files: FileStore
+  utcOffsetMinutes: number
+}
+
+type Count = number | string
+
+/** The day keys ("2026-05-01") of the `days` days ending with the one of `now`, oldest first. */
+export function dayKeys(now: number, days: number, utcOffsetMinutes: number): string[] {
+  return Array.from({ length: days }, (_, i) =>
+    periodsAt(now - (days - 1 - i) * DAY_MS, utcOffsetMinutes).day.key.slice(1),
+  )
+}
+
+function median(values: number[]): number | null {
+  if (values.length === 0) return null
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid]! : Math.round((sorted[mid - 1]! + sorted[mid]!) / 2)
+}
+
+async function daily(s: StatsSources, keys: string[], since: number): Promise<DailyStats[]> {
+  const seen = await s.engine.query<{ day: string; kind: string; n: Count }>(
+    `SELECT day, CASE WHEN subject = ? THEN 'active' WHEN subject LIKE 'copy:%' THEN 'copy'
+       WHEN subject LIKE 'download:%' THEN 'download' ELSE 'other' END AS kind, COUNT(*) AS n
+     FROM stat_seen WHERE day >= ? GROUP BY day, kind`,
+    [ACTIVE_SUBJECT, `d${keys[0]}`],
+  )
+  const offset = s.utcOffsetMinutes * 60_000
+  await createJobTable(s.engine)
+  const jobs = await s.engine.query<{ created_at: Count; updated_at: Count; state: string }>(
+    `SELECT created_at, updated_at, state FROM jobs WHERE created_at >= ?`,
+    [since],
+  )
+  const byDay = new Map(
+    keys.map((day) => [
+      day,
+      { day, active: 0, copies: 0, downloads: 0, jobs: 0, failedJobs: 0, durations: [] as number[] },
+    ]),
+  )
+  for (const row of seen) {
+    const day = byDay.get(row.day.slice(1))
+    if (!day) continue
+    if (row.kind === 'active') day.active = Number(row.n)
+    if (row.kind === 'copy') day.copies = Number(row.n)
+    if (row.kind === 'download') day.downloads = Number(row.n)
+  }
+  for (const job of jobs) {
+    const created = Number(job.created_at)
+    const day = byDay.get(new Date(created + offset).toISOString().slice(0, 10))
+    if (!day) continue
+    day.jobs++
+    if (job.state === 'failed') day.failedJobs++
+    if (job.state === 'done') day.durations.push(Number(job.updated_at) - created)
+  }
+  return [...byDay.values()].map(({ durations, ...day }) => ({ ...day, medianJobMs: median(durations) }))
+}
+
+async function topMaterials(s: StatsSources, now: number): Promise<StatsOverview['topMaterials']> {
+  const periods = periodsAt(now, s.utcOffsetMinutes)
+  const top = async (kind: PeriodKind): Promise<TopMaterial[]> => {
+    const rows = await s.engine.query<{ material_id: string; n: Count }>(
+      'SELECT material_id, n FROM material_hot WHERE period = ? ORDER BY n DESC, material_id ASC LIMIT ?',
+      [periods[kind].key, TOP],
+    )
+    const contents = await Promise.all(
+      rows.map((r) => s.docs.getById(CollectionName.material, r.material_id, ['content'])),
+    )
+    return rows.map((r, i) => ({
+      _id: r.material_id,
+      content: String(contents[i]?.content ?? '（已删除）'),
+      n: Number(r.n),
+    }))
+  }
+  const [day, week, month] = await Promise.all([top('day'), top('week'), top('month')])
+  return { day, week, month }
+}
+
+async function topSearches(s: StatsSources, firstDay: string): Promise<TopSearch[]> {
+  const rows = await s.engine.query<{ keyword: string; n: Count }>(
+    `SELECT keyword, COUNT(*) AS n FROM search_callers WHERE scope = 'material' AND day >= ?
+     GROUP BY keyword ORDER BY n DESC, keyword ASC LIMIT ?`,
+    [`d${firstDay}`, TOP * 2],
+  )
+  const config = await s.docs.findOne(CollectionName.appConfig, {
+    where: {
+      kind: 'compare',
+      field: 'keyword',
+      op: '==',
+      value: { kind: 'literal', value: HOT_BLOCK_WORDS },
+    },
+  })
+  const words = blockWords(config?.value)
+  return rows.map((r) => ({
+    keyword: r.keyword,
+    n: Number(r.n),
+    blocked: words.some((w) => r.keyword.toLowerCase().includes(w)),
+  }))
+}
+
+async function parseStats(s: StatsSources, since: number): Promise<ParsePlatformStats[]> {
+  const rows = await s.engine.query<{ platform: string; attempts: Count; succeeded: Count }>(
+    `SELECT platform, COUNT(*) AS attempts, SUM(CASE WHEN reason IS NULL THEN 1 ELSE 0 END) AS succeeded
+     FROM parse_log WHERE stage = 'parse' AND created_at >= ? GROUP BY platform ORDER BY attempts DESC, platform`,
+    [since],
+  )
+  return rows.map((r) => ({
+    platform: r.platform,
+    attempts: Number(r.attempts),
+    succeeded: Number(r.succeeded),
+  }))
+}
+
+async function folderBytes(dir: string): Promise<number> {
+  let total = 0
+  for (const entry of await fs.readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) total += (await fs.stat(path.join(entry.parentPath, entry.name))).size
+  }
+  return total
+}
+
+async function storageBytes(files: FileStore): Promise<number | null> {
+  if (!(files instanceof LocalFileStore)) return null
+  try {
+    return await folderBytes(files.root)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0
+    throw error
+  }
+}
+
+/** The console's dashboard over the `days` days ending today, in the configured time zone. */
+export async function statsOverview(s: StatsSources, days: number, now = Date.now()): Promise<StatsOverview> {
+  const keys = dayKeys(now, days, s.utcOffsetMinutes)
+  const since = Date.parse(`${keys[0]}T00:00:00Z`) - s.utcOffsetMinutes * 60_000
+  const [perDay, materials, searches, parse, storage] = await Promise.all([
+    daily(s, keys, since),
+    topMaterials(s, now),
+    topSearches(s, keys[0]!),
+    parseStats(s, since),
+    storageBytes(s.files),
+  ])
+  return { days: perDay, topMaterials: materials, topSearches: searches, parse, storageBytes: storage }
+}

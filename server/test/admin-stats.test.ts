@@ -1,0 +1,155 @@
+import { CollectionName } from '@lansheng/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { statsOverview, type StatsSources } from '../src/admin/statistics.ts'
+import { CLIENT_COLLECTION_BY_NAME } from '../src/db/collections.ts'
+import { createJobTable } from '../src/jobs/table-queue.ts'
+import { HotCounters } from '../src/materials/hot.ts'
+import { ACTIVE_SUBJECT } from '../src/stats/active-users.ts'
+import { OncePerDay } from '../src/stats/once-per-day.ts'
+import { SearchCounters } from '../src/stats/searches.ts'
+import { consoleApp } from './console-support.ts'
+import { feedEngines, putAll } from './feed-app.ts'
+
+const UTC8 = 480
+/** Local noon of a March 2026 day in UTC+8, plus `minutes`. */
+const at = (day: number, localHour: number, minutes = 0) => Date.UTC(2026, 2, day, localHour - 8, minutes)
+const NOW = at(12, 12)
+
+const material = (id: string) => ({
+  _id: id,
+  type: 'text',
+  content: `素材 ${id}`,
+  hot_num: 0,
+  show_time: 1,
+  app_cid: [],
+  enable: true,
+  sort: 0,
+})
+
+describe.each(feedEngines)('the console statistics on %s', (engineName) => {
+  let c: Awaited<ReturnType<typeof consoleApp>>
+  let sources: StatsSources
+
+  beforeAll(async () => {
+    c = await consoleApp(engineName, 'console_stats')
+    const { engine, docs } = c.t
+    await docs.ensure(CLIENT_COLLECTION_BY_NAME.get(CollectionName.appConfig)!.definition)
+    sources = { engine, docs, files: { root: '' } as never, utcOffsetMinutes: UTC8 }
+    await putAll(docs, CollectionName.material, [material('m1'), material('m2')])
+    const once = new OncePerDay(engine, UTC8)
+    const hot = new HotCounters(engine, once, UTC8)
+    // 23:59 and 00:01 local time fall on two days, though both are 10 March in UTC
+    await hot.record('m1', 'copy', 'u1', at(10, 23, 59))
+    await hot.record('m1', 'copy', 'u1', at(11, 0, 1))
+    await hot.record('m1', 'copy', 'u1', at(11, 9)) // counted once a day per caller
+    await hot.record('m1', 'copy', 'u2', at(11, 10))
+    await hot.record('m2', 'download', 'u2', at(12, 9))
+    await hot.record('m2', 'download', 'u3', at(12, 10))
+    await hot.record('m2', 'copy', 'u3', at(12, 11))
+    for (const [actor, day] of [
+      ['u1', 11],
+      ['u2', 11],
+      ['u1', 12],
+    ] as const)
+      await once.first(actor, ACTIVE_SUBJECT, at(day, 8))
+    const searches = new SearchCounters(engine, docs, { utcOffsetMinutes: UTC8, minCallers: 1 })
+    await docs.put(CollectionName.appConfig, { _id: 'block', keyword: 'hot_block_words', value: ['赌'] })
+    for (const [word, actor] of [
+      ['夜店', 'u1'],
+      ['夜店', 'u2'],
+      ['赌场', 'u1'],
+    ])
+      await searches.record('material', word, actor, at(12, 9))
+    const job = (id: string, state: string, createdAt: number, tookMs: number) =>
+      engine.run(
+        `INSERT INTO jobs (id, kind, payload, state, attempts, max_attempts, timeout_ms, run_at, created_at, updated_at)
+         VALUES (?, 'image', '{}', ?, 1, 3, 1000, ?, ?, ?)`,
+        [id, state, createdAt, createdAt, createdAt + tookMs],
+      )
+    await createJobTable(engine)
+    await job('j1', 'done', at(11, 9), 1000)
+    await job('j2', 'done', at(11, 10), 3000)
+    await job('j3', 'failed', at(11, 11), 500)
+    await job('j4', 'done', at(12, 0, 30), 2000)
+    await job('j5', 'done', at(5, 9), 2000) // before the range
+    const parse = (id: string, platform: string, reason: string | null) =>
+      engine.run(
+        `INSERT INTO parse_log (id, stage, platform, reason, duration_ms, created_at) VALUES (?, 'parse', ?, ?, 10, ?)`,
+        [id, platform, reason, at(12, 9)],
+      )
+    await parse('p1', 'douyin', null)
+    await parse('p2', 'douyin', 'not_found')
+    await parse('p3', 'kuaishou', null)
+  })
+  afterAll(() => c.t.close())
+
+  it('counts each day in the configured time zone exactly as the counters counted', async () => {
+    const stats = await statsOverview(sources, 7, NOW)
+    expect(stats.days.map((d) => d.day)).toEqual([
+      '2026-03-06',
+      '2026-03-07',
+      '2026-03-08',
+      '2026-03-09',
+      '2026-03-10',
+      '2026-03-11',
+      '2026-03-12',
+    ])
+    const [, , , , tenth, eleventh, twelfth] = stats.days
+    expect(tenth).toEqual({
+      day: '2026-03-10',
+      active: 0,
+      copies: 1,
+      downloads: 0,
+      jobs: 0,
+      failedJobs: 0,
+      medianJobMs: null,
+    })
+    expect(eleventh).toEqual({
+      day: '2026-03-11',
+      active: 2,
+      copies: 2,
+      downloads: 0,
+      jobs: 3,
+      failedJobs: 1,
+      medianJobMs: 2000,
+    })
+    expect(twelfth).toEqual({
+      day: '2026-03-12',
+      active: 1,
+      copies: 1,
+      downloads: 2,
+      jobs: 1,
+      failedJobs: 0,
+      medianJobMs: 2000,
+    })
+    expect(stats.days.slice(0, 4).every((d) => d.copies + d.jobs === 0)).toBe(true)
+  })
+
+  it('ranks materials with the hot orderings’ counts, marks blocked searches, and rates parses per platform', async () => {
+    const stats = await statsOverview(sources, 7, NOW)
+    expect(stats.topMaterials.day).toEqual([{ _id: 'm2', content: '素材 m2', n: 3 }])
+    expect(stats.topMaterials.week).toEqual([
+      { _id: 'm1', content: '素材 m1', n: 3 },
+      { _id: 'm2', content: '素材 m2', n: 3 },
+    ])
+    expect(stats.topSearches).toEqual([
+      { keyword: '夜店', n: 2, blocked: false },
+      { keyword: '赌场', n: 1, blocked: true },
+    ])
+    expect(stats.parse).toEqual([
+      { platform: 'douyin', attempts: 2, succeeded: 1 },
+      { platform: 'kuaishou', attempts: 1, succeeded: 1 },
+    ])
+    expect((await statsOverview(sources, 30, NOW)).days).toHaveLength(30)
+  })
+
+  // Last: a signed-in call marks its caller active today, which forgets the fixture's far-off days.
+  it('takes only the offered ranges, and measures the stored files', async () => {
+    expect((await c.call('stats/overview', { days: 14 }, 'editor')).json().message).toBe(
+      '统计范围应为 7、30 或 90 天',
+    )
+    const reply = await c.ok('stats/overview', { days: 90 }, 'editor')
+    expect(reply.days).toHaveLength(90)
+    expect(reply.storageBytes).toEqual(expect.any(Number))
+  })
+})
