@@ -45,7 +45,7 @@ test('an admin turns review mode on for version 58: the phone hides its tools on
   await desk.getByRole('menuitem', { name: '用户' }).click()
   await desk.locator('input[name="keyword"]').fill(admin.username)
   await desk.getByRole('button', { name: '搜索' }).click()
-  await desk.locator('.users-table').getByText(admin.username).click()
+  await desk.locator('.users-table .el-table__row').filter({ hasText: admin.username }).click()
   await expect(desk.getByText('最近登录')).toBeVisible()
   await close()
 })
