@@ -58,7 +58,7 @@ describe.each(feedEngines)('the console statistics on %s', (engineName) => {
       ['夜店', 'u1'],
       ['夜店', 'u2'],
       ['赌场', 'u1'],
-    ])
+    ] as const)
       await searches.record('material', word, actor, at(12, 9))
     const job = (id: string, state: string, createdAt: number, tookMs: number) =>
       engine.run(
