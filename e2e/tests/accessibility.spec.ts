@@ -56,6 +56,7 @@ test('focus goes into a dialog as it opens and back to its opener as it closes',
   await nickname.click()
   const dialog = page.getByRole('dialog', { name: '修改昵称' })
   await expect(dialog).toBeFocused()
+  expect(await violations(page)).toEqual([])
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(nickname).toBeFocused()
 
@@ -84,4 +85,28 @@ test('the page tells crawlers and link previews what it is', async ({ page, requ
   expect(rules).toEqual(
     expect.arrayContaining(['Allow: /webview/yinsi.html', 'Disallow: /api/', 'Disallow: /db']),
   )
+})
+
+test('a toast reads out as a status message and a picture preview as a named dialog', async ({
+  page,
+  request,
+}) => {
+  await signUp(page, request, 'ax')
+  await page.goto('/pages/index/index')
+  const mute = screen(page, '/pages/index/index')
+    .getByRole('button', { name: /点我切换/ })
+    .first()
+  await mute.click()
+  await expect(page.getByRole('status').filter({ hasText: /静音/ })).toBeVisible()
+  expect(await violations(page)).toEqual([])
+
+  await page.goto('/pages/article-list/article-list')
+  await screen(page, '/pages/article-list/article-list').locator('.article-row').first().tap()
+  const picture = screen(page, '/pagesB/article-detail/article-detail').locator('.rich-text img').first()
+  await picture.tap()
+  const preview = page.getByRole('dialog', { name: '图片预览' })
+  await expect(preview).toBeFocused()
+  expect(await violations(page)).toEqual([])
+  await preview.getByRole('button', { name: '关闭' }).tap()
+  await expect(preview).toBeHidden()
 })

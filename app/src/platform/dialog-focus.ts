@@ -1,3 +1,4 @@
+import type { OverlayProps } from 'vant'
 import { nextTick, onMounted, useId, watch, type Ref } from 'vue'
 
 /** The attributes a popup takes to read out as a named modal dialog. */
@@ -8,6 +9,9 @@ export interface DialogAttributes {
   // Vant's dialog names itself by its title text as if it were an id; the label takes its place
   'aria-labelledby': undefined
   tabindex: 0
+  closeOnClickOverlay: boolean
+  /** Where a tap on the shade closes the popup, the shade is a button of that name. */
+  overlayProps: Partial<OverlayProps> & { 'aria-label'?: string }
 }
 
 const focused = () => (document.activeElement instanceof HTMLElement ? document.activeElement : null)
@@ -29,7 +33,11 @@ function returnFocusLater(dialog: () => HTMLElement | null): () => void {
  * Names a popup by its title, moves focus into it when it opens and back to the control that had focus
  * before when it closes. Bind the answer on the popup: `<van-popup v-model:show="shown" v-bind="dialog">`.
  */
-export function useDialogFocus(shown: Ref<boolean>, title: string): DialogAttributes {
+export function useDialogFocus(
+  shown: Ref<boolean>,
+  title: string,
+  { shadeCloses = true }: { shadeCloses?: boolean } = {},
+): DialogAttributes {
   const id = `dialog-${useId()}`
   const element = () => document.getElementById(id)
   let giveBack: (() => void) | undefined
@@ -45,7 +53,15 @@ export function useDialogFocus(shown: Ref<boolean>, title: string): DialogAttrib
   onMounted(() => {
     if (shown.value) enter()
   })
-  return { id, 'aria-label': title, 'aria-modal': 'true', 'aria-labelledby': undefined, tabindex: 0 }
+  return {
+    id,
+    'aria-label': title,
+    'aria-modal': 'true',
+    'aria-labelledby': undefined,
+    tabindex: 0,
+    closeOnClickOverlay: shadeCloses,
+    overlayProps: shadeCloses ? { 'aria-label': '关闭' } : {},
+  }
 }
 
 /**

@@ -6,6 +6,7 @@ import {
   showToast,
   type ToastWrapperInstance,
 } from 'vant'
+import { nextTick } from 'vue'
 import { withDialogFocus } from './dialog-focus.ts'
 import './feedback.css'
 import 'vant/es/toast/style/index'
@@ -16,6 +17,34 @@ import type { Feedback, ToastOptions } from './types.ts'
 const THEME = '#771edc'
 
 const toastType = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
+
+/** Vant draws toasts as dialogs; they are messages that read out as they come and take no focus. */
+const readToastsAsStatus = () =>
+  nextTick(() => {
+    for (const toast of document.querySelectorAll('.van-toast[role="dialog"]')) {
+      toast.setAttribute('role', 'status')
+      toast.removeAttribute('tabindex')
+    }
+  })
+
+/**
+ * Vant's picture preview draws its pictures (once it has measured its track) and the controls that close
+ * it without names; they get theirs as they come, until the answer is called.
+ */
+function namePreviewParts(): () => void {
+  const name = () => {
+    for (const close of document.querySelectorAll(
+      '.van-image-preview__close-icon, .van-image-preview__overlay',
+    ))
+      close.setAttribute('aria-label', '关闭')
+    document
+      .querySelectorAll('.van-image-preview .van-image__img:not([alt])')
+      .forEach((img) => img.setAttribute('alt', '预览图片'))
+  }
+  const watcher = new MutationObserver(name)
+  watcher.observe(document.body, { childList: true, subtree: true })
+  return () => watcher.disconnect()
+}
 
 /**
  * The raw feedback; the platform puts the interceptors in front of `previewImage`. Toasts and the loading
@@ -44,6 +73,7 @@ export function createFeedback(): Feedback {
         },
       })
       toast = handle
+      void readToastsAsStatus()
     },
     hideToast() {
       toast?.close()
@@ -75,16 +105,26 @@ export function createFeedback(): Feedback {
       }
       closeLoading()
       loading = { handle: showLoadingToast({ message: options.title, forbidClick: mask, duration: 0 }), mask }
+      void readToastsAsStatus()
     },
     hideLoading: closeLoading,
     previewImage(options) {
       const start = typeof options.current === 'number' ? options.current : 0
-      showImagePreview({
-        images: options.urls,
-        startPosition: start,
-        closeable: true,
-        loop: options.loop ?? true,
-      })
+      const stopNaming = namePreviewParts()
+      void withDialogFocus(
+        '.van-image-preview',
+        '图片预览',
+        () =>
+          new Promise<void>((closed) => {
+            showImagePreview({
+              images: options.urls,
+              startPosition: start,
+              closeable: true,
+              loop: options.loop ?? true,
+              onClose: closed,
+            })
+          }),
+      ).finally(stopNaming)
     },
   }
 }
