@@ -27,7 +27,11 @@ export async function benchParseStatus(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lansheng-bench-status-'))
   const engine = new SqliteEngine(path.join(dir, 'store.sqlite'))
   try {
-    await migrateStore(engine, { dataDir: dir, publicBaseUrl: 'http://localhost:8080' })
+    await migrateStore(engine, {
+      dataDir: dir,
+      publicBaseUrl: 'http://localhost:8080',
+      fileStore: { kind: 'local' },
+    })
     const now = Date.now()
     await engine.transaction(async (tx) => {
       for (let i = 0; i < ROWS; i++) {

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ipaddr from 'ipaddr.js'
 import { z } from 'zod'
+import type { S3Options } from './files/s3-store.ts'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -39,96 +40,113 @@ function trustedProxies(text: string, ctx: z.RefinementCtx): TrustedProxies {
   return entries
 }
 
-const SettingsSchema = z.object({
-  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
-  HOST: z.string().default('0.0.0.0'),
-  DATA_DIR: z.string().default(path.join(repoRoot, 'data')),
-  DATABASE_URL: optionalText.refine((v) => v === undefined || /^postgres(ql)?:\/\//.test(v), {
-    message: 'must be a postgres:// address',
-  }),
-  SQLITE_READERS: z.coerce.number().int().min(0).max(64).default(Math.min(4, os.availableParallelism())),
-  PUBLIC_BASE_URL: z.string().url().optional(),
-  TOKEN_TTL_MS: z.coerce
-    .number()
-    .int()
-    .min(60_000)
-    .default(7 * 24 * 3600 * 1000),
-  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
-  APP_DIST: z.string().default(path.join(repoRoot, 'app', 'dist')),
-  DEMO_PASSWORD: optionalText,
-  DEMO_ADMIN_PASSWORD: optionalText,
-  ADMIN_DIST: z.string().default(path.join(repoRoot, 'admin', 'dist')),
-  CONSOLE_VIDEO_MAX_BYTES: z.coerce
-    .number()
-    .int()
-    .min(1024)
-    .default(200 * 1024 * 1024),
-  SEED_DEMO: z.enum(['true', 'false']).default('true'),
-  TRUST_PROXY: z.string().default('false').transform(trustedProxies),
-  SMS_SENDER: z.enum(['log', 'file']).default('log'),
-  AUTH_ATTEMPTS_PER_ADDRESS: z.coerce.number().int().min(1).default(20),
-  FFMPEG_PATH: optionalText,
-  FFPROBE_PATH: optionalText,
-  UPLOAD_DAILY_COUNT: z.coerce.number().int().min(1).default(50),
-  UPLOAD_DAILY_MB: z.coerce.number().min(1).default(100),
-  DERIVED_CACHE_MAX_MB: z.coerce.number().min(1).default(2048),
-  DERIVE_PER_MINUTE: z.coerce.number().int().min(1).default(60),
-  HOT_MIN_CALLERS: z.coerce.number().int().min(1).default(3),
-  UPLOAD_MAX_BYTES: z.coerce
-    .number()
-    .int()
-    .min(1024)
-    .default(10 * 1024 * 1024),
-  MEDIA_CONCURRENCY: z.coerce.number().int().min(1).default(os.availableParallelism()),
-  PARSE_ALLOWED_HOSTS: z.string().optional(),
-  PARSE_PAGE_MAX_BYTES: z.coerce
-    .number()
-    .int()
-    .min(1024)
-    .default(2 * 1024 * 1024),
-  PARSE_VIDEO_MAX_BYTES: z.coerce
-    .number()
-    .int()
-    .min(1024)
-    .default(200 * 1024 * 1024),
-  PARSE_HOP_TIMEOUT_MS: z.coerce.number().int().min(100).default(8000),
-  PARSE_PAGE_TIMEOUT_MS: z.coerce.number().int().min(100).default(15_000),
-  PARSE_VIDEO_TIMEOUT_MS: z.coerce.number().int().min(100).default(180_000),
-  PARSE_PER_MINUTE: z.coerce.number().int().min(1).default(10),
-  PARSE_STATUS_FAILURES: z.coerce.number().int().min(1).max(100).default(3),
-  PARSE_STATUS_WINDOW_HOURS: z.coerce.number().int().min(1).max(720).default(24),
-  STATS_UTC_OFFSET_MINUTES: z.coerce.number().int().min(-720).max(840).default(480),
-  RUN_WORKERS: z.enum(['true', 'false']).default('true'),
-  JOB_CONCURRENCY: z.coerce.number().int().min(1).max(64).default(2),
-  FFMPEG_THREADS: z.coerce.number().int().min(0).max(64).optional(),
-  FFMPEG_NICE: z.coerce.number().int().min(0).max(19).default(10),
-  JOB_MAX_ACTIVE_PER_USER: z.coerce.number().int().min(1).max(100).default(2),
-  JOB_RESULT_TTL_HOURS: z.coerce.number().min(0.01).default(72),
-  JOB_MAX_SECONDS: z.coerce.number().int().min(1).default(300),
-  JOB_MAX_BYTES: z.coerce
-    .number()
-    .int()
-    .min(1024)
-    .default(512 * 1024 * 1024),
-  JOB_TIMEOUT_MS: z.coerce.number().int().min(1000).default(120_000),
-  JOB_ATTEMPTS: z.coerce.number().int().min(1).max(10).default(2),
-  JOB_LEASE_MS: z.coerce.number().int().min(200).default(30_000),
-  JOB_POLL_MS: z.coerce.number().int().min(50).default(500),
-  JOB_QUEUE_SCHEMA: z
-    .string()
-    .regex(/^[a-z_][a-z0-9_]{0,40}$/, 'must be a plain schema name')
-    .default('pgboss'),
-  END_CARD_MS: z.coerce.number().int().min(500).max(30_000).default(3000),
-  END_CARD_FONT_PATH: optionalText,
-  METRICS_TOKEN: optionalText.refine((v) => v === undefined || v.length >= 16, {
-    message: 'must be at least 16 characters',
-  }),
-})
+const SettingsSchema = z
+  .object({
+    PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+    HOST: z.string().default('0.0.0.0'),
+    DATA_DIR: z.string().default(path.join(repoRoot, 'data')),
+    DATABASE_URL: optionalText.refine((v) => v === undefined || /^postgres(ql)?:\/\//.test(v), {
+      message: 'must be a postgres:// address',
+    }),
+    SQLITE_READERS: z.coerce.number().int().min(0).max(64).default(Math.min(4, os.availableParallelism())),
+    PUBLIC_BASE_URL: z.string().url().optional(),
+    TOKEN_TTL_MS: z.coerce
+      .number()
+      .int()
+      .min(60_000)
+      .default(7 * 24 * 3600 * 1000),
+    LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+    APP_DIST: z.string().default(path.join(repoRoot, 'app', 'dist')),
+    DEMO_PASSWORD: optionalText,
+    DEMO_ADMIN_PASSWORD: optionalText,
+    ADMIN_DIST: z.string().default(path.join(repoRoot, 'admin', 'dist')),
+    CONSOLE_VIDEO_MAX_BYTES: z.coerce
+      .number()
+      .int()
+      .min(1024)
+      .default(200 * 1024 * 1024),
+    SEED_DEMO: z.enum(['true', 'false']).default('true'),
+    TRUST_PROXY: z.string().default('false').transform(trustedProxies),
+    SMS_SENDER: z.enum(['log', 'file']).default('log'),
+    AUTH_ATTEMPTS_PER_ADDRESS: z.coerce.number().int().min(1).default(20),
+    FFMPEG_PATH: optionalText,
+    FFPROBE_PATH: optionalText,
+    UPLOAD_DAILY_COUNT: z.coerce.number().int().min(1).default(50),
+    UPLOAD_DAILY_MB: z.coerce.number().min(1).default(100),
+    DERIVED_CACHE_MAX_MB: z.coerce.number().min(1).default(2048),
+    DERIVE_PER_MINUTE: z.coerce.number().int().min(1).default(60),
+    HOT_MIN_CALLERS: z.coerce.number().int().min(1).default(3),
+    UPLOAD_MAX_BYTES: z.coerce
+      .number()
+      .int()
+      .min(1024)
+      .default(10 * 1024 * 1024),
+    MEDIA_CONCURRENCY: z.coerce.number().int().min(1).default(os.availableParallelism()),
+    PARSE_ALLOWED_HOSTS: z.string().optional(),
+    PARSE_PAGE_MAX_BYTES: z.coerce
+      .number()
+      .int()
+      .min(1024)
+      .default(2 * 1024 * 1024),
+    PARSE_VIDEO_MAX_BYTES: z.coerce
+      .number()
+      .int()
+      .min(1024)
+      .default(200 * 1024 * 1024),
+    PARSE_HOP_TIMEOUT_MS: z.coerce.number().int().min(100).default(8000),
+    PARSE_PAGE_TIMEOUT_MS: z.coerce.number().int().min(100).default(15_000),
+    PARSE_VIDEO_TIMEOUT_MS: z.coerce.number().int().min(100).default(180_000),
+    PARSE_PER_MINUTE: z.coerce.number().int().min(1).default(10),
+    PARSE_STATUS_FAILURES: z.coerce.number().int().min(1).max(100).default(3),
+    PARSE_STATUS_WINDOW_HOURS: z.coerce.number().int().min(1).max(720).default(24),
+    STATS_UTC_OFFSET_MINUTES: z.coerce.number().int().min(-720).max(840).default(480),
+    RUN_WORKERS: z.enum(['true', 'false']).default('true'),
+    JOB_CONCURRENCY: z.coerce.number().int().min(1).max(64).default(2),
+    FFMPEG_THREADS: z.coerce.number().int().min(0).max(64).optional(),
+    FFMPEG_NICE: z.coerce.number().int().min(0).max(19).default(10),
+    JOB_MAX_ACTIVE_PER_USER: z.coerce.number().int().min(1).max(100).default(2),
+    JOB_RESULT_TTL_HOURS: z.coerce.number().min(0.01).default(72),
+    JOB_MAX_SECONDS: z.coerce.number().int().min(1).default(300),
+    JOB_MAX_BYTES: z.coerce
+      .number()
+      .int()
+      .min(1024)
+      .default(512 * 1024 * 1024),
+    JOB_TIMEOUT_MS: z.coerce.number().int().min(1000).default(120_000),
+    JOB_ATTEMPTS: z.coerce.number().int().min(1).max(10).default(2),
+    JOB_LEASE_MS: z.coerce.number().int().min(200).default(30_000),
+    JOB_POLL_MS: z.coerce.number().int().min(50).default(500),
+    JOB_QUEUE_SCHEMA: z
+      .string()
+      .regex(/^[a-z_][a-z0-9_]{0,40}$/, 'must be a plain schema name')
+      .default('pgboss'),
+    END_CARD_MS: z.coerce.number().int().min(500).max(30_000).default(3000),
+    END_CARD_FONT_PATH: optionalText,
+    METRICS_TOKEN: optionalText.refine((v) => v === undefined || v.length >= 16, {
+      message: 'must be at least 16 characters',
+    }),
+    FILE_STORE: z.enum(['local', 's3']).default('local'),
+    S3_ENDPOINT: optionalText.pipe(z.string().url().optional()),
+    S3_BUCKET: optionalText,
+    S3_REGION: optionalText.transform((v) => v ?? 'us-east-1'),
+    S3_ACCESS_KEY_ID: optionalText,
+    S3_SECRET_ACCESS_KEY: optionalText,
+  })
+  .superRefine((s, ctx) => {
+    if (s.FILE_STORE !== 's3') return
+    for (const name of ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const)
+      if (s[name] === undefined)
+        ctx.addIssue({ code: 'custom', path: [name], message: 'is needed with FILE_STORE=s3' })
+  })
+
+/** Where stored files live: the data folder's `files/`, or one bucket of an S3-compatible service. */
+export type FileStoreSettings = { kind: 'local' } | ({ kind: 's3' } & S3Options)
 
 export type Settings = {
   port: number
   host: string
   dataDir: string
+  fileStore: FileStoreSettings
   databaseUrl: string | undefined
   /** Read connections of the embedded store, each in a worker thread; 0 reads on the event loop. */
   sqliteReaders: number
@@ -264,6 +282,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: s.PORT,
     host: s.HOST,
     dataDir: path.resolve(s.DATA_DIR),
+    fileStore:
+      s.FILE_STORE === 's3'
+        ? {
+            kind: 's3',
+            endpoint: s.S3_ENDPOINT,
+            bucket: s.S3_BUCKET!,
+            region: s.S3_REGION,
+            accessKeyId: s.S3_ACCESS_KEY_ID!,
+            secretAccessKey: s.S3_SECRET_ACCESS_KEY!,
+          }
+        : { kind: 'local' },
     databaseUrl: s.DATABASE_URL,
     sqliteReaders: s.SQLITE_READERS,
     publicBaseUrl: publicBaseUrl.replace(/\/+$/, ''),

@@ -38,7 +38,7 @@ export const MIGRATIONS: readonly Migration<MigrationSettings>[] = [
 ]
 
 /** What the data migrations read besides the store: the file storage and the current public base. */
-export type MigrationSettings = Pick<Settings, 'dataDir' | 'publicBaseUrl'>
+export type MigrationSettings = Pick<Settings, 'dataDir' | 'publicBaseUrl' | 'fileStore'>
 
 export const migrateStore = (engine: SqlEngine, settings: MigrationSettings): Promise<string[]> =>
   migrate(engine, MIGRATIONS, Date.now, settings)

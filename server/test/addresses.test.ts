@@ -85,7 +85,7 @@ describe.each(feedEngines)('rewriting stored absolute addresses on %s', (engineN
       list: [`${OLD}/files/catalog/kept.jpg`, 'https://elsewhere.example.com/files/catalog/missing.jpg'],
       html: `<img src="${OLD}/files/catalog/kept.jpg"><img src="https://cdn.example.net/files/x.jpg">`,
     })
-    await migrateStore(engine, { dataDir: root, publicBaseUrl: BASE })
+    await migrateStore(engine, { dataDir: root, publicBaseUrl: BASE, fileStore: { kind: 'local' } })
     await createAuthTables(engine)
     const accounts = new AccountStore(engine)
     const account = await accounts.create({

@@ -15,7 +15,7 @@ import { testSettings } from '../src/config.ts'
 import { migrateStore } from '../src/migrations.ts'
 import { STORED_PREFIX } from '../src/files/addresses.ts'
 import { createFiles, type Files } from '../src/files/service.ts'
-import { LocalFileStore } from '../src/files/store.ts'
+import { LocalFileStore, readStoredFile } from '../src/files/store.ts'
 import { DocumentStore } from '../src/store/documents.ts'
 import { SqliteEngine } from '../src/store/sqlite.ts'
 
@@ -161,7 +161,7 @@ describe('the generated demo catalogue', () => {
   it('brands the downloadable copies and keeps the clean originals apart', async () => {
     const image = materials.find((m) => m.img_water_config)!
     const bytes = async (address: string) =>
-      fs.readFile(await t.files.store.localPath(address.slice(STORED_PREFIX.length)))
+      (await readStoredFile(t.files.store, address.slice(STORED_PREFIX.length)))!
     const [marked, clean] = await Promise.all([bytes(image.mark_url!), bytes(image.clean_url!)])
     expect(marked.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
     expect(marked.equals(clean)).toBe(false)

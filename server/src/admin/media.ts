@@ -5,7 +5,8 @@ import type { UploadedPicture, UploadedVideo } from '@lansheng/protocol'
 import sharp from 'sharp'
 import type { Files } from '../files/service.ts'
 import { checkPicture, type PictureFormat } from '../files/picture-check.ts'
-import { AppError } from '../http/errors.ts'
+import { readStoredFile } from '../files/store.ts'
+import { AppError, notFound } from '../http/errors.ts'
 import { COMMON_INPUT_ARGS, fileInput, type FfmpegRunner } from '../media/ffmpeg.ts'
 import { ROTATE_FILTERS, takeSnapshot } from '../media/snapshot.ts'
 import { newId } from '../store/ids.ts'
@@ -50,11 +51,8 @@ export class ConsoleMedia {
     private readonly ffmpeg: FfmpegRunner,
   ) {}
 
-  private async brand(): Promise<Buffer | null> {
-    const opened = await this.files.store.open(BRAND_PICTURE)
-    if (opened === null) return null
-    await opened.close()
-    return fs.readFile(await this.files.store.localPath(BRAND_PICTURE))
+  private brand(): Promise<Buffer | null> {
+    return readStoredFile(this.files.store, BRAND_PICTURE)
   }
 
   async setBrand(data: Buffer): Promise<string> {
@@ -129,14 +127,17 @@ export class ConsoleMedia {
 
   /** A still of a stored video at `timeMs`, stored as the material's poster. */
   async poster(videoPath: string, timeMs: number): Promise<string> {
-    const still = await takeSnapshot(this.ffmpeg, await this.files.store.localPath(videoPath), {
-      kind: 'snapshot',
-      timeMs,
-      width: 0,
-      height: 0,
-      fast: false,
-      format: 'jpg',
-    })
+    const still = await this.files.store.withLocalFile(videoPath, (file) =>
+      takeSnapshot(this.ffmpeg, file, {
+        kind: 'snapshot',
+        timeMs,
+        width: 0,
+        height: 0,
+        fast: false,
+        format: 'jpg',
+      }),
+    )
+    if (still === null) throw notFound('视频不存在')
     return this.files.save(`${UPLOAD_FOLDER}/${newId()}-poster.jpg`, still)
   }
 }

@@ -122,10 +122,13 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
       })
     }
     await original.close()
-    const localPath = await files.store.localPath(storagePath)
     const derivedPath = await deriveFile(
       { cache, processor, beforeMake: takeDerivation(request) },
-      { path: storagePath, localPath, file: original },
+      {
+        path: storagePath,
+        file: original,
+        withLocalFile: (use) => files.store.withLocalFile(storagePath, use),
+      },
       op,
     ).catch((error: unknown) => {
       if (error instanceof AppError && error.cause !== undefined)

@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream'
 import type { Settings } from '../config.ts'
 import { addressForms, storedAddress, type AddressForms } from './addresses.ts'
 import { parseStoragePath } from './paths.ts'
+import { S3FileStore } from './s3-store.ts'
 import { LocalFileStore, type FileStore } from './store.ts'
 import { WATER_FOLDER } from './upload-rules.ts'
 
@@ -49,7 +50,12 @@ export function createFiles(store: FileStore, publicBaseUrl: string): Files {
   }
 }
 
-/** The storage configured by the settings: a folder `files/` under the data folder. */
-export function openFiles(settings: Pick<Settings, 'dataDir' | 'publicBaseUrl'>): Files {
-  return createFiles(new LocalFileStore(path.join(settings.dataDir, 'files')), settings.publicBaseUrl)
+/** The storage configured by the settings: a folder `files/` under the data folder, or an S3 bucket. */
+export function openFiles(settings: Pick<Settings, 'dataDir' | 'publicBaseUrl' | 'fileStore'>): Files {
+  const { fileStore } = settings
+  const store =
+    fileStore.kind === 's3'
+      ? new S3FileStore(fileStore, path.join(settings.dataDir, 'tmp', 'files'))
+      : new LocalFileStore(path.join(settings.dataDir, 'files'))
+  return createFiles(store, settings.publicBaseUrl)
 }

@@ -1,5 +1,6 @@
 import fsp from 'node:fs/promises'
 import type { Readable } from 'node:stream'
+import { buffer } from 'node:stream/consumers'
 import { writeFileAtomic } from './atomic.ts'
 import { resolveUnder } from './paths.ts'
 
@@ -30,8 +31,11 @@ export interface FileStore {
   open(path: string): Promise<OpenedFile | null>
   exists(path: string): Promise<boolean>
   remove(path: string): Promise<void>
-  /** A local file name that ffmpeg and sharp can read for this path. */
-  localPath(path: string): Promise<string>
+  /**
+   * Runs `use` with a local file name that ffmpeg and sharp can read for this path (a scratch copy
+   * where the files are not on this machine, removed when `use` settles); null when there is no file.
+   */
+  withLocalFile<T>(path: string, use: (file: string) => Promise<T>): Promise<T | null>
   /** Resolves when files can be stored; rejects when the storage cannot be reached or written. */
   ping(): Promise<void>
 }
@@ -62,6 +66,12 @@ export async function openLocalFile(abs: string): Promise<OpenedFile | null> {
   }
 }
 
+/** A whole stored file, or null when there is none. */
+export async function readStoredFile(store: FileStore, path: string): Promise<Buffer | null> {
+  const file = await store.open(path)
+  return file === null ? null : buffer(file.stream())
+}
+
 /** Files kept in a local folder. */
 export class LocalFileStore implements FileStore {
   constructor(readonly root: string) {}
@@ -83,8 +93,8 @@ export class LocalFileStore implements FileStore {
     await fsp.rm(resolveUnder(this.root, path), { force: true })
   }
 
-  async localPath(path: string): Promise<string> {
-    return resolveUnder(this.root, path)
+  async withLocalFile<T>(path: string, use: (file: string) => Promise<T>): Promise<T | null> {
+    return (await this.exists(path)) ? use(resolveUnder(this.root, path)) : null
   }
 
   async ping(): Promise<void> {

@@ -37,6 +37,9 @@ const RESIZE_OUTPUT: Record<string, ResizeOutput> = {
   gif: 'png',
 }
 const VIDEO_EXTENSIONS = new Set(['mp4', 'm4v', 'mov', 'webm'])
+/** Runs a processing with a local file name of the source; null when the source is gone. */
+type WithLocalFile = <T>(use: (file: string) => Promise<T>) => Promise<T | null>
+
 /** Pictures the storage keeps but does not resize. */
 const UNSUPPORTED_PICTURES = new Set(['heic', 'heif', 'avif'])
 
@@ -51,7 +54,11 @@ export async function deriveFile(
     /** Runs before a file that is not in the cache is made; throws to refuse the work. */
     beforeMake?: () => Promise<void>
   },
-  source: { path: string; localPath: string; file: Pick<OpenedFile, 'size' | 'mtimeMs'> },
+  source: {
+    path: string
+    file: Pick<OpenedFile, 'size' | 'mtimeMs'>
+    withLocalFile: WithLocalFile
+  },
   op: ProcessOp,
 ): Promise<string> {
   const sourceExt = extensionOf(source.path)
@@ -64,7 +71,7 @@ export async function deriveFile(
     return deps.cache.obtain(
       key,
       extension,
-      () => deps.processor.resize(source.localPath, op, output),
+      () => madeFrom(source, (file) => deps.processor.resize(file, op, output)),
       deps.beforeMake,
     )
   }
@@ -72,7 +79,16 @@ export async function deriveFile(
   return deps.cache.obtain(
     key,
     op.format,
-    () => deps.processor.snapshot(source.localPath, op),
+    () => madeFrom(source, (file) => deps.processor.snapshot(file, op)),
     deps.beforeMake,
   )
+}
+
+async function madeFrom(
+  source: { path: string; withLocalFile: WithLocalFile },
+  make: (file: string) => Promise<Buffer>,
+): Promise<Buffer> {
+  const made = await source.withLocalFile(make)
+  if (made === null) throw new Error(`the source vanished while being processed: ${source.path}`)
+  return made
 }

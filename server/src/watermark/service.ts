@@ -11,6 +11,7 @@ import {
 import sharp from 'sharp'
 import type { JobSettings } from '../config.ts'
 import type { Files } from '../files/service.ts'
+import { readStoredFile } from '../files/store.ts'
 import { WATER_FOLDER } from '../files/upload-rules.ts'
 import { AppError, badRequest, notFound } from '../http/errors.ts'
 import { JobFailed, type JobContext, type JobQueue } from '../jobs/queue.ts'
@@ -33,7 +34,7 @@ import {
 } from './geometry.ts'
 import { tooLongMessage, WATER_MESSAGES } from './messages.ts'
 import { renderPictureLayer, renderTextLine, type EndCardContent } from './render.ts'
-import { localFileOf } from './sources.ts'
+import { storedFileOf, storedPathOf } from './sources.ts'
 import { saveWater } from './theme-water.ts'
 
 export const TEXT_JOB = 'watermark-text'
@@ -270,9 +271,7 @@ export class WatermarkService {
   }
 
   async runVideoJob(p: VideoJobPayload, ctx: JobContext): Promise<void> {
-    const avatarFile = await localFileOf(this.deps.files, p.card.avatar, this.deps.publicBaseUrl)
-    if (avatarFile === null) throw new JobFailed(WATER_MESSAGES.avatarUnreadable)
-    const avatar = await fsp.readFile(avatarFile).catch(() => null)
+    const avatar = await storedFileOf(this.deps.files, p.card.avatar, this.deps.publicBaseUrl)
     if (avatar === null) throw new JobFailed(WATER_MESSAGES.avatarUnreadable)
     const card: EndCardContent = {
       avatar,
@@ -350,38 +349,37 @@ export class WatermarkService {
     return path.join(this.deps.workDir, jobId)
   }
 
-  /** The video a job stamps, as a local file; `fail` turns a refusal into the caller's kind of error. */
+  /** The storage path of the video a job stamps; `fail` turns a refusal into the caller's kind of error. */
   private sourceVideo(uid: string, source: VideoSource, fail: (message: string) => Error): Promise<string> {
     return source.parseId === undefined
       ? this.videoMaterial(source.materialId, fail)
       : this.parsedVideo(uid, source.parseId, fail)
   }
 
-  /** The material's clean video as a local file. */
+  /** The storage path of the material's clean video. */
   private async videoMaterial(id: string, fail: (message: string) => Error): Promise<string> {
     const material: Doc | null = await this.deps.docs.getById(CollectionName.material, id).catch(() => null)
     if (!material || material.enable !== true) throw fail(WATER_MESSAGES.materialMissing)
     if (material.type !== 'video') throw fail(WATER_MESSAGES.notVideo)
-    const file = await localFileOf(this.deps.files, material.clean_url, this.deps.publicBaseUrl)
+    const file = await storedPathOf(this.deps.files, material.clean_url, this.deps.publicBaseUrl)
     if (file === null) throw fail(WATER_MESSAGES.noCleanVideo)
     return file
   }
 
   /**
-   * The copy a parse of this user stored, as a local file: found by the user's own parse record, so that
+   * The storage path of the copy a parse of this user stored: found by the user's own parse record, so that
    * no one stamps another user's copy or names a file or an address of their choosing.
    */
   private async parsedVideo(uid: string, id: string, fail: (message: string) => Error): Promise<string> {
     const record = await this.deps.docs.getById(PARSE_RECORDS.name, id).catch(() => null)
     if (!record || record.user_id !== uid) throw fail(WATER_MESSAGES.parseMissing)
-    const file = await localFileOf(this.deps.files, record.url, this.deps.publicBaseUrl)
+    const file = await storedPathOf(this.deps.files, record.url, this.deps.publicBaseUrl)
     if (file === null) throw fail(WATER_MESSAGES.parseMissing)
     return file
   }
 
-  private async storedFile(storagePath: string): Promise<Buffer | null> {
-    if (!(await this.deps.files.store.exists(storagePath))) return null
-    return fsp.readFile(await this.deps.files.store.localPath(storagePath)).catch(() => null)
+  private storedFile(storagePath: string): Promise<Buffer | null> {
+    return readStoredFile(this.deps.files.store, storagePath).catch(() => null)
   }
 
   /**
@@ -395,7 +393,23 @@ export class WatermarkService {
     overlays: (size: Size, work: string) => Promise<OverlayInput[]>,
     endCard?: EndCardContent,
   ): Promise<string> {
-    const video = await this.sourceVideo(p.uid, p, (message) => new JobFailed(message))
+    const videoPath = await this.sourceVideo(p.uid, p, (message) => new JobFailed(message))
+    const stamped = await this.deps.files.store.withLocalFile(videoPath, (video) =>
+      this.stampFile(video, p, ctx, overlays, endCard),
+    )
+    // Removed between the check and the copy.
+    if (stamped === null)
+      throw new JobFailed(p.parseId === undefined ? WATER_MESSAGES.noCleanVideo : WATER_MESSAGES.parseMissing)
+    return stamped
+  }
+
+  private async stampFile(
+    video: string,
+    p: JobBase,
+    ctx: JobContext,
+    overlays: (size: Size, work: string) => Promise<OverlayInput[]>,
+    endCard?: EndCardContent,
+  ): Promise<string> {
     const work = this.scratchOf(p.jobId)
     // A folder left by an earlier attempt of this job is started afresh.
     await fsp.rm(work, { recursive: true, force: true })
@@ -481,8 +495,7 @@ export class WatermarkService {
         overlays.push(await this.textOverlay(textLayerPlacement(layer, s), work, index))
         continue
       }
-      const source = await localFileOf(this.deps.files, layer.image, this.deps.publicBaseUrl)
-      const data = source === null ? null : await fsp.readFile(source).catch(() => null)
+      const data = await storedFileOf(this.deps.files, layer.image, this.deps.publicBaseUrl)
       const meta =
         data === null
           ? null

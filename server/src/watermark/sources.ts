@@ -1,5 +1,6 @@
 import type { Files } from '../files/service.ts'
 import { addressForms } from '../files/addresses.ts'
+import { readStoredFile } from '../files/store.ts'
 
 /**
  * The storage path of an address of our own file storage, stored or public (any query dropped), or null
@@ -9,14 +10,23 @@ export function storagePathOf(address: string, publicBaseUrl: string): string | 
   return addressForms(publicBaseUrl).storagePathOf(address)
 }
 
-/** A local file name for an address of our storage, or null when it is not ours or not stored. */
-export async function localFileOf(
+/** The storage path of a file we store that an address names, or null when it is not ours or not stored. */
+export async function storedPathOf(
   files: Files,
   address: unknown,
   publicBaseUrl: string,
 ): Promise<string | null> {
   if (typeof address !== 'string') return null
   const rel = storagePathOf(address, publicBaseUrl)
-  if (rel === null || !(await files.store.exists(rel))) return null
-  return files.store.localPath(rel)
+  return rel !== null && (await files.store.exists(rel)) ? rel : null
+}
+
+/** The whole file of our storage that an address names, or null when it is not ours or not stored. */
+export async function storedFileOf(
+  files: Files,
+  address: unknown,
+  publicBaseUrl: string,
+): Promise<Buffer | null> {
+  const rel = await storedPathOf(files, address, publicBaseUrl)
+  return rel === null ? null : readStoredFile(files.store, rel).catch(() => null)
 }
