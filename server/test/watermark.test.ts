@@ -5,6 +5,7 @@ import { CollectionName } from '@lansheng/protocol'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testSettings } from '../src/config.ts'
+import { openFiles } from '../src/files/service.ts'
 import { DocumentStore, type Doc } from '../src/store/documents.ts'
 import { SqliteEngine } from '../src/store/sqlite.ts'
 import { storedAddress } from '../src/files/addresses.ts'
@@ -14,6 +15,7 @@ import { markResultsExpiring } from '../src/watermark/service.ts'
 import { endCardLayout } from '../src/watermark/geometry.ts'
 import { tooLongMessage, WATER_MESSAGES } from '../src/watermark/messages.ts'
 import { signUp } from './feed-app.ts'
+import { startS3Server } from './fixtures/s3-server.ts'
 import { makeTestApp, type TestApp } from './support.ts'
 import { audioSeconds, countPixels, frameAt, makeClip, probeClip, type Frame } from './watermark-fixtures.ts'
 
@@ -24,6 +26,9 @@ const isGreen = ([r, g, b]: [number, number, number]) => g > 170 && r < 110 && b
 const isWhite = ([r, g, b]: [number, number, number]) => r > 200 && g > 200 && b > 200
 const isBackground = ([r, g, b]: [number, number, number]) =>
   Math.abs(r - 0x20) < 25 && Math.abs(g - 0x40) < 25 && Math.abs(b - 0x60) < 25
+
+const s3 = await startS3Server()
+afterAll(() => s3?.close())
 
 let dir: string
 let t: TestApp
@@ -144,17 +149,21 @@ beforeAll(async () => {
     clean_url: publicUrl('catalog/portrait.mp4'),
   })
 
-  await setPreset(mainClient(), user.uid, dir)
+  await setPreset(mainClient(), user.uid, (rel, data) => store(rel, data))
 })
 
-async function setPreset(on: Client, uid: string, root: string): Promise<void> {
+async function setPreset(
+  on: Client,
+  uid: string,
+  save: (rel: string, data: Buffer) => Promise<string>,
+): Promise<void> {
   const avatar = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#0000ff' } })
     .png()
     .toBuffer()
   const preset = await call(
     '/api/user/setWaterPreset',
     {
-      avatar: await store(`avatar/${uid}abc.png`, avatar, root),
+      avatar: await save(`avatar/${uid}abc.png`, avatar),
       name: '张三',
       mobile: '13800000000',
       desc: '100%"国\'',
@@ -537,7 +546,7 @@ describe('limits and clean-up', () => {
       enable: true,
       clean_url: publicUrl('catalog/big.mp4'),
     })
-    await setPreset(on, uid, root)
+    await setPreset(on, uid, (rel, data) => store(rel, data, root))
   })
 
   afterAll(async () => {
@@ -634,5 +643,51 @@ describe('results stamped before they expired', () => {
     ).toEqual([false, undefined, undefined])
     expect(await expired(CollectionName.userWaterList, 'text')).toBe(false)
     await engine.close()
+  })
+})
+
+describe.skipIf(s3 === null)('a job on an S3 bucket', () => {
+  let onS3: TestApp
+  afterAll(() => onS3?.close())
+
+  it('reads the clean video from the bucket and stores the stamped one there', async () => {
+    const base = testSettings()
+    onS3 = await makeTestApp({
+      dataDir: await fsp.mkdtemp(path.join(os.tmpdir(), 'watermark-s3-')),
+      publicBaseUrl: BASE,
+      fileStore: { kind: 's3', ...s3!.options },
+      jobs: { ...base.jobs, runWorkers: true, pollMs: 50, concurrency: 1, ffmpegThreads: 1 },
+    })
+    const files = openFiles(onS3.settings)
+    const clean = await files.save(
+      'catalog/s3.mp4',
+      await fsp.readFile(path.join(dir, 'clips', 'turned.mp4')),
+    )
+    await new DocumentStore(onS3.engine).put(CollectionName.material, {
+      _id: 's3',
+      type: 'video',
+      enable: true,
+      clean_url: clean,
+    })
+    const signed = await signUp(onS3.app)
+    const client: Client = { app: onS3.app, authorization: signed.authorization }
+    const uid = signed.uid
+    await setPreset(client, uid, (rel, data) => files.save(rel, data))
+    const reply = await call(
+      '/api/material/getMyWaterMaterial',
+      {
+        id: 's3',
+        getId: true,
+        textConfig: { fontColor: '#ff0000', fontSize: 30, offsetX: 20, offsetY: 100, clientWidth: 180 },
+      },
+      client.authorization,
+      client.app,
+    )
+    const job = await finished(CollectionName.userWaterList, reply.body, 'ended', client)
+    expect(job.error).toBeUndefined()
+    const result = `jobs/${uid}/${reply.body}.mp4`
+    const stamped = await files.store.withLocalFile(result, probeClip)
+    expect(stamped).toMatchObject({ width: 240, height: 320 })
+    expect(await fsp.readdir(path.join(onS3.settings.dataDir, 'tmp', 'files'))).toEqual([])
   })
 })

@@ -62,9 +62,10 @@ export class S3FileStore implements FileStore {
   }
 
   private key(storagePath: string): string {
-    const key = parseStoragePath(storagePath)
-    if (key === null) throw new Error(`not a valid storage path: ${storagePath}`)
-    return key
+    // Only a checked path as it stands: no spelling that the check would first have to mend.
+    if (parseStoragePath(storagePath) !== storagePath)
+      throw new Error(`not a valid storage path: ${storagePath}`)
+    return storagePath
   }
 
   async put(storagePath: string, data: Buffer | Readable, options?: { overwrite?: boolean }): Promise<void> {
