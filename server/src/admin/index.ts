@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart'
 import type { AdminSession } from '@lansheng/protocol'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
+import { articleRoutes } from './article-routes.ts'
 import { AuditLog } from './audit.ts'
 import { catalogRoutes } from './catalog-routes.ts'
 import { categoryRoutes } from './category-routes.ts'
@@ -39,6 +40,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   ...userRoutes,
   ...huashuRoutes,
   ...statsRoutes,
+  ...articleRoutes,
 ]
 
 /** The console's back end under `/admin/api/`, in a scope of its own that reads upload forms. */
