@@ -2,7 +2,6 @@ import { CollectionName } from '@lansheng/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { statsOverview, type StatsSources } from '../src/admin/statistics.ts'
 import { CLIENT_COLLECTION_BY_NAME } from '../src/db/collections.ts'
-import { createJobTable } from '../src/jobs/table-queue.ts'
 import { HotCounters } from '../src/materials/hot.ts'
 import { ACTIVE_SUBJECT } from '../src/stats/active-users.ts'
 import { OncePerDay } from '../src/stats/once-per-day.ts'
@@ -60,13 +59,17 @@ describe.each(feedEngines)('the console statistics on %s', (engineName) => {
       ['赌场', 'u1'],
     ] as const)
       await searches.record('material', word, actor, at(12, 9))
-    const job = (id: string, state: string, createdAt: number, tookMs: number) =>
-      engine.run(
-        `INSERT INTO jobs (id, kind, payload, state, attempts, max_attempts, timeout_ms, run_at, created_at, updated_at)
-         VALUES (?, 'image', '{}', ?, 1, 3, 1000, ?, ?, ?)`,
-        [id, state, createdAt, createdAt, createdAt + tookMs],
-      )
-    await createJobTable(engine)
+    for (const name of [CollectionName.userWaterList, CollectionName.newWaterList])
+      await docs.ensure(CLIENT_COLLECTION_BY_NAME.get(name)!.definition)
+    const job = (id: string, state: 'done' | 'failed', createdAt: number, tookMs: number) =>
+      docs.put(id === 'j2' ? CollectionName.newWaterList : CollectionName.userWaterList, {
+        _id: id,
+        user_id: 'u1',
+        [id === 'j2' ? 'water_ended' : 'ended']: true,
+        create_time: createdAt,
+        update_time: createdAt + tookMs,
+        ...(state === 'failed' ? { error: '图片无法读取' } : {}),
+      })
     await job('j1', 'done', at(11, 9), 1000)
     await job('j2', 'done', at(11, 10), 3000)
     await job('j3', 'failed', at(11, 11), 500)

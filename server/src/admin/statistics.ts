@@ -9,7 +9,6 @@ import type {
 } from '@lansheng/protocol'
 import { CollectionName } from '@lansheng/protocol'
 import { LocalFileStore, type FileStore } from '../files/store.ts'
-import { createJobTable } from '../jobs/table-queue.ts'
 import { ACTIVE_SUBJECT } from '../stats/active-users.ts'
 import { periodsAt, type PeriodKind } from '../stats/periods.ts'
 import { HOT_BLOCK_WORDS, blockWords } from '../stats/searches.ts'
@@ -42,6 +41,36 @@ function median(values: number[]): number | null {
   return sorted.length % 2 ? sorted[mid]! : Math.round((sorted[mid - 1]! + sorted[mid]!) / 2)
 }
 
+/** The watermark job documents: pictures end with `ended`, videos with `water_ended`; a failed one has an `error`. */
+const JOB_COLLECTIONS = [
+  { name: CollectionName.userWaterList, ended: 'ended' },
+  { name: CollectionName.newWaterList, ended: 'water_ended' },
+] as const
+
+interface JobFacts {
+  created: number
+  failed: boolean
+  /** From submission to the result; null while it runs or when it failed. */
+  tookMs: number | null
+}
+
+async function jobDocs(
+  docs: DocumentStore,
+  { name, ended }: (typeof JOB_COLLECTIONS)[number],
+  since: number,
+): Promise<JobFacts[]> {
+  const rows = await docs.find(name, {
+    where: { kind: 'compare', field: 'create_time', op: '>=', value: { kind: 'literal', value: since } },
+    fields: ['create_time', 'update_time', 'error', ended],
+  })
+  return rows.map((row) => {
+    const created = Number(row.create_time)
+    const failed = typeof row.error === 'string' && row.error !== ''
+    const done = row[ended] === true && !failed && typeof row.update_time === 'number'
+    return { created, failed, tookMs: done ? Number(row.update_time) - created : null }
+  })
+}
+
 async function daily(s: StatsSources, keys: string[], since: number): Promise<DailyStats[]> {
   const seen = await s.engine.query<{ day: string; kind: string; n: Count }>(
     `SELECT day, CASE WHEN subject = ? THEN 'active' WHEN subject LIKE 'copy:%' THEN 'copy'
@@ -50,11 +79,7 @@ async function daily(s: StatsSources, keys: string[], since: number): Promise<Da
     [ACTIVE_SUBJECT, `d${keys[0]}`],
   )
   const offset = s.utcOffsetMinutes * 60_000
-  await createJobTable(s.engine)
-  const jobs = await s.engine.query<{ created_at: Count; updated_at: Count; state: string }>(
-    `SELECT created_at, updated_at, state FROM jobs WHERE created_at >= ?`,
-    [since],
-  )
+  const jobs = (await Promise.all(JOB_COLLECTIONS.map((name) => jobDocs(s.docs, name, since)))).flat()
   const byDay = new Map(
     keys.map((day) => [
       day,
@@ -69,12 +94,11 @@ async function daily(s: StatsSources, keys: string[], since: number): Promise<Da
     if (row.kind === 'download') day.downloads = Number(row.n)
   }
   for (const job of jobs) {
-    const created = Number(job.created_at)
-    const day = byDay.get(new Date(created + offset).toISOString().slice(0, 10))
+    const day = byDay.get(new Date(job.created + offset).toISOString().slice(0, 10))
     if (!day) continue
     day.jobs++
-    if (job.state === 'failed') day.failedJobs++
-    if (job.state === 'done') day.durations.push(Number(job.updated_at) - created)
+    if (job.failed) day.failedJobs++
+    else if (job.tookMs !== null) day.durations.push(job.tookMs)
   }
   return [...byDay.values()].map(({ durations, ...day }) => ({ ...day, medianJobMs: median(durations) }))
 }

@@ -22,11 +22,6 @@ const SCHEMA = [
   'CREATE INDEX IF NOT EXISTS jobs_ended ON jobs (state, updated_at)',
 ]
 
-/** Creates the jobs table and its indexes when they are missing. */
-export async function createJobTable(exec: SqlExecutor): Promise<void> {
-  for (const statement of SCHEMA) await exec.run(statement)
-}
-
 /** Gives a jobs table made before jobs were ranked by their owner's jobs ahead of them the column. */
 export async function addJobOwnerRank(tx: SqlExecutor): Promise<void> {
   if (tx.dialect === 'postgres') {
@@ -81,7 +76,9 @@ export class TableJobQueue implements JobQueue {
   ) {}
 
   private ensure(): Promise<void> {
-    this.ready ??= createJobTable(this.engine)
+    this.ready ??= (async () => {
+      for (const statement of SCHEMA) await this.engine.run(statement)
+    })()
     return this.ready
   }
 
