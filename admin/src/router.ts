@@ -22,6 +22,7 @@ export function createConsoleRouter(session: ReturnType<typeof useSessionStore>)
       { path: '/config', component: () => import('./pages/config/index.vue') },
       { path: '/users', component: () => import('./pages/users/index.vue') },
       { path: '/stats', component: () => import('./pages/stats/index.vue') },
+      { path: '/audit', component: () => import('./pages/audit/index.vue') },
       { path: '/:rest(.*)*', redirect: '/materials' },
     ],
   })

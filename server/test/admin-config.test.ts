@@ -104,4 +104,19 @@ describe.each(feedEngines)('the console configuration and notices on %s', (engin
       { _id: slogan._id, content: '今晚不醉不归', enable: false },
     ])
   })
+
+  it('lists the audit log by operator, area and time, newest first', async () => {
+    const list = async (filter: object) =>
+      ((await c.ok('audit/list', filter)) as { action: string; actor_name: string; at: number }[]).map(
+        (e) => `${e.actor_name} ${e.action}`,
+      )
+    expect((await list({ area: 'notices' })).slice(0, 2)).toEqual([
+      'editor1 notices/remove',
+      'editor1 notices/save',
+    ])
+    expect(new Set(await list({ actor: 'admin1' }))).toEqual(new Set(['admin1 config/save']))
+    expect(await list({ from: Date.now() + 60_000 })).toEqual([])
+    expect(await list({ area: 'config', to: 1 })).toEqual([])
+    expect((await c.call('audit/list', { area: '%' }, 'admin')).json().message).toBe('模块不正确')
+  })
 })

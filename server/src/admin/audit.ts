@@ -17,6 +17,14 @@ export interface Change {
   after: unknown
 }
 
+export interface AuditFilter {
+  actor?: string
+  /** A lower-case word such as "materials". */
+  area?: string
+  from?: number
+  to?: number
+}
+
 /** The table of the audit log; entries are read newest first. */
 export async function createAuditTable(tx: SqlExecutor): Promise<void> {
   await tx.run(`CREATE TABLE admin_audit (
@@ -77,10 +85,27 @@ export class AuditLog {
   }
 
   /** The latest entries, newest first. */
-  async latest(limit: number): Promise<AuditEntry[]> {
+  latest(limit: number): Promise<AuditEntry[]> {
+    return this.find({}, limit)
+  }
+
+  /** The entries of an operator (user name), an area (the action's first part) and a time range, newest first. */
+  async find(filter: AuditFilter, limit: number): Promise<AuditEntry[]> {
+    const terms: string[] = []
+    const params: unknown[] = []
+    const add = (term: string, value: unknown) => {
+      terms.push(term)
+      params.push(value)
+    }
+    if (filter.actor) add('actor_name = ?', filter.actor)
+    // areas are plain lower-case words, so the pattern has no wildcard of its own
+    if (filter.area) add('action LIKE ?', `${filter.area}/%`)
+    if (filter.from !== undefined) add('at >= ?', filter.from)
+    if (filter.to !== undefined) add('at <= ?', filter.to)
+    const where = terms.length ? `WHERE ${terms.join(' AND ')}` : ''
     const rows = await this.engine.query<AuditRow>(
-      'SELECT * FROM admin_audit ORDER BY at DESC, _id DESC LIMIT ?',
-      [limit],
+      `SELECT * FROM admin_audit ${where} ORDER BY at DESC, _id DESC LIMIT ?`,
+      [...params, limit],
     )
     return rows.map((row) => ({
       _id: row._id,

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { articleRoutes } from './article-routes.ts'
 import { AuditLog } from './audit.ts'
+import { auditRoutes } from './audit-routes.ts'
 import { catalogRoutes } from './catalog-routes.ts'
 import { categoryRoutes } from './category-routes.ts'
 import { configRoutes } from './config-routes.ts'
@@ -41,6 +42,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   ...huashuRoutes,
   ...statsRoutes,
   ...articleRoutes,
+  ...auditRoutes,
 ]
 
 /** The console's back end under `/admin/api/`, in a scope of its own that reads upload forms. */
