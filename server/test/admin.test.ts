@@ -7,6 +7,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AuditLog } from '../src/admin/audit.ts'
 import { adminRoutes } from '../src/admin/index.ts'
+import { accountsOfEveryRole } from './console-support.ts'
 import { makeVideos, multipart, picture } from './fixtures/media.ts'
 import { feedEngines, makeFeedApp } from './feed-app.ts'
 import type { TestApp } from './support.ts'
@@ -46,15 +47,7 @@ describe.each(feedEngines)('the console back end on %s', (engineName) => {
 
   beforeAll(async () => {
     t = await makeFeedApp(engineName, 'console_admin', { dataDir, publicBaseUrl: 'http://console.test' })
-    for (const role of ['user', 'editor', 'admin'] as const) {
-      const res = await t.app.inject({
-        method: 'POST',
-        url: '/auth/register',
-        payload: { username: `${role}1`, password: 'Console-pass-1' },
-      })
-      tokens[role] = res.json().token
-      await t.engine.run('UPDATE auth_users SET role = ? WHERE username = ?', [role, `${role}1`])
-    }
+    Object.assign(tokens, await accountsOfEveryRole(t))
   })
   afterAll(async () => {
     await t.close()

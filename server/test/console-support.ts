@@ -1,9 +1,9 @@
 import type { Role } from '@lansheng/protocol'
 import { makeFeedApp, type EngineName } from './feed-app.ts'
+import type { TestApp } from './support.ts'
 
-/** A full server with one signed-in account of every role, and a console caller. */
-export async function consoleApp(engineName: EngineName, schema: string) {
-  const t = await makeFeedApp(engineName, schema, { publicBaseUrl: 'http://console.test' })
+/** Signs up `user1`, `editor1` and `admin1` with their roles; answers their tokens. */
+export async function accountsOfEveryRole(t: TestApp): Promise<Record<Role, string>> {
   const tokens = {} as Record<Role, string>
   for (const role of ['user', 'editor', 'admin'] as const) {
     const res = await t.app.inject({
@@ -14,6 +14,13 @@ export async function consoleApp(engineName: EngineName, schema: string) {
     tokens[role] = res.json().token
     await t.engine.run('UPDATE auth_users SET role = ? WHERE username = ?', [role, `${role}1`])
   }
+  return tokens
+}
+
+/** A full server with one signed-in account of every role, and a console caller. */
+export async function consoleApp(engineName: EngineName, schema: string) {
+  const t = await makeFeedApp(engineName, schema, { publicBaseUrl: 'http://console.test' })
+  const tokens = await accountsOfEveryRole(t)
   const call = (name: string, body: unknown, role?: Role) =>
     t.app.inject({
       method: 'POST',
