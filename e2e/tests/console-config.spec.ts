@@ -47,6 +47,8 @@ test('an admin turns review mode on for version 58: the phone hides its tools on
   await desk.getByRole('button', { name: '搜索' }).click()
   await desk.locator('.users-table .el-table__row').filter({ hasText: admin.username }).click()
   await expect(desk.getByText('最近登录')).toBeVisible()
+  await desk.keyboard.press('Escape')
+  await expect(desk.getByText('最近登录')).toHaveCount(0)
   // and the audit log names the review switch
   await desk.getByRole('menuitem', { name: '操作日志' }).click()
   await desk.locator('input[name="actor"]').fill(admin.username)
