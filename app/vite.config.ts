@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { pageBasics, vuePlugins } from './vite.plugins.ts'
+import { ownFontsOnly, pageBasics, vuePlugins } from './vite.plugins.ts'
 
 const backend = process.env.BACKEND_ORIGIN ?? 'http://localhost:8080'
 
@@ -18,6 +18,7 @@ export default defineConfig({
       injectManifest: { globPatterns: ['**/*.{js,css,html}', 'icons/*.png'] },
     }),
   ],
+  css: { postcss: { plugins: [ownFontsOnly] } },
   // the manifest tells the start-up benchmark which files the home screen needs
   build: { target: 'es2020', sourcemap: true, manifest: true },
   server: {

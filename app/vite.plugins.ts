@@ -49,3 +49,24 @@ export const vuePlugins = () => [
   vue(),
   Components({ resolvers: [VantResolver()], dirs: [], types: [], dts: 'src/components.d.ts' }),
 ]
+
+/** Commas between the entries of a declaration, not those inside an entry's parentheses. */
+const ENTRY_COMMA = /,(?![^(]*\))/
+
+/**
+ * Drops font sources on other hosts from `@font-face` rules: the UI kit's icon font names a third-party
+ * copy after its inlined one, which the page never needs and its content policy refuses.
+ */
+export const ownFontsOnly = {
+  postcssPlugin: 'own-fonts-only',
+  Declaration: {
+    src(declaration: { value: string; parent?: { type?: string; name?: string } }) {
+      const rule = declaration.parent
+      if (rule?.type !== 'atrule' || rule.name !== 'font-face') return
+      declaration.value = declaration.value
+        .split(ENTRY_COMMA)
+        .filter((entry) => !/url\(\s*["']?(https?:)?\/\//.test(entry))
+        .join(',')
+    },
+  },
+}

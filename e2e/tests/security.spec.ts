@@ -32,7 +32,6 @@ test('the screens run under the content security policy without a violation of o
     const violations = await page.evaluate(
       () => (window as unknown as { __violations: string[] }).__violations,
     )
-    // The UI kit's icon font is inlined as data; only its unused third-party fallback is (rightly) blocked.
-    expect(violations.filter((v) => !v.startsWith('font-src http://at.alicdn.com/'))).toEqual([])
+    expect(violations).toEqual([])
   }
 })

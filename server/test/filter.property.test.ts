@@ -40,7 +40,10 @@ function expectNoInputInSql(node: FilterNode): void {
 const quote = (value: string) =>
   `'${value.replace(/[\\'\n\t]/g, (ch) => ({ '\\': '\\\\', "'": "\\'", '\n': '\\n', '\t': '\\t' })[ch]!)}'`
 
-const segment = fc.stringMatching(/^[a-z_][a-z0-9_]{0,6}$/)
+// the language's own words are not field names
+const segment = fc
+  .stringMatching(/^[a-z_][a-z0-9_]{0,6}$/)
+  .filter((s) => !['true', 'false', 'null', 'in'].includes(s))
 const field = fc.oneof(
   fc.constant('_id'),
   fc.array(segment, { minLength: 1, maxLength: 3 }).map((s) => s.join('.')),
