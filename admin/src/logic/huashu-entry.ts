@@ -100,3 +100,10 @@ export function parseScriptCsv(text: string, pictures: Pictures): Entry {
   const scripts = [...byTitle].map(([name, chat]) => ({ title: name, chat }))
   return { scripts: errors.length ? [] : scripts, errors }
 }
+
+/** The pictures a line can show, with their labels. */
+export const LINE_PICTURES: readonly { value: LinePicture; label: string }[] = [
+  { value: 1, label: '男' },
+  { value: 2, label: '女' },
+  { value: 0, label: '无' },
+]
