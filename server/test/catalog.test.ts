@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { CollectionName, type MaterialRecord } from '@lansheng/protocol'
+import { CollectionName, SHARE_PICTURE_PATH, type MaterialRecord } from '@lansheng/protocol'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { generateCatalog } from '../src/catalog/generate.ts'
@@ -179,6 +180,8 @@ describe('the generated demo catalogue', () => {
       initTabIndex: 0,
     })
     expect(await t.files.store.exists('water/effect_1.gif')).toBe(true)
+    const share = await sharp((await readStoredFile(t.files.store, SHARE_PICTURE_PATH))!).metadata()
+    expect(share).toMatchObject({ format: 'jpeg', width: 1200, height: 630 })
     expect(await config(CollectionName.appConfigBackup)).toMatchObject({ backupUrls: {} })
 
     const notices = await all(t.store, CollectionName.noticeList)

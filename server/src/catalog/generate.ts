@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import type { ImgWaterConfig } from '@lansheng/protocol'
+import { SHARE_PICTURE_PATH, type ImgWaterConfig } from '@lansheng/protocol'
 import { HOT_BLOCK_WORDS } from '../stats/searches.ts'
 import { addDemoShare } from './demo-share.ts'
 import { CATALOG_FILES, type CatalogSource } from './format.ts'
@@ -13,6 +13,7 @@ import {
   renderIcon,
   renderMark,
   renderQrCode,
+  renderSharePicture,
   renderSparkleGif,
 } from './pictures.ts'
 import { mapLimit } from './pool.ts'
@@ -464,6 +465,7 @@ export async function generateCatalog(options: GenerateOptions): Promise<Generat
       { path: 'water/effect_1.gif', file: 'media/water/effect_1.gif' },
       { path: DEMO_FILES.avatar, file: 'media/demo/avatar.jpg' },
       { path: DEMO_FILES.qrcode, file: 'media/demo/qrcode.png' },
+      { path: SHARE_PICTURE_PATH, file: 'media/demo/share.jpg' },
     ],
   }
   const random = seededRandom(`${o.seed}:demo`)
@@ -471,6 +473,7 @@ export async function generateCatalog(options: GenerateOptions): Promise<Generat
     () => writeMedia(work, 'media/water/effect_1.gif', renderSparkleGif()),
     () => writeMedia(work, 'media/demo/avatar.jpg', renderAvatar('澜', ['#771edc', '#e052a0'])),
     () => writeMedia(work, 'media/demo/qrcode.png', renderQrCode(random)),
+    () => writeMedia(work, 'media/demo/share.jpg', renderSharePicture(random)),
     () => writeMedia(work, 'media/font/kaiti.otf', fs.readFile(notoFontPath('Regular'))),
   )
   for (const page of addDemoShare(source, options.demoShareUrl))

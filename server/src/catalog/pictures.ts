@@ -165,6 +165,23 @@ export async function cleanAndBranded(canvas: Canvas): Promise<{ clean: Buffer; 
   return { clean, branded: await canvas.encode('jpeg', 86) }
 }
 
+/** The link-preview picture (1200 × 630, the size link previews expect). */
+export async function renderSharePicture(random: Random): Promise<Buffer> {
+  const poster = drawPoster(
+    {
+      width: 1200,
+      height: 630,
+      palette: ['#771edc', '#e052a0'],
+      tag: '每日更新',
+      title: BRAND_NAME,
+      subtitle: '文案、图片、视频，一键加上你的专属水印',
+      footer: '打开即用 · 每天发圈不重样',
+    },
+    random,
+  )
+  return poster.encode('jpeg', 86)
+}
+
 /** A square theme icon: a rounded tile with one character. */
 export async function renderIcon(char: string, palette: readonly [string, string]): Promise<Buffer> {
   const size = 120
