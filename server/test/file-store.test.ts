@@ -5,9 +5,12 @@ import { Readable } from 'node:stream'
 import { buffer } from 'node:stream/consumers'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testSettings } from '../src/config.ts'
 import { FileExistsError } from '../src/files/atomic.ts'
 import { S3FileStore } from '../src/files/s3-store.ts'
 import { LocalFileStore, readStoredFile, type FileStore } from '../src/files/store.ts'
+import { createMediaProcessor, type MediaProcessor } from '../src/media/derive.ts'
+import { createFfmpegRunner } from '../src/media/ffmpeg.ts'
 import { makeFilesServer, type FilesServer } from './fixtures/media.ts'
 import { startS3Server } from './fixtures/s3-server.ts'
 
@@ -133,6 +136,43 @@ describe.skipIf(s3 === null)('S3 storage behind the server', () => {
     const res = await server.app.inject({ url: '/files/catalog/photo.jpg?x-oss-process=image/resize,w_100' })
     expect(res.statusCode).toBe(200)
     expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: 100, format: 'jpeg' })
+  })
+
+  it('keeps a resized picture in the bucket, so that a second server on it serves the same one unmade', async () => {
+    const made: string[] = []
+    const real = createMediaProcessor(createFfmpegRunner(testSettings()))
+    const counting = (name: string): MediaProcessor => ({
+      resize: (...args) => (made.push(name), real.resize(...args)),
+      snapshot: (...args) => (made.push(name), real.snapshot(...args)),
+    })
+    const options = (name: string) => ({
+      processor: counting(name),
+      settings: { fileStore: { kind: 's3' as const, ...s3!.options } },
+    })
+    const [first, second] = [
+      await makeFilesServer(options('first')),
+      await makeFilesServer(options('second')),
+    ]
+    try {
+      await first.files.save('catalog/shared.jpg', await photo())
+      const url = '/files/catalog/shared.jpg?x-oss-process=image/resize,w_60'
+      const one = await first.app.inject({ url })
+      const two = await second.app.inject({ url })
+      expect([one.statusCode, two.statusCode]).toEqual([200, 200])
+      expect(made).toEqual(['first'])
+      expect(two.rawPayload.equals(one.rawPayload)).toBe(true)
+      expect([two.headers.etag, two.headers['last-modified']]).toEqual([
+        one.headers.etag,
+        one.headers['last-modified'],
+      ])
+      const revalidated = await second.app.inject({
+        url,
+        headers: { 'if-none-match': String(one.headers.etag) },
+      })
+      expect(revalidated.statusCode).toBe(304)
+    } finally {
+      await Promise.all([first.close(), second.close()])
+    }
   })
 
   it('says when the bucket cannot be reached', async () => {

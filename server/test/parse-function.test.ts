@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { PARSE_FAILURE_REASONS, type ParseResult } from '@lansheng/protocol'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { testSettings, type VideoParseSettings } from '../src/config.ts'
+import { testSettings, type Settings, type VideoParseSettings } from '../src/config.ts'
 import { storedAddress } from '../src/files/addresses.ts'
 import { PARSE_RECORDS } from '../src/parse/copier.ts'
 import { ParseFailure } from '../src/parse/failures.ts'
@@ -17,6 +17,7 @@ import { createVideoParseService } from '../src/parse/service.ts'
 import { DocumentStore } from '../src/store/documents.ts'
 import { SqliteEngine } from '../src/store/sqlite.ts'
 import { makeVideos } from './fixtures/media.ts'
+import { startS3Server } from './fixtures/s3-server.ts'
 import {
   html,
   json,
@@ -37,6 +38,8 @@ let video: Buffer
 let pictures: Buffer[]
 let hls: string
 let server: FixtureServer
+const s3 = await startS3Server()
+afterAll(() => s3?.close())
 
 const playlist =
   (body: () => string): Handler =>
@@ -163,9 +166,9 @@ describe('the video parse function and the record route', () => {
   let dataDir: string
   let token: string
 
-  const start = async (overrides: Partial<VideoParseSettings> = {}) => {
+  const start = async (overrides: Partial<VideoParseSettings> = {}, settings: Partial<Settings> = {}) => {
     dataDir = await fsp.mkdtemp(path.join(workDir, 'data-'))
-    t = await makeTestApp({ dataDir, publicBaseUrl: PUBLIC_BASE, videoParse: limits(overrides) })
+    t = await makeTestApp({ dataDir, publicBaseUrl: PUBLIC_BASE, videoParse: limits(overrides), ...settings })
     const res = await t.app.inject({
       method: 'POST',
       url: '/auth/register',
@@ -179,6 +182,15 @@ describe('the video parse function and the record route', () => {
     t.app.inject({ method: 'POST', url, payload, headers: auth ? { authorization: `Bearer ${token}` } : {} })
   const parse = (text: string) => call('/fn/zephra-video-parse', { url: text })
   const record = (result: ParseResult) => call('/api/material/addParseVideo', result)
+  const result = (videoPath: string): ParseResult => ({
+    platform: 'web',
+    title: '',
+    cover: '',
+    author: '',
+    videoUrl: videoPath.startsWith('/') ? `${server.origin}${videoPath}` : videoPath,
+    images: [],
+    sourceUrl: `${server.origin}/share/abc`,
+  })
 
   const storedFiles = async (): Promise<string[]> =>
     (await fsp.readdir(dataDir, { recursive: true, withFileTypes: true }))
@@ -317,16 +329,6 @@ describe('the video parse function and the record route', () => {
       expect((await call('/fn/no-such-function', {})).statusCode).toBe(404)
     })
 
-    const result = (videoPath: string): ParseResult => ({
-      platform: 'web',
-      title: '',
-      cover: '',
-      author: '',
-      videoUrl: videoPath.startsWith('/') ? `${server.origin}${videoPath}` : videoPath,
-      images: [],
-      sourceUrl: `${server.origin}/share/abc`,
-    })
-
     it('parses an album page and copies its pictures in order', async () => {
       const parsed = await parse(`${server.origin}/album`)
       const result = parsed.json().result as ParseResult
@@ -428,6 +430,27 @@ describe('the video parse function and the record route', () => {
       const res = await record(result('file:///etc/passwd'))
       expect(res.statusCode).toBe(400)
       expect(res.json().message).toBe('解析失败：视频地址不正确')
+    })
+  })
+
+  describe.skipIf(s3 === null)('on an S3 bucket', () => {
+    beforeEach(() => start({}, { fileStore: { kind: 's3', ...s3!.options } }))
+
+    it('copies into the bucket, serves the copies from it, and keeps none of a failed album there', async () => {
+      const copied = await record(result('/media/abc.mp4'))
+      expect(copied.statusCode).toBe(200)
+      const storagePath = String(copied.json().url).slice(`${PUBLIC_BASE}/files/`.length)
+      const uid = storagePath.split('/')[1]!
+      const served = await t.app.inject({ url: `/files/${storagePath}` })
+      expect(served.rawPayload).toEqual(video)
+      const failed = await call('/api/material/addParseImages', {
+        ...result('/media/p1.jpg'),
+        videoUrl: '',
+        images: ['/media/p1.jpg', '/media/p9.jpg'].map((p) => `${server.origin}${p}`),
+      })
+      expect(failed.json()).toMatchObject({ reason: 'GONE' })
+      expect(await s3!.keys(`parsed/${uid}/`)).toEqual([storagePath])
+      expect(await storedFiles()).toEqual([])
     })
   })
 

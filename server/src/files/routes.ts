@@ -38,7 +38,12 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
   const { settings, limits } = options
   const files = options.files ?? openFiles(settings)
   const processor = options.processor ?? createMediaProcessor(createFfmpegRunner(settings))
-  const cache = new DerivedCache(path.join(settings.dataDir, 'derived'), settings.derivedCacheMaxBytes)
+  // Where the files are on this machine, so is the cache; a bucket keeps one copy for every process.
+  const cache = new DerivedCache(
+    path.join(settings.dataDir, 'derived'),
+    settings.derivedCacheMaxBytes,
+    files.store instanceof LocalFileStore ? undefined : files.store,
+  )
   options.metrics?.gauge(
     'derived_cache_bytes',
     'Bytes of resized pictures and stills this process keeps',

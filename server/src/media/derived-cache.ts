@@ -2,7 +2,11 @@ import { createHash } from 'node:crypto'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { LRUCache } from 'lru-cache'
-import { isTempName, sweepStaleTemps, writeFileAtomic } from '../files/atomic.ts'
+import { FileExistsError, isTempName, sweepStaleTemps, writeFileAtomic } from '../files/atomic.ts'
+import type { FileStore } from '../files/store.ts'
+
+/** The folder of a shared file store that holds derived files, one object per key. */
+const DERIVED_FOLDER = 'derived'
 
 /**
  * Files made from stored files (resized pictures, video stills), kept on disk by key under a size cap:
@@ -10,6 +14,10 @@ import { isTempName, sweepStaleTemps, writeFileAtomic } from '../files/atomic.ts
  * this process: concurrent requests share the one in flight. Entries are written atomically, so an
  * interrupted run leaves no partial file behind, and temporary files left by a killed process are
  * removed when the cache first opens.
+ *
+ * With a `shared` store (a bucket every process uses) each entry is also kept there under
+ * `derived/`: a process that lacks an entry on its disk copies it from there instead of making it
+ * again, and every copy carries the shared object's date, so all processes answer the same validators.
  */
 export class DerivedCache {
   private readonly inFlight = new Map<string, Promise<string>>()
@@ -20,6 +28,7 @@ export class DerivedCache {
   constructor(
     readonly root: string,
     maxBytes: number,
+    private readonly shared?: FileStore,
   ) {
     this.entries = new LRUCache<string, number>({
       maxSize: maxBytes,
@@ -60,14 +69,46 @@ export class DerivedCache {
         this.entries.set(target, present.size)
         return target
       }
-      await beforeMake()
-      const data = await make()
-      await writeFileAtomic(target, data)
-      this.entries.set(target, data.length)
+      const sharedPath = `${DERIVED_FOLDER}/${key.slice(0, 2)}/${key}.${extension}`
+      const size =
+        (await this.copyShared(sharedPath, target)) ??
+        (await this.makeEntry(sharedPath, target, make, beforeMake))
+      this.entries.set(target, size)
       return target
     })().finally(() => this.inFlight.delete(target))
     this.inFlight.set(target, job)
     return job
+  }
+
+  /** Copies the shared entry to `target` and answers its size, or null when there is none. */
+  private async copyShared(sharedPath: string, target: string): Promise<number | null> {
+    const stored = await this.shared?.open(sharedPath)
+    if (!stored) return null
+    await writeFileAtomic(target, stored.stream())
+    await fsp.utimes(target, new Date(), new Date(stored.mtimeMs))
+    return stored.size
+  }
+
+  /** Makes the entry into `target` (and the shared store) and answers its size. */
+  private async makeEntry(
+    sharedPath: string,
+    target: string,
+    make: () => Promise<Buffer>,
+    beforeMake: () => Promise<void>,
+  ): Promise<number> {
+    await beforeMake()
+    const data = await make()
+    if (this.shared) {
+      // Another process may have made it meanwhile: the first one stored is the one everybody serves.
+      await this.shared.put(sharedPath, data, { overwrite: false }).catch((error: unknown) => {
+        if (!(error instanceof FileExistsError)) throw error
+      })
+      const size = await this.copyShared(sharedPath, target)
+      if (size === null) throw new Error(`the derived file vanished from the shared store: ${sharedPath}`)
+      return size
+    }
+    await writeFileAtomic(target, data)
+    return data.length
   }
 
   /** Reads what earlier runs left, oldest first so that it is evicted first, and drops killed writes. */
