@@ -11,14 +11,16 @@ import { catalogCollection, CatalogError, importCatalog } from '../src/catalog/i
 import { AccountStore } from '../src/auth/accounts.ts'
 import { PasswordHasher } from '../src/auth/passwords.ts'
 import { WaterPresetStore } from '../src/auth/water-preset.ts'
-import { demoAccounts, seedIfEmpty } from '../src/catalog/seed.ts'
+import { demoAccounts, seedContext, seedIfEmpty } from '../src/catalog/seed.ts'
 import { testSettings } from '../src/config.ts'
 import { migrateStore } from '../src/migrations.ts'
 import { STORED_PREFIX } from '../src/files/addresses.ts'
 import { createFiles, type Files } from '../src/files/service.ts'
 import { LocalFileStore, readStoredFile } from '../src/files/store.ts'
 import { DocumentStore } from '../src/store/documents.ts'
+import { oneSetupAtATime } from '../src/store/setup-lock.ts'
 import { SqliteEngine } from '../src/store/sqlite.ts'
+import { feedEngines, freshPostgres, postgresInSchema } from './feed-app.ts'
 
 const BASE = 'http://catalog.test'
 const NOW = Date.UTC(2025, 5, 1, 12)
@@ -341,6 +343,7 @@ describe('seeding an empty store', () => {
       store: t.store,
       files: t.files,
       accounts: demoAccounts({ accounts, waterPresets, passwords }),
+      oneAtATime: <T>(run: () => Promise<T>) => oneSetupAtATime(t.engine, run),
       log: (line: string) => lines.push(line),
     })
     return { ...t, accounts, waterPresets, passwords, lines, ctx }
@@ -385,6 +388,36 @@ describe('seeding an empty store', () => {
     expect(t.lines.join('\n')).not.toContain(password)
     await t.engine.close()
   }, 120_000)
+
+  it.each(feedEngines)(
+    'lets one of two processes starting at once on one empty %s store seed it',
+    async (name) => {
+      const dataDir = await tempDir(`shared-${name}`)
+      const schema = `seed_once_${process.pid}`
+      const file = path.join(dataDir, 'store.sqlite')
+      const engines =
+        name === 'sqlite'
+          ? [new SqliteEngine(file), new SqliteEngine(file)]
+          : [await freshPostgres(schema), postgresInSchema(schema)]
+      const settings = testSettings({ dataDir, seedDemo: true, demoPassword: 'demo-Passw0rd' })
+      await migrateStore(engines[0]!, settings)
+      const lines: string[] = []
+      const seeded = await Promise.all(
+        engines.map(async (engine) =>
+          seedIfEmpty(await seedContext(settings, engine, (line) => lines.push(line)), {
+            ...SMALL,
+            videos: 0,
+          }),
+        ),
+      )
+      expect(seeded.toSorted()).toEqual([false, true])
+      expect(lines.filter((line) => line.startsWith('demo catalogue imported'))).toHaveLength(1)
+      const store = new DocumentStore(engines[1]!)
+      expect(await store.count(CollectionName.material)).toBe(SMALL.materials)
+      await Promise.all(engines.map((engine) => engine.close()))
+    },
+    120_000,
+  )
 
   it('leaves a store that already has materials alone', async () => {
     const t = await seedTarget()

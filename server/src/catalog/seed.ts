@@ -14,6 +14,7 @@ import { openFiles, type Files } from '../files/service.ts'
 import { createFfmpegRunner, type FfmpegRunner } from '../media/ffmpeg.ts'
 import { DocumentStore } from '../store/documents.ts'
 import type { SqlEngine } from '../store/engine.ts'
+import { oneSetupAtATime } from '../store/setup-lock.ts'
 import { DEMO_SHARE } from './demo-share.ts'
 import { DEMO_FILES, DEMO_NICKNAME, DEMO_PRESET, generateCatalog, type GenerateOptions } from './generate.ts'
 import {
@@ -80,6 +81,8 @@ export interface SeedContext {
   files: CatalogFiles & Pick<Files, 'publicUrl'>
   accounts: DemoAccounts
   ffmpeg?: FfmpegRunner
+  /** Runs a look at the store and its seeding while no other process sharing the store runs its own. */
+  oneAtATime<T>(run: () => Promise<T>): Promise<T>
   /** Progress lines; a generated demo password is told here, once, when the account is made. */
   log(line: string): void
 }
@@ -165,13 +168,18 @@ export async function seedCatalog(ctx: SeedContext, options: SeedOptions = {}): 
   }
 }
 
-/** On a store without materials (and with SEED_DEMO on), imports the demo catalogue; answers whether it did. */
+/**
+ * On a store without materials (and with SEED_DEMO on), imports the demo catalogue; answers whether it did.
+ * Of processes starting at once on one empty store, one seeds it and the others then find it seeded.
+ */
 export async function seedIfEmpty(ctx: SeedContext, options: SeedOptions = {}): Promise<boolean> {
   if (!ctx.settings.seedDemo) return false
-  await ctx.store.ensure(catalogCollection(CollectionName.material))
-  if ((await ctx.store.count(CollectionName.material)) > 0) return false
-  await seedCatalog(ctx, options)
-  return true
+  return ctx.oneAtATime(async () => {
+    await ctx.store.ensure(catalogCollection(CollectionName.material))
+    if ((await ctx.store.count(CollectionName.material)) > 0) return false
+    await seedCatalog(ctx, options)
+    return true
+  })
 }
 
 /** Everything seeding needs, over the server's own store, files and accounts. */
@@ -192,6 +200,7 @@ export async function seedContext(
       passwords: new PasswordHasher(settings.passwordHashing),
     }),
     ffmpeg: createFfmpegRunner(settings),
+    oneAtATime: (run) => oneSetupAtATime(engine, run),
     log,
   }
 }

@@ -145,7 +145,10 @@ export class SqliteEngine implements SqlEngine {
   private txTail: Promise<void> = Promise.resolve()
   private txOpen = false
 
-  constructor(file: string | ':memory:', options: SqliteOptions = {}) {
+  constructor(
+    readonly file: string | ':memory:',
+    options: SqliteOptions = {},
+  ) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
     this.db = new Database(file)
     this.db.pragma('journal_mode = WAL')
