@@ -77,9 +77,6 @@ async function assemble(ctx: AppContext): Promise<FastifyInstance> {
   const watermark = createWatermark({ ...ctx, docs, presets: auth.waterPresets, log: app.log, metrics })
   app.addHook('onClose', () => watermark.stop())
   if (ctx.settings.jobs.runWorkers) await watermark.startWorkers()
-  metrics.gauge('job_queue_waiting', 'Watermark jobs queued and not yet started, by kind', () =>
-    watermark.waiting(),
-  )
   const files = openFiles(ctx.settings)
   installHealth(app, ctx.engine.dialect, {
     store: () => ctx.engine.ping(),

@@ -125,6 +125,9 @@ const SettingsSchema = z
     METRICS_TOKEN: optionalText.refine((v) => v === undefined || v.length >= 16, {
       message: 'must be at least 16 characters',
     }),
+    WORKER_METRICS_PORT: optionalText.pipe(
+      z.coerce.number<string | undefined>().int().min(0).max(65535).optional(),
+    ),
     FILE_STORE: z.enum(['local', 's3']).default('local'),
     S3_ENDPOINT: optionalText.pipe(z.string().url().optional()),
     S3_BUCKET: optionalText,
@@ -133,6 +136,8 @@ const SettingsSchema = z
     S3_SECRET_ACCESS_KEY: optionalText,
   })
   .superRefine((s, ctx) => {
+    if (s.WORKER_METRICS_PORT !== undefined && s.METRICS_TOKEN === undefined)
+      ctx.addIssue({ code: 'custom', path: ['WORKER_METRICS_PORT'], message: 'needs METRICS_TOKEN' })
     if (s.FILE_STORE !== 's3') return
     for (const name of ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const)
       if (s[name] === undefined)
@@ -155,6 +160,8 @@ export type Settings = {
   logLevel: z.infer<typeof SettingsSchema>['LOG_LEVEL']
   /** The bearer token `GET /metrics` asks for; unset, there is no `/metrics`. */
   metricsToken: string | undefined
+  /** Where a worker process without the web server serves `GET /metrics`; unset, it serves none. */
+  workerMetricsPort: number | undefined
   appDist: string
   demoPassword: string | undefined
   /** Password of the demo's console account `admin`; no such account is made when unset. */
@@ -299,6 +306,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlMs: s.TOKEN_TTL_MS,
     logLevel: s.LOG_LEVEL,
     metricsToken: s.METRICS_TOKEN,
+    workerMetricsPort: s.WORKER_METRICS_PORT,
     appDist: path.resolve(s.APP_DIST),
     demoPassword: s.DEMO_PASSWORD,
     demoAdminPassword: s.DEMO_ADMIN_PASSWORD,

@@ -1,6 +1,7 @@
 import pino from 'pino'
 import { loadSettings } from './config.ts'
 import { logOptions } from './http/logging.ts'
+import { listenForMetrics, Metrics } from './http/metrics.ts'
 import { addressForms } from './files/addresses.ts'
 import { migrateStore } from './migrations.ts'
 import { DocumentStore } from './store/documents.ts'
@@ -21,18 +22,27 @@ async function main(): Promise<void> {
     await migrateStore(engine, settings)
     await ensureWatermarkCollections(docs)
   })
+  const metrics = new Metrics()
   const watermark = createWatermark({
     settings,
     engine,
     docs,
     presets: new WaterPresetStore(engine, stored),
     log,
+    metrics,
   })
+  const { workerMetricsPort: port, metricsToken: token } = settings
+  // The settings check refuses a metrics port without a token.
+  const listener =
+    port === undefined || token === undefined
+      ? null
+      : await listenForMetrics(metrics, { port, host: settings.host, token, log })
   await watermark.startWorkers()
   log.info({ concurrency: settings.jobs.concurrency, store: engine.dialect }, 'workers started')
 
   stopOnSignals(
     async () => {
+      await listener?.close()
       await watermark.stop()
       await engine.close()
     },

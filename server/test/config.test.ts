@@ -26,6 +26,7 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.1, proxy.example.com' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ WORKER_METRICS_PORT: '9464' }, 'WORKER_METRICS_PORT: needs METRICS_TOKEN'],
   ])('%j stops the start naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name)
   })

@@ -12,6 +12,7 @@ import { freshPostgres, urlInSchema } from './feed-app.ts'
 
 const serverDir = path.resolve(import.meta.dirname, '..')
 const PASSWORD = 'demo-Passw0rd'
+const METRICS_TOKEN = 'scraper-token-0123456789'
 const ATTEMPTS = 6
 
 function freePort(): Promise<number> {
@@ -63,12 +64,15 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two web processes and a worker 
   const schema = `processes_${process.pid}`
   let dataDir: string
   let web: [string, string]
+  let workerMetrics: string
   const running: Started[] = []
 
   beforeAll(async () => {
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'processes-'))
     const ports = [await freePort(), await freePort()]
     web = [`http://127.0.0.1:${ports[0]}`, `http://127.0.0.1:${ports[1]}`]
+    const metricsPort = await freePort()
+    workerMetrics = `http://127.0.0.1:${metricsPort}/metrics`
     const env = {
       DATABASE_URL: urlInSchema(schema),
       DATA_DIR: dataDir,
@@ -96,7 +100,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two web processes and a worker 
           '"Server listening',
         ),
       ),
-      startProcess('src/worker.ts', { ...env, LOG_LEVEL: 'info' }, '"workers started"'),
+      startProcess(
+        'src/worker.ts',
+        {
+          ...env,
+          LOG_LEVEL: 'info',
+          HOST: '127.0.0.1',
+          WORKER_METRICS_PORT: String(metricsPort),
+          METRICS_TOKEN,
+        },
+        '"workers started"',
+      ),
     ])
     running.push(...started)
   }, 180_000)
@@ -149,6 +163,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two web processes and a worker 
     const result = await fetch(String(done.base_url) + String(done.water_file))
     expect(result.status).toBe(200)
     expect(result.headers.get('content-type')).toBe('video/mp4')
+
+    const scrape = (token: string) => fetch(workerMetrics, { headers: { authorization: `Bearer ${token}` } })
+    expect((await scrape('not-the-token-at-all')).status).toBe(401)
+    const scraped = await (await scrape(METRICS_TOKEN)).text()
+    expect(scraped).toMatch(/^job_duration_seconds_count\{kind="watermark-video",outcome="done"\} 1$/m)
+    expect(scraped).toMatch(/^job_queue_waiting\{kind="watermark-video"\} 0$/m)
   }, 120_000)
 
   it('counts sign-in attempts across both web processes', async () => {

@@ -1,7 +1,8 @@
 import { timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { Gauge, Histogram, Registry } from 'prom-client'
 import type { JobQueue } from '../jobs/queue.ts'
+import { installErrorHandler } from './error-handler.ts'
 import { unauthorized } from './errors.ts'
 
 /** Routes whose path parameters name a fixed action: counted per action, not per pattern. */
@@ -95,10 +96,25 @@ export function installMetrics(app: FastifyInstance, metrics: Metrics, token: st
       reply.elapsedTime / 1000,
     )
   })
-  if (token === undefined) return
+  if (token !== undefined) serveMetrics(app, metrics, token)
+}
+
+function serveMetrics(app: FastifyInstance, metrics: Metrics, token: string): void {
   app.get('/metrics', async (request, reply) => {
     const given = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? ''
     if (!sameToken(given, token)) throw unauthorized('需要监控令牌')
     return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics())
   })
+}
+
+/** A listener of its own serving only `GET /metrics`, for a process without the web server. */
+export async function listenForMetrics(
+  metrics: Metrics,
+  options: { port: number; host: string; token: string; log: FastifyBaseLogger },
+): Promise<FastifyInstance> {
+  const app = Fastify({ loggerInstance: options.log, disableRequestLogging: true })
+  installErrorHandler(app)
+  serveMetrics(app, metrics, options.token)
+  await app.listen({ port: options.port, host: options.host })
+  return app
 }

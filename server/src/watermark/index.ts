@@ -20,7 +20,7 @@ export interface WatermarkContext {
   docs: DocumentStore
   presets: WatermarkDeps['presets']
   log: FastifyBaseLogger
-  /** Times the jobs this process runs. */
+  /** Times the jobs this process runs, and counts the jobs waiting. */
   metrics?: Metrics
 }
 
@@ -32,7 +32,7 @@ export function createWatermark(ctx: WatermarkContext): WatermarkService {
   const { source, ffmpeg, version } = mediaBinaries(settings)
   ctx.log.info({ source, ffmpeg, version }, `media: ${source} ffmpeg`)
   const runner = createFfmpegRunner({ ...settings, mediaConcurrency: settings.jobs.concurrency })
-  return new WatermarkService({
+  const service = new WatermarkService({
     docs: ctx.docs,
     files: openFiles(settings),
     runner,
@@ -44,6 +44,10 @@ export function createWatermark(ctx: WatermarkContext): WatermarkService {
     presets: ctx.presets,
     log: ctx.log,
   })
+  ctx.metrics?.gauge('job_queue_waiting', 'Watermark jobs queued and not yet started, by kind', () =>
+    service.waiting(),
+  )
+  return service
 }
 
 /** The collections a worker reads and writes, for a worker started on a store the web server has not set up. */
