@@ -134,18 +134,34 @@ const SettingsSchema = z
     S3_REGION: optionalText.transform((v) => v ?? 'us-east-1'),
     S3_ACCESS_KEY_ID: optionalText,
     S3_SECRET_ACCESS_KEY: optionalText,
+    S3_PUBLIC_BASE_URL: optionalText.pipe(
+      z
+        .string()
+        .regex(/^https?:\/\/[^?#]+$/, 'must be an http(s) address without a query')
+        .optional(),
+    ),
   })
   .superRefine((s, ctx) => {
     if (s.WORKER_METRICS_PORT !== undefined && s.METRICS_TOKEN === undefined)
       ctx.addIssue({ code: 'custom', path: ['WORKER_METRICS_PORT'], message: 'needs METRICS_TOKEN' })
-    if (s.FILE_STORE !== 's3') return
+    if (s.FILE_STORE !== 's3') {
+      if (s.S3_PUBLIC_BASE_URL !== undefined)
+        ctx.addIssue({ code: 'custom', path: ['S3_PUBLIC_BASE_URL'], message: 'needs FILE_STORE=s3' })
+      return
+    }
     for (const name of ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const)
       if (s[name] === undefined)
         ctx.addIssue({ code: 'custom', path: [name], message: 'is needed with FILE_STORE=s3' })
   })
 
 /** Where stored files live: the data folder's `files/`, or one bucket of an S3-compatible service. */
-export type FileStoreSettings = { kind: 'local' } | ({ kind: 's3' } & S3Options)
+export type FileStoreSettings =
+  | { kind: 'local' }
+  | ({
+      kind: 's3'
+      /** The bucket's own public address for its keys (a CDN's, say); unset, every file goes through us. */
+      publicBaseUrl?: string
+    } & S3Options)
 
 export type Settings = {
   port: number
@@ -298,6 +314,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
             region: s.S3_REGION,
             accessKeyId: s.S3_ACCESS_KEY_ID!,
             secretAccessKey: s.S3_SECRET_ACCESS_KEY!,
+            publicBaseUrl: s.S3_PUBLIC_BASE_URL?.replace(/\/+$/, ''),
           }
         : { kind: 'local' },
     databaseUrl: s.DATABASE_URL,

@@ -3,12 +3,14 @@ import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import Fastify from 'fastify'
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { CollectionName } from '@lansheng/protocol'
 import { catalogCollection } from '../src/catalog/import.ts'
 import type { Settings } from '../src/config.ts'
 import type { MediaProcessor } from '../src/media/derive.ts'
 import { DerivedCache } from '../src/media/derived-cache.ts'
+import { installSecurityHeaders } from '../src/http/security-headers.ts'
 import { DocumentStore } from '../src/store/documents.ts'
 import { makeFilesServer, multipart, picture, type FilesServer } from './fixtures/media.ts'
 import { makeTestApp, type TestApp } from './support.ts'
@@ -212,6 +214,28 @@ describe("the browser's own defences", () => {
   it.each(attacks)('%s is refused by the headers', async (_name, url, check) => {
     const app = await start({ appDist: dist, publicBaseUrl: 'https://cdn.example.com' })
     check((await app.app.inject({ url })).headers)
+  })
+
+  it('lets pictures, videos and downloads come from the bucket that plain files are sent on to', async () => {
+    const app = Fastify()
+    await installSecurityHeaders(app, {
+      publicBaseUrl: 'https://cdn.example.com',
+      appDist: dist,
+      fileStore: {
+        kind: 's3',
+        endpoint: 'https://s3.example.net',
+        bucket: 'lansheng',
+        region: 'us-east-1',
+        accessKeyId: 'unused',
+        secretAccessKey: 'unused',
+        publicBaseUrl: 'https://media.example.net/lansheng',
+      },
+    })
+    app.get('/', async () => 'page')
+    const csp = policy((await app.inject({ url: '/' })).headers['content-security-policy'])
+    for (const kind of ['img-src', 'media-src', 'connect-src'])
+      expect(csp.get(kind)).toBe("'self' https://cdn.example.com https://media.example.net blob: data:")
+    await app.close()
   })
 
   it('pins https once a request came over it', async () => {

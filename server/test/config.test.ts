@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/config.ts'
 
+const S3 = { FILE_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'secret' }
+
 describe('settings', () => {
   it.each([
     [{}, 'http://localhost:8080'],
@@ -27,6 +29,9 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.1, proxy.example.com' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ WORKER_METRICS_PORT: '9464' }, 'WORKER_METRICS_PORT: needs METRICS_TOKEN'],
+    [{ S3_PUBLIC_BASE_URL: 'https://media.example.net/b' }, 'S3_PUBLIC_BASE_URL: needs FILE_STORE=s3'],
+    [{ ...S3, S3_PUBLIC_BASE_URL: 'https://media.example.net/b?sig=1' }, 'S3_PUBLIC_BASE_URL'],
+    [{ ...S3, S3_PUBLIC_BASE_URL: 'javascript:alert(1)' }, 'S3_PUBLIC_BASE_URL'],
   ])('%j stops the start naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name)
   })

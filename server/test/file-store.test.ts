@@ -175,6 +175,34 @@ describe.skipIf(s3 === null)('S3 storage behind the server', () => {
     }
   })
 
+  it('sends plain files on to the public address of the bucket, and keeps processing and replaceable files', async () => {
+    const bucketBase = `${s3!.options.endpoint}/${s3!.options.bucket}`
+    const direct = await makeFilesServer({
+      settings: { fileStore: { kind: 's3', ...s3!.options, publicBaseUrl: bucketBase } },
+    })
+    try {
+      await direct.files.save('water/water_u1.png', await photo())
+      const answers = await Promise.all(
+        [
+          '/files/catalog/clip.mp4',
+          '/files/catalog/photo.jpg?x-oss-process=image/resize,w_50',
+          '/files/water/water_u1.png',
+        ].map((url) => direct.app.inject({ url })),
+      )
+      expect(answers.map((a) => [a.statusCode, a.headers.location])).toEqual([
+        [302, `${bucketBase}/catalog/clip.mp4`],
+        [200, undefined],
+        [200, undefined],
+      ])
+      expect(answers[2]!.headers['cache-control']).toBe('no-cache')
+      const fromBucket = await fetch(answers[0]!.headers.location!, { headers: { range: 'bytes=10-19' } })
+      expect(fromBucket.status).toBe(206)
+      expect(Buffer.from(await fromBucket.arrayBuffer()).equals(bytes.subarray(10, 20))).toBe(true)
+    } finally {
+      await direct.close()
+    }
+  })
+
   it('says when the bucket cannot be reached', async () => {
     const gone = new S3FileStore({ ...s3!.options, bucket: 'no-such-bucket' }, scratchOf('gone'))
     await expect(gone.ping()).rejects.toThrow()

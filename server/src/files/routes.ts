@@ -31,6 +31,8 @@ export interface FilesPluginOptions {
 }
 
 const MISSING_FILE = '文件不存在'
+/** How long browsers may go to the bucket for a file without asking us again. */
+const BUCKET_REDIRECT_MAX_AGE_S = 24 * 3600
 const NO_FILE = '请选择要上传的文件'
 
 /** The cloud file storage over HTTP: uploads, stored files and their processed variants. */
@@ -112,11 +114,22 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
     return { code: 200, key: path.posix.basename(storagePath), url: files.publicUrl(storagePath) }
   })
 
+  const bucketBase = settings.fileStore.kind === 's3' ? settings.fileStore.publicBaseUrl : undefined
+
   app.get('/files/*', async (request, reply) => {
     const storagePath = parseStoragePath((request.params as { '*': string })['*'])
     if (storagePath === null) throw notFound(MISSING_FILE)
     const instruction = processInstruction(request.url)
     const op = instruction === null ? null : parseProcess(instruction)
+    // The bucket sends a file as it is stored; processing, and files replaced under their name (which
+    // browsers must revalidate with us), stay here. Every address keeps naming /files/, so a processing
+    // query added to one still reaches this route.
+    if (bucketBase !== undefined && op === null && !isReplaceable(storagePath)) {
+      return reply
+        .header('cache-control', `public, max-age=${BUCKET_REDIRECT_MAX_AGE_S}`)
+        .header('access-control-allow-origin', '*')
+        .redirect(`${bucketBase}/${storagePath}`, 302)
+    }
     const original = await files.store.open(storagePath)
     if (original === null) throw notFound(MISSING_FILE)
     const cacheControl = isReplaceable(storagePath) ? 'no-cache' : 'public, max-age=31536000'

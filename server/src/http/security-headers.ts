@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyHelmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
+import type { FileStoreSettings } from '../config.ts'
 
 const YEAR_S = 365 * 24 * 3600
 
@@ -20,16 +21,19 @@ function clientPage(distDir: string): string {
 
 /**
  * The browser's own defences on every answer: a Content-Security-Policy that loads code only from this
- * origin and pictures, videos and fonts also from the file storage's public origin (and `blob:`/`data:`
- * pictures the client draws), no framing of our pages, no type sniffing, a short referrer, and HSTS on
- * requests that came over https. The in-app web screen frames any https page the operator links to.
+ * origin and pictures, videos and fonts also from the file storage's public origin and from the bucket's
+ * that its plain files are sent on to (and `blob:`/`data:` pictures the client draws), no framing of our
+ * pages, no type sniffing, a short referrer, and HSTS on requests that came over https. The in-app web screen frames any https page the operator links to.
  */
 export async function installSecurityHeaders(
   app: FastifyInstance,
-  options: { publicBaseUrl: string; appDist: string },
+  options: { publicBaseUrl: string; appDist: string; fileStore: FileStoreSettings },
 ): Promise<void> {
-  const storage = new URL(options.publicBaseUrl).origin
-  const media = ["'self'", storage, 'blob:', 'data:']
+  const { fileStore } = options
+  const bucket =
+    fileStore.kind === 's3' && fileStore.publicBaseUrl ? [new URL(fileStore.publicBaseUrl).origin] : []
+  const storage = [...new Set([new URL(options.publicBaseUrl).origin, ...bucket])]
+  const media = ["'self'", ...storage, 'blob:', 'data:']
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -40,7 +44,7 @@ export async function installSecurityHeaders(
         imgSrc: media,
         mediaSrc: media,
         fontSrc: media,
-        connectSrc: ["'self'", storage, 'blob:', 'data:'],
+        connectSrc: media,
         frameSrc: ["'self'", 'https:'],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
