@@ -141,6 +141,9 @@ export interface SloganRecord {
   enable: boolean
 }
 
+/** The font family of the personal watermark's preview lines and of the stamped video's end card. */
+export const END_CARD_FAMILY = '楷体'
+
 /** A remote font (collection `font-record`); text elements name it by `filename`. */
 export interface FontRecord {
   _id: string

@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { endCardLayout } from '../src/watermark/geometry.ts'
@@ -110,7 +112,7 @@ describe('server-drawn text with emoji', () => {
         avatar,
         effect: null,
         lines: ['🍺张经理🎉', '13800000000', '今晚不醉不归'],
-        fontPath: undefined,
+        font: null,
       }),
     )
     const name = endCardLayout(frame).lines[0]!
@@ -120,5 +122,27 @@ describe('server-drawn text with emoji', () => {
     expect(left.coloured).toBeGreaterThan(name.fontPx * name.fontPx * 0.25)
     expect(right.coloured).toBeGreaterThan(name.fontPx * name.fontPx * 0.25)
     expect(Math.abs(left.white - right.white) / (left.white + right.white)).toBeLessThan(0.35)
+  })
+
+  it('draws the end card lines in the font file it is given', async () => {
+    const frame = { width: 720, height: 1280 }
+    const avatar = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000000' } })
+      .png()
+      .toBuffer()
+    const serif = await fs.readFile(path.join(import.meta.dirname, 'fixtures/serif-sample.otf'))
+    const card = (font: Buffer | null) =>
+      renderEndCard(frame, { avatar, effect: null, lines: ['小蓝', '13800000000', '今晚见'], font }).then(
+        pixelsOf,
+      )
+    const [plain, drawn] = await Promise.all([card(null), card(serif)])
+    const name = endCardLayout(frame).lines[0]!
+    const rows: [number, number] = [Math.floor(name.y), Math.ceil(name.y + name.lineHeightPx)]
+    let differing = 0
+    for (let y = rows[0]; y < rows[1]; y++)
+      for (let x = 0; x < frame.width; x++) if (plain.at(x, y)[0] !== drawn.at(x, y)[0]) differing++
+    const white = census(drawn, 0, frame.width, rows).white
+    expect(white).toBeGreaterThan(name.fontPx * 2)
+    // other glyphs, not the edges of the same ones
+    expect(differing).toBeGreaterThan(white)
   })
 })

@@ -1,7 +1,7 @@
 import fsp from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { CollectionName } from '@lansheng/protocol'
+import { CollectionName, END_CARD_FAMILY } from '@lansheng/protocol'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testSettings } from '../src/config.ts'
@@ -293,6 +293,44 @@ describe('the video watermark job', () => {
     )
     expect(job.error).toBeUndefined()
     expect(await clips()).toEqual(before)
+  })
+
+  it('draws the end card in the file of the font record the phone previews it with, else the default', async () => {
+    const cards = path.join(dir, 'tmp', 'end-cards')
+    const submit = async () => {
+      const reply = await call('/api/water/submit', { id: 'portrait' })
+      const job = await finished(
+        CollectionName.newWaterList,
+        (reply.json() as { id: string }).id,
+        'water_ended',
+      )
+      expect(job.error).toBeUndefined()
+      return (await fsp.readdir(cards)).sort()
+    }
+    const before = (await fsp.readdir(cards)).sort()
+    const record = (url: string) =>
+      docs.put(CollectionName.fontRecord, {
+        _id: 'kai',
+        filename: 'kai.otf',
+        family: END_CARD_FAMILY,
+        source: { url },
+      })
+    // an unreadable file keeps the default font: the clip made with it serves again
+    await record(await store('fonts/broken.otf', Buffer.from('OTTO and nothing more')))
+    expect(await submit()).toEqual(before)
+    await record(
+      await store(
+        'fonts/serif.otf',
+        await fsp.readFile(path.join(import.meta.dirname, 'fixtures/serif-sample.otf')),
+      ),
+    )
+    expect((await submit()).length).toBe(before.length + 1)
+    await docs.remove(CollectionName.fontRecord, {
+      kind: 'compare',
+      field: '_id',
+      op: '==',
+      value: { kind: 'literal', value: 'kai' },
+    })
   })
 
   it('turns a rotated clip upright and gives a silent clip silence before the card', async () => {

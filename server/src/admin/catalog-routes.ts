@@ -14,6 +14,7 @@ export const catalogRoutes = [
     role: 'editor',
     params: z.strictObject({ mode: z.enum(['merge', 'sync'], '导入方式不正确').default('merge') }),
     upload: (settings) => settings.consoleVideoMaxBytes,
+    uploadLabel: '压缩包',
     async handler({ mode }, { file, actor, services }): Promise<CatalogImportReply> {
       if (!file) throw badRequest('请选择要导入的 zip 文件')
       const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lansheng-import-'))

@@ -67,6 +67,8 @@ export interface AdminRouteDefinition<S extends z.ZodType> {
   params: S
   /** The parameters come as the text fields of a multipart form with one `file`, of at most this size. */
   upload?: (settings: Settings) => number
+  /** What the size-limit message calls the file ("图片" unless told). */
+  uploadLabel?: string
   handler(params: z.output<S>, ctx: AdminContext): Promise<unknown>
 }
 
@@ -105,7 +107,7 @@ export function registerAdminRoutes(
       let input: unknown = request.body ?? {}
       let file: Buffer | null = null
       if (route.upload) {
-        const form = await readUploadForm(request, route.upload(services.settings))
+        const form = await readUploadForm(request, route.upload(services.settings), route.uploadLabel)
         input = Object.fromEntries(form.fields)
         file = form.file
       }

@@ -9,6 +9,7 @@ import { catalogRoutes } from './catalog-routes.ts'
 import { categoryRoutes } from './category-routes.ts'
 import { configRoutes } from './config-routes.ts'
 import { defineAdminRoute, registerAdminRoutes, type AdminRoute, type AdminServices } from './dispatcher.ts'
+import { fontRoutes } from './font-routes.ts'
 import { huashuRoutes } from './huashu-routes.ts'
 import { ConsoleMedia } from './media.ts'
 import { mediaRoutes } from './media-routes.ts'
@@ -38,6 +39,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   ...catalogRoutes,
   ...configRoutes,
   ...noticeRoutes,
+  ...fontRoutes,
   ...userRoutes,
   ...huashuRoutes,
   ...statsRoutes,

@@ -3,7 +3,7 @@ import { badRequest } from '../http/errors.ts'
 import { defineAdminRoute } from './dispatcher.ts'
 import { fileAddress } from './material-routes.ts'
 
-const NO_FILE = '请选择要上传的文件'
+export const NO_FILE = '请选择要上传的文件'
 const NOT_OURS = '只能使用本站存储的视频'
 
 const none = z.strictObject({})
@@ -24,6 +24,7 @@ export const mediaRoutes = [
     role: 'editor',
     params: none,
     upload: (settings) => settings.consoleVideoMaxBytes,
+    uploadLabel: '视频',
     async handler(_params, { file, services }) {
       if (!file) throw badRequest(NO_FILE)
       return services.media.video(file)

@@ -2,18 +2,14 @@ import { CollectionName, type NoticeRecord, type SloganRecord } from '@lansheng/
 import { z } from 'zod'
 import { catalogId } from '../catalog/import.ts'
 import { notFound } from '../http/errors.ts'
-import type { DocumentStore } from '../store/documents.ts'
 import { newId } from '../store/ids.ts'
 import { defineAdminRoute } from './dispatcher.ts'
+import { allRecords, recordId, removeRoute } from './simple-records.ts'
 
 const NOTICES = CollectionName.noticeList
 const SLOGANS = CollectionName.waterDesc
-const MAX_ROWS = 500
 /** The button opens `jump_page` only with this `btn_type`. */
 const OPEN_SCREEN = 10
-
-const recordId = z.string().min(1).max(128)
-const byId = z.strictObject({ _id: recordId })
 
 const noticeInput = z
   .strictObject({
@@ -40,43 +36,13 @@ const sloganInput = z.strictObject({
   enable: z.boolean().default(true),
 })
 
-async function all<T>(docs: DocumentStore, collection: string, orderBy: string): Promise<T[]> {
-  const rows = await docs.find(collection, {
-    limit: MAX_ROWS,
-    orderBy: [{ field: orderBy, direction: 'asc' }],
-  })
-  return rows as unknown as T[]
-}
-
-/** `<area>/remove`: deletes one record by `_id`, audited with what it was. */
-function removeRoute(area: string, collection: string, missing: string) {
-  return defineAdminRoute({
-    name: `${area}/remove`,
-    role: 'editor',
-    params: byId,
-    handler({ _id }, { change }) {
-      return change(async (docs) => {
-        const before = await docs.getById(collection, _id)
-        if (!before) throw notFound(missing)
-        await docs.remove(collection, {
-          kind: 'compare',
-          field: '_id',
-          op: '==',
-          value: { kind: 'literal', value: _id },
-        })
-        return { reply: { removed: 1 }, ids: [_id], before, after: null }
-      })
-    },
-  })
-}
-
 export const noticeRoutes = [
   defineAdminRoute({
     name: 'notices/list',
     role: 'editor',
     params: z.strictObject({}),
     handler(_params, { services }) {
-      return all<NoticeRecord>(services.docs, NOTICES, 'sort')
+      return allRecords<NoticeRecord>(services.docs, NOTICES, 'sort')
     },
   }),
   defineAdminRoute({
@@ -85,7 +51,7 @@ export const noticeRoutes = [
     params: noticeInput,
     handler({ _id, ...input }, { change }) {
       return change(async (docs) => {
-        const list = await all<NoticeRecord>(docs, NOTICES, 'sort')
+        const list = await allRecords<NoticeRecord>(docs, NOTICES, 'sort')
         const before = _id === undefined ? null : (list.find((n) => n._id === _id) ?? null)
         if (_id !== undefined && !before) throw notFound('公告不存在')
         const id = before?.id ?? Math.max(0, ...list.map((n) => n.id)) + 1
@@ -101,7 +67,7 @@ export const noticeRoutes = [
     role: 'editor',
     params: z.strictObject({}),
     handler(_params, { services }) {
-      return all<SloganRecord>(services.docs, SLOGANS, 'content')
+      return allRecords<SloganRecord>(services.docs, SLOGANS, 'content')
     },
   }),
   defineAdminRoute({

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { SHARE_PICTURE_PATH, type ImgWaterConfig } from '@lansheng/protocol'
+import { END_CARD_FAMILY, SHARE_PICTURE_PATH, type ImgWaterConfig } from '@lansheng/protocol'
 import { HOT_BLOCK_WORDS } from '../stats/searches.ts'
 import { addDemoShare } from './demo-share.ts'
 import { CATALOG_FILES, type CatalogSource } from './format.ts'
@@ -51,7 +51,7 @@ export const DEMO_NICKNAME = '澜晟小助手'
 export const DEMO_PRESET = { name: '小澜', mobile: '13800008888', desc: T.SLOGANS[0] } as const
 
 /** The font record's key; its family is what the client's watermark preview asks for. */
-export const KAI_FONT = { filename: 'kaiti.otf', family: '楷体' } as const
+export const KAI_FONT = { filename: 'kaiti.otf', family: END_CARD_FAMILY } as const
 
 type Layout = 'full' | 'framed' | 'sized'
 type Variant =

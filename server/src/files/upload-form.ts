@@ -10,20 +10,26 @@ export interface UploadForm {
 const BAD_FORM = '上传内容有误'
 const FORM_LIMITS = { files: 1, fields: 4, parts: 6, fieldSize: 1024 }
 
-export const tooLargeMessage = (maxBytes: number): string =>
-  `文件过大，图片不能超过 ${Math.round((maxBytes / (1024 * 1024)) * 10) / 10}MB`
+/** `what` names the file in the message: "图片", "视频", "字体文件" … */
+export const tooLargeMessage = (maxBytes: number, what = '图片'): string =>
+  `文件过大，${what}不能超过 ${Math.round((maxBytes / (1024 * 1024)) * 10) / 10}MB`
 
 /** Reading a form only parses the request, so every failure but the size limit is a malformed form. */
-function formError(error: unknown, maxBytes: number): AppError {
+function formError(error: unknown, maxBytes: number, what: string | undefined): AppError {
   if (error instanceof AppError) return error
   const code = (error as { code?: unknown }).code
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return new AppError('PAYLOAD_TOO_LARGE', tooLargeMessage(maxBytes))
+  if (code === 'FST_REQ_FILE_TOO_LARGE')
+    return new AppError('PAYLOAD_TOO_LARGE', tooLargeMessage(maxBytes, what))
   if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return badRequest('请以表单方式上传文件')
   return badRequest(BAD_FORM)
 }
 
 /** Reads a whole upload form, in any part order, within fixed limits. */
-export async function readUploadForm(request: FastifyRequest, maxFileBytes: number): Promise<UploadForm> {
+export async function readUploadForm(
+  request: FastifyRequest,
+  maxFileBytes: number,
+  what?: string,
+): Promise<UploadForm> {
   const fields = new Map<string, string>()
   let file: Buffer | null = null
   try {
@@ -38,7 +44,7 @@ export async function readUploadForm(request: FastifyRequest, maxFileBytes: numb
       }
     }
   } catch (error) {
-    throw formError(error, maxFileBytes)
+    throw formError(error, maxFileBytes, what)
   }
   return { fields, file }
 }

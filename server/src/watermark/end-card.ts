@@ -41,7 +41,7 @@ export class EndCardClips {
         lines: content.lines,
         avatar: sha256(content.avatar),
         effect: content.effect && sha256(content.effect),
-        font: content.fontPath ?? null,
+        font: content.font && sha256(content.font),
       }),
     )
     const file = path.join(this.deps.dir, `${key}.mp4`)

@@ -54,6 +54,11 @@ export function createWatermark(ctx: WatermarkContext): WatermarkService {
 export async function ensureWatermarkCollections(docs: DocumentStore): Promise<void> {
   await docs.ensure(catalogCollection(CollectionName.material))
   await docs.ensure(PARSE_RECORDS)
-  for (const name of [CollectionName.userWaterList, CollectionName.newWaterList, CollectionName.waterList])
+  for (const name of [
+    CollectionName.userWaterList,
+    CollectionName.newWaterList,
+    CollectionName.waterList,
+    CollectionName.fontRecord,
+  ])
     await docs.ensure(CLIENT_COLLECTION_BY_NAME.get(name)!.definition)
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { createCanvas, GlobalFonts, loadImage, type SKRSContext2D } from '@napi-rs/canvas'
 import sharp from 'sharp'
 import { notoFontPath } from '../catalog/pictures.ts'
@@ -18,6 +19,17 @@ function family(name: string, file: string): string {
     registered.add(key)
   }
   return `"${name}"`
+}
+
+const cardFamilies = new Map<string, string | null>()
+/** The family under which a font file draws the end card, registered once per content; null when unreadable. */
+export function cardFontFamily(font: Buffer): string | null {
+  const hash = createHash('sha256').update(font).digest('hex')
+  if (!cardFamilies.has(hash)) {
+    const name = `${CARD_FAMILY} ${hash.slice(0, 16)}`
+    cardFamilies.set(hash, GlobalFonts.register(font, name) ? `"${name}"` : null)
+  }
+  return cardFamilies.get(hash)!
 }
 
 export interface RenderedPicture {
@@ -73,7 +85,8 @@ export interface EndCardContent {
   /** The effect picture drawn over the avatar's lower part; its first frame when animated. */
   effect: Buffer | null
   lines: readonly [string, string, string]
-  fontPath: string | undefined
+  /** The font file of the lines; Noto Sans when null. */
+  font: Buffer | null
 }
 
 async function imageOf(data: Buffer) {
@@ -112,7 +125,8 @@ export async function renderEndCard(frame: Size, content: EndCardContent): Promi
     ctx.drawImage(await imageOf(content.effect), e.x, e.y, e.size, e.size)
   }
 
-  const fontFamily = family(CARD_FAMILY, content.fontPath ?? notoFontPath('Regular'))
+  const fontFamily =
+    (content.font && cardFontFamily(content.font)) ?? family(CARD_FAMILY, notoFontPath('Regular'))
   ctx.fillStyle = '#ffffff'
   layout.lines.forEach((line, i) => {
     new MixedText(ctx, content.lines[i]!, line.fontPx, fontFamily).fill(

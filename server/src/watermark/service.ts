@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import {
   CollectionName,
+  END_CARD_FAMILY,
   type TextConfig,
   type ThemeWaterEntry,
   type WaterDescription,
@@ -33,7 +34,7 @@ import {
   type TextPlacement,
 } from './geometry.ts'
 import { tooLongMessage, WATER_MESSAGES } from './messages.ts'
-import { renderPictureLayer, renderTextLine, type EndCardContent } from './render.ts'
+import { cardFontFamily, renderPictureLayer, renderTextLine, type EndCardContent } from './render.ts'
 import { storedFileOf, storedPathOf } from './sources.ts'
 import { saveWater } from './theme-water.ts'
 
@@ -45,6 +46,8 @@ export const RESULT_FOLDER = 'jobs'
 const MAX_SIDE = 4096
 const SWEEP_MAX_INTERVAL_MS = 10 * 60_000
 const SWEEP_BATCH = 200
+/** The font list is a handful of records, read whole as the phone reads it. */
+const FONT_LIST_LIMIT = 500
 
 /** The job document the client polls, per kind: its collection and the name of its "done" flag. */
 const JOB_DOCS = {
@@ -277,7 +280,7 @@ export class WatermarkService {
       avatar,
       effect: await this.storedFile(EFFECT_PICTURE),
       lines: p.card.lines,
-      fontPath: this.deps.jobs.endCardFontPath,
+      font: await this.endCardFont(),
     }
     const result = await this.stamp(p, ctx, (size, work) => this.layerOverlays(p, size, work), card)
     const name = path.posix.basename(result)
@@ -376,6 +379,22 @@ export class WatermarkService {
     const file = await storedPathOf(this.deps.files, record.url, this.deps.publicBaseUrl)
     if (file === null) throw fail(WATER_MESSAGES.parseMissing)
     return file
+  }
+
+  /**
+   * The font the phone previews the end card's lines with: the file of the font record of that family
+   * when we store it and it can be read, else the font file of the settings (Noto Sans without one).
+   */
+  private async endCardFont(): Promise<Buffer | null> {
+    const fonts = await this.deps.docs.find(CollectionName.fontRecord, { limit: FONT_LIST_LIMIT })
+    const record = fonts.find((font) => font.family === END_CARD_FAMILY)
+    const address = (record?.source as { url?: unknown } | undefined)?.url
+    const font = record ? await storedFileOf(this.deps.files, address, this.deps.publicBaseUrl) : null
+    if (font && cardFontFamily(font)) return font
+    if (record)
+      this.deps.log.error({ font: record._id, address }, 'end card font unreadable, using the default')
+    const fallback = this.deps.jobs.endCardFontPath
+    return fallback ? fsp.readFile(fallback) : null
   }
 
   private storedFile(storagePath: string): Promise<Buffer | null> {

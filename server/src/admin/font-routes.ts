@@ -1,0 +1,104 @@
+import { CollectionName, type FontRecord, type FontSaveParams, type UploadedFont } from '@lansheng/protocol'
+import { z } from 'zod'
+import { catalogId } from '../catalog/import.ts'
+import { checkFont, FONT_MAX_BYTES } from '../fonts/font-check.ts'
+import { badRequest, notFound } from '../http/errors.ts'
+import { newId } from '../store/ids.ts'
+import { defineAdminRoute } from './dispatcher.ts'
+import { NO_FILE } from './media-routes.ts'
+import { fileAddress } from './material-routes.ts'
+import { allRecords, recordId, removeRoute } from './simple-records.ts'
+
+const FONTS = CollectionName.fontRecord
+/** Where uploaded font files are stored; each upload gets a new name, so a stored font never changes. */
+const FONT_FOLDER = 'fonts'
+const MISSING = '字体不存在'
+
+/** Names that mean "some font" in CSS: a record under one would hide the fonts of the device. */
+const GENERIC_FAMILIES = new Set([
+  'serif',
+  'sans-serif',
+  'monospace',
+  'cursive',
+  'fantasy',
+  'system-ui',
+  'emoji',
+  'math',
+  'fangsong',
+  'inherit',
+  'initial',
+  'unset',
+  'default',
+])
+
+const fontInput = z.strictObject({
+  _id: recordId.optional(),
+  filename: z
+    .string()
+    .trim()
+    .min(1, '请填写字体文件名')
+    .max(100, '字体文件名不能超过 100 字')
+    .regex(/^[^\s/\\"'<>]+$/, '字体文件名不能含空格、斜杠或引号'),
+  // the family goes unquoted into canvas font texts, so it must read there as one family name
+  family: z
+    .string()
+    .trim()
+    .min(1, '请填写字体名称')
+    .max(50, '字体名称不能超过 50 字')
+    .regex(/^[\p{L}_][\p{L}\p{N}_ -]*$/u, '字体名称只能含文字、数字、空格、下划线和连字符，且以文字开头')
+    .refine((family) => !GENERIC_FAMILIES.has(family.toLowerCase()), '不能使用通用字体名称'),
+  source: z.strictObject({ url: fileAddress }, '请上传字体文件'),
+})
+
+export const fontRoutes = [
+  defineAdminRoute({
+    name: 'fonts/list',
+    role: 'admin',
+    params: z.strictObject({}),
+    handler(_params, { services }) {
+      return allRecords<FontRecord>(services.docs, FONTS, 'filename')
+    },
+  }),
+  defineAdminRoute({
+    name: 'fonts/upload',
+    role: 'admin',
+    params: z.strictObject({}),
+    upload: () => FONT_MAX_BYTES,
+    uploadLabel: '字体文件',
+    async handler(_params, { file, services }): Promise<UploadedFont> {
+      if (!file) throw badRequest(NO_FILE)
+      const kind = checkFont(file)
+      const url = await services.files.save(`${FONT_FOLDER}/${newId()}.${kind}`, file)
+      return { url, kind, bytes: file.length }
+    },
+  }),
+  defineAdminRoute({
+    name: 'fonts/save',
+    role: 'admin',
+    params: fontInput,
+    async handler({ _id, ...input }, { change, services }) {
+      const stored = services.files.addresses.storagePathOf(input.source.url)
+      if (stored === null || !(await services.files.store.exists(stored)))
+        throw badRequest('字体文件不在本站存储中，请重新上传')
+      return change(async (docs) => {
+        const list = await allRecords<FontRecord>(docs, FONTS, 'filename')
+        const before = _id === undefined ? null : (list.find((f) => f._id === _id) ?? null)
+        if (_id !== undefined && !before) throw notFound(MISSING)
+        if (before && before.filename !== input.filename)
+          throw badRequest('字体文件名不能修改：素材版式按文件名使用字体')
+        const others = list.filter((f) => f._id !== before?._id)
+        const sameName = others.find((f) => f.filename === input.filename)
+        if (sameName) throw badRequest(`字体文件名“${input.filename}”已被字体“${sameName.family}”使用`)
+        const sameFamily = others.find((f) => f.family.toLowerCase() === input.family.toLowerCase())
+        if (sameFamily) throw badRequest(`字体名称“${input.family}”已被“${sameFamily.filename}”使用`)
+        const after: FontSaveParams & { _id: string } = {
+          _id: before?._id ?? catalogId(FONTS, input.filename),
+          ...input,
+        }
+        await docs.put(FONTS, after)
+        return { reply: after, ids: [after._id], before, after }
+      })
+    },
+  }),
+  removeRoute('fonts', FONTS, MISSING, 'admin'),
+]
