@@ -20,6 +20,7 @@ export function createConsoleRouter(session: ReturnType<typeof useSessionStore>)
       { path: '/settings', component: () => import('./pages/settings/index.vue') },
       { path: '/notices', component: () => import('./pages/notices/index.vue') },
       { path: '/config', component: () => import('./pages/config/index.vue') },
+      { path: '/fonts', component: () => import('./pages/fonts/index.vue') },
       { path: '/users', component: () => import('./pages/users/index.vue') },
       { path: '/stats', component: () => import('./pages/stats/index.vue') },
       { path: '/audit', component: () => import('./pages/audit/index.vue') },
