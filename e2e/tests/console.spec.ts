@@ -86,6 +86,11 @@ test('an editor publishes a picture with a layout; the phone stamps the QR code 
   await desk.mouse.up()
   const moved = (await handle.boundingBox())!
   expect(Math.round(moved.width - box.width)).toBe(20)
+  // the name, in the Kai font of the font list, away from the QR code
+  await desk.locator('.layout-keys [data-key="name"]').click()
+  await desk.locator('.layout-fields .el-select').click()
+  await desk.getByRole('option', { name: /^楷体/ }).click()
+  await expect(desk.locator('.layout-fields .el-select')).toContainText('楷体')
   const stage = (await desk.locator('.layout-stage').boundingBox())!
   await desk.getByRole('button', { name: '保存' }).click()
   await expect(desk.getByText('素材已保存')).toBeVisible()
@@ -105,6 +110,14 @@ test('an editor publishes a picture with a layout; the phone stamps the QR code 
   // where the QR code started, the picture shows through
   const before = { x: (box.x - stage.x + box.width / 2) * k, y: (box.y - stage.y + box.height / 2) * k }
   expect(near(await pixel(stamped, before.x, before.y), GREEN)).toBe(false)
+  // and the name was drawn in the font file the layout names
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.fonts].some((f) => f.family.replace(/"/g, '') === '楷体' && f.status === 'loaded'),
+      ),
+    )
+    .toBe(true)
   await removeMaterials(request, editor.token, '控制台发布的新图')
   await close()
 })

@@ -1,5 +1,6 @@
 import { createBrowserPosterLayer } from '@lansheng/app/src/platform/canvas.ts'
 import type { DrawingEnv } from '@lansheng/app/src/engine/water-drawing.ts'
+import { sampleFamily } from './fonts.ts'
 import type { SamplePreset } from './layout.ts'
 
 const SIDE = 200
@@ -46,7 +47,10 @@ export function samplePreset(): SamplePreset {
   }
 }
 
-/** The console's side of the drawing engine: its canvases, pixels as layout units, the default font. */
+/** The font files of the font list by `filename`, for the layout texts that name one. */
+export const layoutFonts = new Map<string, string>()
+
+/** The console's side of the drawing engine: its canvases, pixels as layout units, the listed fonts. */
 export const consoleDrawing: DrawingEnv = {
   poster: createBrowserPosterLayer((blob) => {
     const url = URL.createObjectURL(blob)
@@ -54,7 +58,10 @@ export const consoleDrawing: DrawingEnv = {
     return url
   }),
   getPx: (length) => length,
-  fontFamily: async () => 'sans-serif',
+  async fontFamily(font) {
+    const url = font && layoutFonts.get(font)
+    return url ? `"${await sampleFamily(url)}", sans-serif` : 'sans-serif'
+  },
 }
 
 const measuring = document.createElement('canvas').getContext('2d')

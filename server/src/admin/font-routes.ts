@@ -53,7 +53,8 @@ const fontInput = z.strictObject({
 export const fontRoutes = [
   defineAdminRoute({
     name: 'fonts/list',
-    role: 'admin',
+    // editors pick a layout text's font from it
+    role: 'editor',
     params: z.strictObject({}),
     handler(_params, { services }) {
       return allRecords<FontRecord>(services.docs, FONTS, 'filename')
