@@ -17,6 +17,22 @@ describe('the configuration and notice forms', () => {
     expect(
       noticeParams({ content: 'a', btn_text: '', jump_page: '', btn_type: 0, enable: true, sort: 1 }),
     ).toEqual({ content: 'a', btn_type: 0, enable: true, sort: 1 })
+    // a listed record, as the list's switch sends it: its number key is the server's own
+    const listed: NoticeRecord = {
+      _id: 'n7',
+      id: 7,
+      content: 'b',
+      btn_text: '去看看',
+      enable: false,
+      sort: 3,
+    }
+    expect(noticeParams({ ...listed, enable: true })).toEqual({
+      _id: 'n7',
+      content: 'b',
+      btn_text: '去看看',
+      enable: true,
+      sort: 3,
+    })
     const n = (id: number, sort: number, enable = true): NoticeRecord => ({
       _id: `n${id}`,
       id,

@@ -12,10 +12,21 @@ export const blankNotice = (sort: number): NoticeSaveParams => ({
   sort,
 })
 
-/** The form's fields as the server takes them: empty texts left out. */
-export function noticeParams(form: NoticeSaveParams): NoticeSaveParams {
-  const { btn_text, jump_page, ...rest } = form
-  return { ...rest, ...(btn_text ? { btn_text } : {}), ...(jump_page ? { jump_page } : {}) }
+/**
+ * What `notices/save` takes, from the form or from a listed record (whose number `id` the server keeps
+ * itself): the editable fields only, empty texts left out.
+ */
+export function noticeParams(notice: NoticeSaveParams | NoticeRecord): NoticeSaveParams {
+  const { _id, content, btn_text, btn_type, jump_page, enable, sort } = notice
+  return {
+    ...(_id ? { _id } : {}),
+    content,
+    ...(btn_text ? { btn_text } : {}),
+    ...(btn_type === undefined ? {} : { btn_type }),
+    ...(jump_page ? { jump_page } : {}),
+    enable,
+    sort,
+  }
 }
 
 /** The notices the phone's ticker shows, in its order. */
