@@ -6,10 +6,12 @@ import { HotCounters } from '../src/materials/hot.ts'
 import { ACTIVE_SUBJECT } from '../src/stats/active-users.ts'
 import { OncePerDay } from '../src/stats/once-per-day.ts'
 import { SearchCounters } from '../src/stats/searches.ts'
+import { WATER_MESSAGES } from '../src/watermark/messages.ts'
 import { consoleApp } from './console-support.ts'
 import { feedEngines, putAll } from './feed-app.ts'
 
 const UTC8 = 480
+const DAY_MS = 24 * 3600_000
 /** Local noon of a March 2026 day in UTC+8, plus `minutes`. */
 const at = (day: number, localHour: number, minutes = 0) => Date.UTC(2026, 2, day, localHour - 8, minutes)
 const NOW = at(12, 12)
@@ -61,7 +63,7 @@ describe.each(feedEngines)('the console statistics on %s', (engineName) => {
       await searches.record('material', word, actor, at(12, 9))
     for (const name of [CollectionName.userWaterList, CollectionName.newWaterList])
       await docs.ensure(CLIENT_COLLECTION_BY_NAME.get(name)!.definition)
-    const job = (id: string, state: 'done' | 'failed', createdAt: number, tookMs: number) =>
+    const job = (id: string, state: 'done' | 'failed' | 'expired', createdAt: number, tookMs: number) =>
       docs.put(id === 'j2' ? CollectionName.newWaterList : CollectionName.userWaterList, {
         _id: id,
         user_id: 'u1',
@@ -69,9 +71,13 @@ describe.each(feedEngines)('the console statistics on %s', (engineName) => {
         create_time: createdAt,
         update_time: createdAt + tookMs,
         ...(state === 'failed' ? { error: '图片无法读取' } : {}),
+        // a result removed at the end of its time, as the clean-up leaves the document
+        ...(state === 'expired'
+          ? { expired: true, error: WATER_MESSAGES.expired, expire_time: createdAt + DAY_MS }
+          : {}),
       })
     await job('j1', 'done', at(11, 9), 1000)
-    await job('j2', 'done', at(11, 10), 3000)
+    await job('j2', 'expired', at(11, 10), 3000)
     await job('j3', 'failed', at(11, 11), 500)
     await job('j4', 'done', at(12, 0, 30), 2000)
     await job('j5', 'done', at(5, 9), 2000) // before the range

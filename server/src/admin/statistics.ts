@@ -41,7 +41,11 @@ function median(values: number[]): number | null {
   return sorted.length % 2 ? sorted[mid]! : Math.round((sorted[mid - 1]! + sorted[mid]!) / 2)
 }
 
-/** The watermark job documents: pictures end with `ended`, videos with `water_ended`; a failed one has an `error`. */
+/**
+ * The watermark job documents: pictures end with `ended`, videos with `water_ended`; a failed one has an
+ * `error`. A result removed at the end of its time is `expired`: its `error` then tells the phone so, but
+ * the job had succeeded, at its `update_time`.
+ */
 const JOB_COLLECTIONS = [
   { name: CollectionName.userWaterList, ended: 'ended' },
   { name: CollectionName.newWaterList, ended: 'water_ended' },
@@ -61,11 +65,11 @@ async function jobDocs(
 ): Promise<JobFacts[]> {
   const rows = await docs.find(name, {
     where: { kind: 'compare', field: 'create_time', op: '>=', value: { kind: 'literal', value: since } },
-    fields: ['create_time', 'update_time', 'error', ended],
+    fields: ['create_time', 'update_time', 'error', 'expired', ended],
   })
   return rows.map((row) => {
     const created = Number(row.create_time)
-    const failed = typeof row.error === 'string' && row.error !== ''
+    const failed = typeof row.error === 'string' && row.error !== '' && row.expired !== true
     const done = row[ended] === true && !failed && typeof row.update_time === 'number'
     return { created, failed, tookMs: done ? Number(row.update_time) - created : null }
   })
