@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CollectionName } from '@lansheng/protocol'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { AuditLog } from '../src/admin/audit.ts'
 import { consoleApp } from './console-support.ts'
-import { feedEngines } from './feed-app.ts'
+import { feedEngines, putAll } from './feed-app.ts'
 
 describe.each(feedEngines)('the console user management on %s', (engineName) => {
   let c: Awaited<ReturnType<typeof consoleApp>>
@@ -22,6 +23,15 @@ describe.each(feedEngines)('the console user management on %s', (engineName) => 
       "SELECT _id FROM auth_users WHERE username = 'Sales_1x'",
     )
     target = { _id: row!._id, token: res.json().token }
+    const material = (id: string) => ({
+      _id: id,
+      type: 'text',
+      content: id,
+      hot_num: 0,
+      show_time: 1,
+      enable: true,
+    })
+    await putAll(c.t.docs, CollectionName.material, [material('m1'), material('m2')])
   })
   afterAll(() => c.t.close())
 
@@ -33,18 +43,26 @@ describe.each(feedEngines)('the console user management on %s', (engineName) => 
     expect((await c.ok('users/search', { keyword: '%' })).total).toBe(0)
     expect((await c.ok('users/search', {})).total).toBe(4)
 
-    await c.t.engine.run("INSERT INTO stat_seen (day, actor, subject) VALUES ('2026-01-01', ?, 'copy:m1')", [
-      target._id,
-    ])
-    await c.t.engine.run("INSERT INTO stat_seen (day, actor, subject) VALUES ('2026-01-02', ?, 'copy:m1')", [
-      target._id,
-    ])
+    // the phone's own calls: copies counted once a day per material, a download by its statistics event
+    const asTarget = { authorization: `Bearer ${target.token}` }
+    for (const id of ['m1', 'm1', 'm2'])
+      await c.t.app.inject({
+        method: 'POST',
+        url: '/api/material/addCopyRecord',
+        headers: asTarget,
+        payload: { id },
+      })
+    const download = { event: 'download', fields: { 下载素材ID: 'm2' }, time: Date.now() }
+    await c.t.app.inject({ method: 'POST', url: '/stats', headers: asTarget, payload: download })
+    await vi.waitFor(async () =>
+      expect((await c.ok('users/get', { id: target._id })).counts.downloads).toBe(1),
+    )
     const detail = await c.ok('users/get', { id: target._id })
     expect(detail).toMatchObject({
       username: 'Sales_1x',
       role: 'user',
       status: 'active',
-      counts: { copies: 2, downloads: 0, jobs: 0 },
+      counts: { copies: 2, downloads: 1, jobs: 0 },
       preset: null,
     })
     expect(detail.last_sign_in).toBeGreaterThanOrEqual(detail.created_at)

@@ -10,6 +10,7 @@ import {
 import { z } from 'zod'
 import type { Account } from '../auth/accounts.ts'
 import { badRequest, notFound } from '../http/errors.ts'
+import { userActor } from '../stats/routes.ts'
 import type { SqlExecutor } from '../store/engine.ts'
 import { defineAdminRoute, type AdminContext } from './dispatcher.ts'
 
@@ -113,7 +114,7 @@ export const userRoutes = [
       )
       const seen = (action: string) =>
         countOf(engine, 'SELECT COUNT(*) AS n FROM stat_seen WHERE actor = ? AND subject LIKE ?', [
-          id,
+          userActor(id),
           `${action}:%`,
         ])
       const owned = {

@@ -17,9 +17,12 @@ const StatsBody = z.object({
 })
 export type StatsEvent = z.infer<typeof StatsBody>
 
+/** Whom a signed-in user's copies, downloads and searches are counted under. */
+export const userActor = (uid: string): string => `u:${uid}`
+
 /** Who counts: the signed-in user, else the address the call came from. */
 export function actorOf(request: FastifyRequest): string {
-  return request.uid ? `u:${request.uid}` : `ip:${request.ip}`
+  return request.uid ? userActor(request.uid) : `ip:${request.ip}`
 }
 
 /** Runs background work one job after another; when too much is waiting, new work is dropped. */
