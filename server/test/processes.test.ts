@@ -15,14 +15,21 @@ const PASSWORD = 'demo-Passw0rd'
 const METRICS_TOKEN = 'scraper-token-0123456789'
 const ATTEMPTS = 6
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-    probe.on('error', reject)
-  })
+/** `count` distinct free ports: every probe stays open until all are chosen, so none is handed out twice. */
+async function freePorts(count: number): Promise<number[]> {
+  const probes = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Server>((resolve, reject) => {
+          const probe = net.createServer().listen(0, '127.0.0.1', () => resolve(probe))
+          probe.on('error', reject)
+        }),
+    ),
+  )
+  const ports = probes.map((probe) => (probe.address() as net.AddressInfo).port)
+  await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))))
+  return ports
 }
 
 interface Started {
@@ -69,9 +76,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two web processes and a worker 
 
   beforeAll(async () => {
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'processes-'))
-    const ports = [await freePort(), await freePort()]
-    web = [`http://127.0.0.1:${ports[0]}`, `http://127.0.0.1:${ports[1]}`]
-    const metricsPort = await freePort()
+    const [first, second, metricsPort] = await freePorts(3)
+    const ports = [first!, second!]
+    web = [`http://127.0.0.1:${first}`, `http://127.0.0.1:${second}`]
     workerMetrics = `http://127.0.0.1:${metricsPort}/metrics`
     const env = {
       DATABASE_URL: urlInSchema(schema),
