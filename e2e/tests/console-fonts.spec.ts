@@ -54,6 +54,9 @@ test('an admin gives the Kai font a new file, sees its sample, and the phone pre
 
   await row.getByRole('button', { name: '编辑' }).click()
   const dialog = desk.getByRole('dialog', { name: '编辑字体' })
+  // a file the browser cannot load is not saved again
+  await expect(dialog.getByRole('alert')).toHaveText(/字体加载失败/)
+  await expect(dialog.getByRole('button', { name: '保存' })).toBeDisabled()
   const chooser = desk.waitForEvent('filechooser')
   await dialog.locator('button', { hasText: '更换文件' }).click()
   await (await chooser).setFiles(FONT_FILE)
