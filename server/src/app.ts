@@ -55,7 +55,7 @@ async function assemble(ctx: AppContext): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
   })
   installErrorHandler(app)
-  await installSecurityHeaders(app, ctx.settings)
+  installSecurityHeaders(app, ctx.settings)
   const addresses = addressForms(ctx.settings.publicBaseUrl)
   installAddressForms(app, addresses)
 

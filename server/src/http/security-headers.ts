@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import fastifyHelmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { FileStoreSettings } from '../config.ts'
 
 const YEAR_S = 365 * 24 * 3600
@@ -19,22 +20,35 @@ function clientPage(distDir: string): string {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''
 }
 
+/** The headers helmet sets for `options`, worked out once: with fixed directives none depends on the request. */
+function fixedHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const response = {
+    setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = value),
+    removeHeader: () => {},
+  }
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error
+  })
+  return headers
+}
+
 /**
  * The browser's own defences on every answer: a Content-Security-Policy that loads code only from this
  * origin and pictures, videos and fonts also from the file storage's public origin and from the bucket's
  * that its plain files are sent on to (and `blob:`/`data:` pictures the client draws), no framing of our
  * pages, no type sniffing, a short referrer, and HSTS on requests that came over https. The in-app web screen frames any https page the operator links to.
  */
-export async function installSecurityHeaders(
+export function installSecurityHeaders(
   app: FastifyInstance,
   options: { publicBaseUrl: string; appDist: string; fileStore: FileStoreSettings },
-): Promise<void> {
+): void {
   const { fileStore } = options
   const bucket =
     fileStore.kind === 's3' && fileStore.publicBaseUrl ? [new URL(fileStore.publicBaseUrl).origin] : []
   const storage = [...new Set([new URL(options.publicBaseUrl).origin, ...bucket])]
   const media = ["'self'", ...storage, 'blob:', 'data:']
-  await app.register(fastifyHelmet, {
+  const headers = fixedHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -60,8 +74,10 @@ export async function installSecurityHeaders(
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     strictTransportSecurity: false,
   })
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers)
     if (request.protocol === 'https')
       reply.header('strict-transport-security', `max-age=${YEAR_S}; includeSubDomains`)
+    done()
   })
 }
