@@ -17,6 +17,7 @@ import {
   inCategories,
   joinFragments,
   keyColumns,
+  limit,
   numberColumn,
   orderedJoin,
   postgresContains,
@@ -154,8 +155,8 @@ export class MaterialFeed {
     const withCursors = cursors.length > 0 ? `WITH ${joinFragments(cursors, ', ').sql} ` : ''
     const record = this.record('u', uid)
     const rows = await this.engine.query<RecordRow>(
-      `${withCursors}SELECT ${record.sql} AS record FROM (${union.sql}) u ORDER BY piece, seq LIMIT ?`,
-      [...joinFragments(cursors, ', ').params, ...record.params, ...union.params, query.size],
+      `${withCursors}SELECT ${record.sql} AS record FROM (${union.sql}) u ORDER BY piece, seq ${limit(query.size)}`,
+      [...joinFragments(cursors, ', ').params, ...record.params, ...union.params],
     )
     if (query.curId !== '' && rows.length < query.size && !(await this.exists(query.curId)))
       return { data: [], cursorFound: false }
@@ -317,26 +318,25 @@ export class MaterialFeed {
   }
 
   /**
-   * Up to `limit` rows of the segment, ordered by `order` (a tail of its keys, the ones not pinned by the
+   * Up to `rows` rows of the segment, ordered by `order` (a tail of its keys, the ones not pinned by the
    * conditions), numbered by `seq` in that order.
    */
   private arm(
     segment: Segment,
     conditions: readonly Fragment[],
     order: readonly string[],
-    limit: number,
+    rows: number,
   ): Fragment {
     const where = joinFragments([...conditions, ...(segment.only ? [segment.only] : [])], ' AND ')
     const dir = segment.dir === 'desc' ? 'DESC' : 'ASC'
     const keys = order.map((key, i) => `${key} AS s${i}`).join(', ')
     const inner =
       `SELECT ${keys}, "_id", doc FROM ${segment.source.sql} WHERE ${where.sql || '1 = 1'} ` +
-      `ORDER BY ${order.map((k) => `${k} ${dir}`).join(', ')} LIMIT ?`
+      `ORDER BY ${order.map((k) => `${k} ${dir}`).join(', ')} ${limit(rows)}`
     const seq = order.map((_, i) => `s${i} ${dir}`).join(', ')
     return frag(`SELECT row_number() OVER (ORDER BY ${seq}) AS seq, "_id", doc FROM (${inner}) r`, [
       ...segment.source.params,
       ...where.params,
-      limit,
     ])
   }
 

@@ -16,6 +16,15 @@ export function joinFragments(parts: readonly Fragment[], separator: string): Fr
 }
 
 /**
+ * A LIMIT written into the statement rather than bound: PostgreSQL then estimates a page as the few rows
+ * it is, so the plan it keeps for a named statement is the one it would make for each call.
+ */
+export function limit(rows: number): string {
+  if (!Number.isSafeInteger(rows) || rows < 0) throw new Error(`not a row count: ${rows}`)
+  return `LIMIT ${rows}`
+}
+
+/**
  * Two shuffle keys taken from the random tail of the record id (both id kinds end in random hex digits).
  * Each has an index, so that a shuffled page is an index walk from a rotation point.
  */

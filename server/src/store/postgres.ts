@@ -32,17 +32,32 @@ function translate(error: unknown): unknown {
  * a plan made for any keyword walks a whole ordering for one that matches nothing.
  */
 const NAMED_READS = 300
-const readNames = new Map<string, string>()
+/** Statement texts kept with their numbered placeholders; past that, further texts are numbered each time. */
+const KNOWN_TEXTS = 2000
 const READ = /^\s*(SELECT|WITH)\b/i
 const VALUE_DEPENDENT = /\bILIKE\b|@>/i
 
+interface KnownText {
+  text: string
+  name?: string
+}
+
+const knownTexts = new Map<string, KnownText>()
+let namedReads = 0
+
+function known(sql: string): KnownText {
+  let found = knownTexts.get(sql)
+  if (found) return found
+  found = { text: numberPlaceholders(sql) }
+  if (knownTexts.size >= KNOWN_TEXTS) return found
+  if (namedReads < NAMED_READS && READ.test(sql) && !VALUE_DEPENDENT.test(sql))
+    found.name = `read${++namedReads}`
+  knownTexts.set(sql, found)
+  return found
+}
+
 function statement(sql: string, params: readonly unknown[]): pg.QueryConfig {
-  const text = numberPlaceholders(sql)
-  let name = readNames.get(sql)
-  if (name === undefined && readNames.size < NAMED_READS && READ.test(sql) && !VALUE_DEPENDENT.test(sql)) {
-    name = `read${readNames.size + 1}`
-    readNames.set(sql, name)
-  }
+  const { text, name } = known(sql)
   return { text, values: params as unknown[], ...(name ? { name } : {}) }
 }
 
@@ -58,7 +73,7 @@ function executor(client: pg.Pool | pg.PoolClient): SqlExecutor {
     },
     async run(sql: string, params: readonly unknown[] = []) {
       try {
-        return (await client.query(numberPlaceholders(sql), params as unknown[])).rowCount ?? 0
+        return (await client.query(known(sql).text, params as unknown[])).rowCount ?? 0
       } catch (error) {
         throw translate(error)
       }
