@@ -78,6 +78,16 @@ describe('sqlite readers in worker threads', () => {
     await slow
   })
 
+  it('answers a burst of more reads than readers, each with its own rows, while a slow one holds a reader', async () => {
+    let slowDone = false
+    const slow = engine.query(SLOW).then(() => (slowDone = true))
+    const values = Array.from({ length: 30 }, (_, i) => i)
+    const burst = await Promise.all(values.map((i) => engine.query('SELECT ? AS v', [i])))
+    expect(burst).toEqual(values.map((v) => [{ v }]))
+    expect(slowDone).toBe(false)
+    await slow
+  })
+
   it('reads what was written, and the writes of a transaction only once it has committed', async () => {
     await engine.run('CREATE TABLE probe (k TEXT PRIMARY KEY, v INTEGER)')
     await engine.run('INSERT INTO probe VALUES (?, ?)', ['a', 1])

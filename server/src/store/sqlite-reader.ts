@@ -3,7 +3,6 @@ import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 
 export interface ReadRequest {
-  id: number
   /** The statement's number for this reader; its text comes along the first time. */
   sid: number
   sql?: string
@@ -12,8 +11,7 @@ export interface ReadRequest {
   params: unknown[]
 }
 
-export type ReadReply =
-  { id: number; rows: unknown[] } | { id: number; error: { message: string; code?: string } }
+export type ReadReply = { rows: unknown[] } | { error: { message: string; code?: string } }
 
 export interface ReaderData {
   file: string
@@ -35,7 +33,7 @@ function prepare(sid: number): Database.Statement {
   return stmt
 }
 
-parentPort!.on('message', ({ id, sid, sql, reset, params }: ReadRequest) => {
+parentPort!.on('message', ({ sid, sql, reset, params }: ReadRequest) => {
   if (reset) {
     texts.clear()
     statements.clear()
@@ -43,10 +41,10 @@ parentPort!.on('message', ({ id, sid, sql, reset, params }: ReadRequest) => {
   if (sql !== undefined) texts.set(sid, sql)
   let reply: ReadReply
   try {
-    reply = { id, rows: prepare(sid).all(...params) }
+    reply = { rows: prepare(sid).all(...params) }
   } catch (error) {
     const { message, code } = error as { message: string; code?: string }
-    reply = { id, error: { message, code } }
+    reply = { error: { message, code } }
   }
   parentPort!.postMessage(reply)
 })

@@ -51,20 +51,30 @@ interface Pending {
   reject(error: Error): void
 }
 
+interface Queued extends Pending {
+  sql: string
+  params: unknown[]
+}
+
 /** Statements a reader keeps; past that it forgets them all and they are numbered anew. */
 const READER_STATEMENTS = 500
 
 interface Reader {
   worker: Worker
-  pending: Map<number, Pending>
+  /** The one query the reader is running. */
+  running: Pending | null
   /** The numbers of the statements the reader was sent, by their text. */
   known: Map<string, number>
 }
 
-/** Read connections in worker threads; each query goes to the one with the fewest waiting. */
+/**
+ * Read connections in worker threads, each given one query at a time. The others wait here, in order,
+ * rather than as finished answers on the event loop: a flood of reads then delays the requests beside it
+ * by a few answers at most, not by every answer the readers got through meanwhile.
+ */
 class ReadPool {
   private readonly readers: Reader[] = []
-  private nextId = 0
+  private readonly waiting: Queued[] = []
   private closing = false
 
   constructor(
@@ -76,16 +86,18 @@ class ReadPool {
 
   private start(): Reader {
     const worker = readerThread({ file: this.file })
-    const reader: Reader = { worker, pending: new Map(), known: new Map() }
+    const reader: Reader = { worker, running: null, known: new Map() }
     worker.on('message', (reply: ReadReply) => {
-      const waiting = reader.pending.get(reply.id)
-      reader.pending.delete(reply.id)
-      if ('rows' in reply) waiting?.resolve(reply.rows as Row[])
-      else waiting?.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }))
+      const running = reader.running
+      reader.running = null
+      if ('rows' in reply) running?.resolve(reply.rows as Row[])
+      else running?.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }))
+      this.next(reader)
     })
     const fail = (error: Error) => {
-      for (const waiting of reader.pending.values()) waiting.reject(error)
-      reader.pending.clear()
+      const running = reader.running
+      reader.running = null
+      running?.reject(error)
     }
     worker.on('error', fail)
     worker.on('exit', (code) => {
@@ -93,18 +105,28 @@ class ReadPool {
       if (this.closing) return
       // A reader that died is replaced, so the pool keeps its size.
       const i = this.readers.indexOf(reader)
-      if (i >= 0) this.readers[i] = this.start()
+      if (i >= 0) {
+        this.readers[i] = this.start()
+        this.next(this.readers[i])
+      }
     })
     return reader
   }
 
   query(sql: string, params: unknown[]): Promise<Row[]> {
-    let reader = this.readers[0]!
-    for (const candidate of this.readers) {
-      if (candidate.pending.size < reader.pending.size) reader = candidate
-    }
-    const id = ++this.nextId
-    const request: ReadRequest = { id, sid: reader.known.get(sql) ?? 0, params }
+    return new Promise<Row[]>((resolve, reject) => {
+      this.waiting.push({ sql, params, resolve, reject })
+      const idle = this.readers.find((r) => r.running === null)
+      if (idle) this.next(idle)
+    })
+  }
+
+  /** Gives the reader the query that has waited longest. */
+  private next(reader: Reader): void {
+    const queued = reader.running === null && !this.closing ? this.waiting.shift() : undefined
+    if (!queued) return
+    const { sql, params, ...pending } = queued
+    const request: ReadRequest = { sid: reader.known.get(sql) ?? 0, params }
     if (request.sid === 0) {
       if (reader.known.size >= READER_STATEMENTS) {
         reader.known.clear()
@@ -114,15 +136,15 @@ class ReadPool {
       request.sql = sql
       reader.known.set(sql, request.sid)
     }
-    return new Promise<Row[]>((resolve, reject) => {
-      reader.pending.set(id, { resolve, reject })
-      reader.worker.postMessage(request)
-    })
+    reader.running = pending
+    reader.worker.postMessage(request)
   }
 
   async close(): Promise<void> {
     this.closing = true
     await Promise.all(this.readers.map((r) => r.worker.terminate()))
+    const error = new Error('the store is closed')
+    for (const queued of this.waiting.splice(0)) queued.reject(error)
   }
 }
 
