@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { SqlEngine } from '../store/engine.ts'
 
 export interface IssuedToken {
@@ -22,7 +22,7 @@ interface CachedSession {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token)
 }
 
 /** Opaque bearer tokens; only their SHA-256 hashes are stored. */

@@ -11,16 +11,25 @@ export interface Period {
 
 const ymd = (d: Date) => d.toISOString().slice(0, 10)
 
+type Periods = Readonly<Record<PeriodKind, Readonly<Period>>>
+
+/** The periods of the day last asked about: every request of a day asks for the same ones. */
+let lastDay: { offset: number; from: number; periods: Periods } | null = null
+
 /** Today, this week (from Monday) and this month at `now`, in the time zone `utcOffsetMinutes` east of UTC. */
-export function periodsAt(now: number, utcOffsetMinutes: number): Record<PeriodKind, Period> {
+export function periodsAt(now: number, utcOffsetMinutes: number): Periods {
+  if (lastDay && lastDay.offset === utcOffsetMinutes && now >= lastDay.from && now < lastDay.from + DAY_MS)
+    return lastDay.periods
   const shift = utcOffsetMinutes * 60_000
   const local = new Date(now + shift)
   const dayStart = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate())
   const weekStart = dayStart - ((local.getUTCDay() + 6) % 7) * DAY_MS
   const monthStart = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), 1)
-  return {
-    day: { key: `d${ymd(new Date(dayStart))}`, startsAt: dayStart - shift },
-    week: { key: `w${ymd(new Date(weekStart))}`, startsAt: weekStart - shift },
-    month: { key: `m${ymd(new Date(monthStart)).slice(0, 7)}`, startsAt: monthStart - shift },
-  }
+  const periods = Object.freeze({
+    day: Object.freeze({ key: `d${ymd(new Date(dayStart))}`, startsAt: dayStart - shift }),
+    week: Object.freeze({ key: `w${ymd(new Date(weekStart))}`, startsAt: weekStart - shift }),
+    month: Object.freeze({ key: `m${ymd(new Date(monthStart)).slice(0, 7)}`, startsAt: monthStart - shift }),
+  })
+  lastDay = { offset: utcOffsetMinutes, from: dayStart - shift, periods }
+  return periods
 }
