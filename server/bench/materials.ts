@@ -7,8 +7,12 @@ const HOT = 2_000
 const PAGE = 5
 const DEEP_PAGE = 2_000
 const CONNECTIONS = 100
-/** Connections of the hello-world load that runs beside the page reads. */
-const BESIDE_CONNECTIONS = 10
+/**
+ * Connections of the hello-world load that runs beside the page reads: one caller asking in turn, as a
+ * health check or another user would. More would be a second flood, measuring how two floods share the
+ * event loop rather than how long one light request waits beside the reads.
+ */
+const BESIDE_CONNECTIONS = 1
 const browse_time = 1_700_000_000_000
 
 interface Page {
