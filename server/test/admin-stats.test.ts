@@ -1,7 +1,8 @@
 import { CollectionName } from '@lansheng/protocol'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { statsOverview, type StatsSources } from '../src/admin/statistics.ts'
 import { CLIENT_COLLECTION_BY_NAME } from '../src/db/collections.ts'
+import type { FileStore } from '../src/files/store.ts'
 import { HotCounters } from '../src/materials/hot.ts'
 import { ACTIVE_SUBJECT } from '../src/stats/active-users.ts'
 import { OncePerDay } from '../src/stats/once-per-day.ts'
@@ -35,7 +36,8 @@ describe.each(feedEngines)('the console statistics on %s', (engineName) => {
     c = await consoleApp(engineName, 'console_stats')
     const { engine, docs } = c.t
     await docs.ensure(CLIENT_COLLECTION_BY_NAME.get(CollectionName.appConfig)!.definition)
-    sources = { engine, docs, files: { root: '' } as never, utcOffsetMinutes: UTC8 }
+    const files = { bytesUsed: () => Promise.resolve(4096) } as FileStore
+    sources = { engine, docs, files, utcOffsetMinutes: UTC8, log: { warn: vi.fn() } }
     await putAll(docs, CollectionName.material, [material('m1'), material('m2')])
     const once = new OncePerDay(engine, UTC8)
     const hot = new HotCounters(engine, once, UTC8)
@@ -150,6 +152,17 @@ describe.each(feedEngines)('the console statistics on %s', (engineName) => {
       { platform: 'kuaishou', attempts: 1, succeeded: 1 },
     ])
     expect((await statsOverview(sources, 30, NOW)).days).toHaveLength(30)
+  })
+
+  it('shows the rest when the storage cannot be measured, and logs why', async () => {
+    const unreachable = new Error('connect ECONNREFUSED')
+    const files = { bytesUsed: () => Promise.reject(unreachable) } as FileStore
+    const log = { warn: vi.fn() }
+    const stats = await statsOverview({ ...sources, files, log }, 7, NOW)
+    expect(stats.storageBytes).toBeNull()
+    expect(stats.days[5]!.copies).toBe(2)
+    expect(log.warn).toHaveBeenCalledWith({ err: unreachable }, expect.any(String))
+    expect((await statsOverview(sources, 7, NOW)).storageBytes).toBe(4096)
   })
 
   // Last: a signed-in call marks its caller active today, which forgets the fixture's far-off days.

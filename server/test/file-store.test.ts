@@ -96,6 +96,13 @@ describe.each(stores)('file store: %s', (_name, make) => {
     },
   )
 
+  test('measures the bytes of its files, the shared copies of derived files aside', async () => {
+    const before = await store!.bytesUsed()
+    await store!.put('catalog/measured.bin', bytes)
+    if (store instanceof S3FileStore) await store.put('derived/ab/abcd.jpg', bytes)
+    expect((await store!.bytesUsed()) - before).toBe(bytes.length)
+  })
+
   test('answers a ping when the storage is writable', async () => {
     await expect(store!.ping()).resolves.toBeUndefined()
   })

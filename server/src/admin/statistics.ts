@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type {
   DailyStats,
   ParsePlatformStats,
@@ -8,7 +6,8 @@ import type {
   TopSearch,
 } from '@lansheng/protocol'
 import { CollectionName } from '@lansheng/protocol'
-import { LocalFileStore, type FileStore } from '../files/store.ts'
+import type { FastifyBaseLogger } from 'fastify'
+import type { FileStore } from '../files/store.ts'
 import { ACTIVE_SUBJECT } from '../stats/active-users.ts'
 import { periodsAt, type PeriodKind } from '../stats/periods.ts'
 import { HOT_BLOCK_WORDS, blockWords } from '../stats/searches.ts'
@@ -23,6 +22,7 @@ export interface StatsSources {
   docs: DocumentStore
   files: FileStore
   utcOffsetMinutes: number
+  log: Pick<FastifyBaseLogger, 'warn'>
 }
 
 type Count = number | string
@@ -162,21 +162,13 @@ async function parseStats(s: StatsSources, since: number): Promise<ParsePlatform
   }))
 }
 
-async function folderBytes(dir: string): Promise<number> {
-  let total = 0
-  for (const entry of await fs.readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) total += (await fs.stat(path.join(entry.parentPath, entry.name))).size
-  }
-  return total
-}
-
-async function storageBytes(files: FileStore): Promise<number | null> {
-  if (!(files instanceof LocalFileStore)) return null
+/** The bytes of the stored files; null, logged, when the storage cannot be reached, so the rest still shows. */
+async function storageBytes(s: StatsSources): Promise<number | null> {
   try {
-    return await folderBytes(files.root)
+    return await s.files.bytesUsed()
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0
-    throw error
+    s.log.warn({ err: error }, 'measuring the stored files failed')
+    return null
   }
 }
 
@@ -189,7 +181,7 @@ export async function statsOverview(s: StatsSources, days: number, now = Date.no
     topMaterials(s, now),
     topSearches(s, keys[0]!),
     parseStats(s, since),
-    storageBytes(s.files),
+    storageBytes(s),
   ])
   return { days: perDay, topMaterials: materials, topSearches: searches, parse, storageBytes: storage }
 }

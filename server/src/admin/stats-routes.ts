@@ -13,13 +13,14 @@ export const statsRoutes = [
         .refine((d) => (STATS_RANGES as readonly number[]).includes(d), '统计范围应为 7、30 或 90 天')
         .default(7),
     }),
-    handler({ days }, { services }): Promise<StatsOverview> {
+    handler({ days }, { services, log }): Promise<StatsOverview> {
       return statsOverview(
         {
           engine: services.engine,
           docs: services.docs,
           files: services.files.store,
           utcOffsetMinutes: services.settings.statsUtcOffsetMinutes,
+          log,
         },
         days,
       )

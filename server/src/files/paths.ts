@@ -4,6 +4,9 @@ const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/
 const MAX_SEGMENTS = 8
 const MAX_LENGTH = 200
 
+/** The folder of a shared file store that holds derived files, one object per key. */
+export const DERIVED_FOLDER = 'derived'
+
 /**
  * Checks a storage path and returns it in canonical form (no leading slash), or null when it is not
  * acceptable. Segments are plain names; a leading dot is refused so that hidden and temporary files

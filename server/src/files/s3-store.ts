@@ -9,6 +9,7 @@ import {
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
@@ -16,7 +17,7 @@ import {
 import { Upload } from '@aws-sdk/lib-storage'
 import { FileExistsError } from './atomic.ts'
 import { contentTypeOf } from './content-types.ts'
-import { parseStoragePath } from './paths.ts'
+import { DERIVED_FOLDER, parseStoragePath } from './paths.ts'
 import type { ByteRange, FileStore, OpenedFile } from './store.ts'
 
 export interface S3Options {
@@ -152,5 +153,21 @@ export class S3FileStore implements FileStore {
 
   async ping(): Promise<void> {
     await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }))
+  }
+
+  /** Every object but the shared copies of derived files, which a local folder keeps apart as well. */
+  async bytesUsed(): Promise<number> {
+    let total = 0
+    let ContinuationToken: string | undefined
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, ContinuationToken }),
+      )
+      for (const object of page.Contents ?? []) {
+        if (!object.Key?.startsWith(`${DERIVED_FOLDER}/`)) total += object.Size ?? 0
+      }
+      ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined
+    } while (ContinuationToken)
+    return total
   }
 }

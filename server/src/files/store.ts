@@ -1,4 +1,6 @@
+import type { Dirent } from 'node:fs'
 import fsp from 'node:fs/promises'
+import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { buffer } from 'node:stream/consumers'
 import { writeFileAtomic } from './atomic.ts'
@@ -38,6 +40,8 @@ export interface FileStore {
   withLocalFile<T>(path: string, use: (file: string) => Promise<T>): Promise<T | null>
   /** Resolves when files can be stored; rejects when the storage cannot be reached or written. */
   ping(): Promise<void>
+  /** The bytes of every stored file. */
+  bytesUsed(): Promise<number>
 }
 
 /** Opens a local file as an OpenedFile, or null when it does not exist. */
@@ -100,5 +104,20 @@ export class LocalFileStore implements FileStore {
   async ping(): Promise<void> {
     await fsp.mkdir(this.root, { recursive: true })
     await fsp.access(this.root, fsp.constants.W_OK)
+  }
+
+  async bytesUsed(): Promise<number> {
+    let entries: Dirent[]
+    try {
+      entries = await fsp.readdir(this.root, { withFileTypes: true, recursive: true })
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0
+      throw error
+    }
+    let total = 0
+    for (const entry of entries) {
+      if (entry.isFile()) total += (await fsp.stat(join(entry.parentPath, entry.name))).size
+    }
+    return total
   }
 }

@@ -3,10 +3,8 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { LRUCache } from 'lru-cache'
 import { FileExistsError, isTempName, sweepStaleTemps, writeFileAtomic } from '../files/atomic.ts'
+import { DERIVED_FOLDER } from '../files/paths.ts'
 import type { FileStore } from '../files/store.ts'
-
-/** The folder of a shared file store that holds derived files, one object per key. */
-const DERIVED_FOLDER = 'derived'
 
 /**
  * Files made from stored files (resized pictures, video stills), kept on disk by key under a size cap:
