@@ -277,14 +277,9 @@ describe('the video watermark job', () => {
     ).toBe(360 * (Math.floor(y) - 2))
   })
 
-  it('encodes the end card once per size and reuses it for the next job', async () => {
-    const cards = path.join(dir, 'tmp', 'end-cards')
-    const clips = async () => {
-      const names = (await fsp.readdir(cards)).sort()
-      return Promise.all(names.map(async (name) => [name, (await fsp.stat(path.join(cards, name))).mtimeMs]))
-    }
-    const before = await clips()
-    expect(before.map(([name]) => String(name))).toEqual([expect.stringMatching(/^[0-9a-f]{64}\.mp4$/)])
+  const cards = () => path.join(dir, 'tmp', 'end-cards')
+  /** Stamps the portrait clip again, which must succeed. */
+  async function stampPortrait(): Promise<void> {
     const reply = await call('/api/water/submit', { id: 'portrait' })
     const job = await finished(
       CollectionName.newWaterList,
@@ -292,22 +287,27 @@ describe('the video watermark job', () => {
       'water_ended',
     )
     expect(job.error).toBeUndefined()
+  }
+
+  it('encodes the end card once per size and reuses it for the next job', async () => {
+    const clips = async () => {
+      const names = (await fsp.readdir(cards())).sort()
+      return Promise.all(
+        names.map(async (name) => [name, (await fsp.stat(path.join(cards(), name))).mtimeMs]),
+      )
+    }
+    const before = await clips()
+    expect(before.map(([name]) => String(name))).toEqual([expect.stringMatching(/^[0-9a-f]{64}\.mp4$/)])
+    await stampPortrait()
     expect(await clips()).toEqual(before)
   })
 
   it('draws the end card in the file of the font record the phone previews it with, else the default', async () => {
-    const cards = path.join(dir, 'tmp', 'end-cards')
     const submit = async () => {
-      const reply = await call('/api/water/submit', { id: 'portrait' })
-      const job = await finished(
-        CollectionName.newWaterList,
-        (reply.json() as { id: string }).id,
-        'water_ended',
-      )
-      expect(job.error).toBeUndefined()
-      return (await fsp.readdir(cards)).sort()
+      await stampPortrait()
+      return (await fsp.readdir(cards())).sort()
     }
-    const before = (await fsp.readdir(cards)).sort()
+    const before = (await fsp.readdir(cards())).sort()
     const record = (url: string) =>
       docs.put(CollectionName.fontRecord, {
         _id: 'kai',
