@@ -118,5 +118,28 @@ describe.each(feedEngines)('the console configuration and notices on %s', (engin
     expect(await list({ from: Date.now() + 60_000 })).toEqual([])
     expect(await list({ area: 'config', to: 1 })).toEqual([])
     expect((await c.call('audit/list', { area: '%' }, 'admin')).json().message).toBe('模块不正确')
+
+    // page by page, each going on after the last entry of the one before, however many share its time
+    const log = new AuditLog(c.t.engine)
+    const at = Date.now() - 1000
+    for (const id of ['t1', 't2', 't3'])
+      await log.write(
+        c.t.engine,
+        { id: 'x', username: 'x' },
+        { action: 'notices/save', ids: [id], before: null, after: null },
+        at,
+      )
+    const all = (await c.ok('audit/list', {})) as { _id: string; at: number }[]
+    const pages: string[] = []
+    let last: { _id: string; at: number } | undefined
+    for (;;) {
+      const before = last && { at: last.at, _id: last._id }
+      const page = (await c.ok('audit/list', { limit: 2, ...(before ? { before } : {}) })) as typeof all
+      pages.push(...page.map((e) => e._id))
+      last = page.at(-1)
+      if (page.length < 2) break
+    }
+    expect(all.length).toBeGreaterThan(4)
+    expect(pages).toEqual(all.map((e) => e._id))
   })
 })

@@ -23,6 +23,8 @@ export interface AuditFilter {
   area?: string
   from?: number
   to?: number
+  /** The last entry of the page before: only older ones follow. */
+  before?: { at: number; _id: string }
 }
 
 /** The table of the audit log; entries are read newest first. */
@@ -89,7 +91,10 @@ export class AuditLog {
     return this.find({}, limit)
   }
 
-  /** The entries of an operator (user name), an area (the action's first part) and a time range, newest first. */
+  /**
+   * The entries of an operator (user name), an area (the action's first part) and a time range, newest first,
+   * from after the `before` entry on.
+   */
   async find(filter: AuditFilter, limit: number): Promise<AuditEntry[]> {
     const terms: string[] = []
     const params: unknown[] = []
@@ -102,6 +107,10 @@ export class AuditLog {
     if (filter.area) add('action LIKE ?', `${filter.area}/%`)
     if (filter.from !== undefined) add('at >= ?', filter.from)
     if (filter.to !== undefined) add('at <= ?', filter.to)
+    if (filter.before) {
+      terms.push('(at < ? OR (at = ? AND _id < ?))')
+      params.push(filter.before.at, filter.before.at, filter.before._id)
+    }
     const where = terms.length ? `WHERE ${terms.join(' AND ')}` : ''
     const rows = await this.engine.query<AuditRow>(
       `SELECT * FROM admin_audit ${where} ORDER BY at DESC, _id DESC LIMIT ?`,
