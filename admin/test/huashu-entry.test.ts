@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { parseConversation, parseScriptCsv, type Entry, type ScriptLine } from '../src/logic/huashu-entry.ts'
+import {
+  csvText,
+  parseConversation,
+  parseScriptCsv,
+  type Entry,
+  type ScriptLine,
+} from '../src/logic/huashu-entry.ts'
 
 const pictures = { customer: 1, staff: 2 } as const
 const customer = (content: string): ScriptLine => ({ content, is_sender: true, ans_sex: 1 })
@@ -94,5 +100,14 @@ describe('a CSV of scripts', () => {
   ]
   it.each(cases)('%s', (_name, text, expected) => {
     expect(parseScriptCsv(text, pictures)).toEqual(expected)
+  })
+
+  it('reads a file saved by Excel on a Chinese Windows (GBK) as well as UTF-8', () => {
+    const gbk = Buffer.from('b1eacce22ccbb5bbb0c8cb2cc4dac8dd0acecabcdb2cbfcdbba72cb6e0c9d9c7ae0a', 'hex')
+    const utf8 = new TextEncoder().encode('\uFEFF标题,说话人,内容\n问价,客户,多少钱\n')
+    for (const bytes of [gbk, utf8])
+      expect(parseScriptCsv(csvText(new Uint8Array(bytes).buffer), pictures).scripts).toEqual([
+        { title: '问价', chat: [customer('多少钱')] },
+      ])
   })
 })

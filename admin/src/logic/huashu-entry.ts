@@ -67,6 +67,15 @@ export function parseConversation(text: string, title: string, pictures: Picture
   return { scripts: chat.length && !errors.length ? [{ title: name, chat }] : [], errors }
 }
 
+/** The text of a CSV file: UTF-8, else GB18030, in which Excel saves a CSV on a Chinese Windows. */
+export function csvText(bytes: ArrayBuffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  } catch {
+    return new TextDecoder('gb18030').decode(bytes)
+  }
+}
+
 /**
  * A CSV file with the header `标题,说话人,内容[,头像]`, one message a row: rows of one title make one
  * script, in the order they come; `说话人` is 客户 or 我, `头像` 男, 女 or 无 (empty: the chosen picture).
