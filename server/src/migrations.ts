@@ -4,7 +4,7 @@ import type { Settings } from './config.ts'
 import { storeAddressesHostFree } from './files/host-free-addresses.ts'
 import { openFiles } from './files/service.ts'
 import { CREATE_LIMIT_TABLE } from './limits/store.ts'
-import { addJobOwnerRank } from './jobs/table-queue.ts'
+import { addJobOwner, addJobOwnerRank } from './jobs/table-queue.ts'
 import { moveDailySearchCounts } from './stats/searches.ts'
 import { createMaterialTables, indexFeedOrderings, indexShortKeywords } from './materials/schema.ts'
 import { createParseLogTable } from './parse/parse-log.ts'
@@ -35,6 +35,7 @@ export const MIGRATIONS: readonly Migration<MigrationSettings>[] = [
     name: 'host-free addresses of our files',
     up: (tx, settings) => storeAddressesHostFree(tx, openFiles(settings).store, settings.publicBaseUrl),
   },
+  { name: 'name the owner of each queued job', up: addJobOwner },
 ]
 
 /** What the data migrations read besides the store: the file storage and the current public base. */

@@ -213,6 +213,105 @@ describe.each(engines)('a job queue on %s', (_name, open) => {
     expect(order.calls).toEqual(['A1', 'B1', 'C1', 'A2'])
   })
 
+  it('shows its jobs by state, failed ones with their message, per owner, and runs a retried one again', async () => {
+    const q = queue()
+    const [k, idle] = [kind(), kind()]
+    const failed = recorder<string>()
+    const done = recorder<string>()
+    const held = recorder<string>()
+    const tries = new Map<string, number>()
+    await q.work<{ n: string }>(
+      k,
+      async ({ n }, ctx) => {
+        tries.set(n, (tries.get(n) ?? 0) + 1)
+        if (n === 'bad' && tries.get(n) === 1) throw new JobFailed('素材不存在')
+        if (n === 'hold') {
+          held.push(n)
+          await new Promise((resolve) => ctx.signal.addEventListener('abort', resolve))
+          return
+        }
+        done.push(n)
+      },
+      { concurrency: 2, onFailed: async (_p, e) => failed.push(e.message) },
+    )
+    const since = Date.now() - 1000
+    await q.enqueue(k, { n: 'good' }, { owner: 'A' })
+    const bad = await q.enqueue(k, { n: 'bad' }, { owner: 'A', attempts: 3 })
+    await failed.until(1)
+    await done.until(1)
+    const hold = await q.enqueue(k, { n: 'hold' }, { owner: 'B' })
+    await q.enqueue(idle, { n: 'later' }, { owner: 'B' })
+    await held.until(1)
+
+    expect(await q.counts([k, idle], since)).toEqual({
+      queued: 1,
+      running: 1,
+      done: 1,
+      failed: 1,
+      cancelled: 0,
+    })
+    expect(await q.counts([k], Date.now() + 60_000)).toMatchObject({ running: 1, done: 0, failed: 0 })
+    const list = await q.list([k, idle], { states: ['failed'], since, limit: 10, offset: 0 })
+    expect(list).toMatchObject({
+      total: 1,
+      jobs: [
+        {
+          id: bad,
+          kind: k,
+          state: 'failed',
+          owner: 'A',
+          attempts: 1,
+          error: '素材不存在',
+          payload: { n: 'bad' },
+        },
+      ],
+    })
+    expect(await q.owners([k, idle], since, 10)).toEqual([
+      { owner: 'A', jobs: 2, queued: 0, running: 0, failed: 1 },
+      { owner: 'B', jobs: 2, queued: 1, running: 1, failed: 0 },
+    ])
+    expect(await q.owners([k, idle], since, 1)).toHaveLength(1)
+
+    expect(await q.retry(k, hold)).toBe(false)
+    expect(await q.retry(k, bad)).toBe(true)
+    await done.until(2)
+    await expect.poll(async () => (await q.get(k, bad))?.state).toBe('done')
+    expect(await q.retry(k, bad)).toBe(false)
+    expect(await q.retry(idle, bad)).toBe(false)
+    expect(failed.calls).toEqual(['素材不存在'])
+  })
+
+  it('cancels a queued job before it runs and stops a running one, without reporting either as failed', async () => {
+    const q = queue()
+    const k = kind()
+    const queued = await q.enqueue(k, { n: 'queued' })
+    expect(await q.cancel(k, queued, '已取消')).toMatchObject({
+      state: 'cancelled',
+      payload: { n: 'queued' },
+    })
+    const started = recorder<string>()
+    const stopped = recorder<string>()
+    const failed = recorder<string>()
+    await q.work<{ n: string }>(
+      k,
+      async ({ n }, ctx) => {
+        started.push(n)
+        await new Promise((resolve) => ctx.signal.addEventListener('abort', resolve))
+        stopped.push(n)
+      },
+      { concurrency: 1, onFailed: async (_p, e) => failed.push(e.message) },
+    )
+    const running = await q.enqueue(k, { n: 'running' })
+    await started.until(1)
+    expect(await q.cancel(k, running, '已取消')).toMatchObject({ state: 'cancelled' })
+    await stopped.until(1, 5000)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(started.calls).toEqual(['running'])
+    expect(failed.calls).toEqual([])
+    expect(await q.cancel(k, running, '已取消')).toBeNull()
+    expect(await q.get(k, running)).toMatchObject({ state: 'cancelled', error: '已取消' })
+  })
+
   it('keeps queued jobs for the next worker when no worker is running', async () => {
     const k = kind()
     await queue().enqueue(k, { n: 7 })
@@ -230,7 +329,7 @@ describe.each(engines)('a job queue on %s', (_name, open) => {
   })
 })
 
-describe('a jobs table made before owner ranks', () => {
+describe('a jobs table made before owner ranks and owners', () => {
   it('takes ranked jobs once the store is migrated', async () => {
     const engine = new SqliteEngine(':memory:')
     await engine.run(`CREATE TABLE jobs (
@@ -240,8 +339,8 @@ describe('a jobs table made before owner ranks', () => {
       created_at BIGINT NOT NULL, updated_at BIGINT NOT NULL)`)
     await migrateStore(engine, testSettings())
     const q = new TableJobQueue(engine, DEFAULTS)
-    await q.enqueue('k', {}, { rank: 1 })
-    expect(await engine.query('SELECT owner_rank FROM jobs')).toEqual([{ owner_rank: 1 }])
+    await q.enqueue('k', {}, { rank: 1, owner: 'u1' })
+    expect(await engine.query('SELECT owner_rank, owner FROM jobs')).toEqual([{ owner_rank: 1, owner: 'u1' }])
     await engine.close()
   })
 })

@@ -24,6 +24,8 @@ export interface EnqueueOptions {
    * second, so one owner's burst never holds back another's first job.
    */
   rank?: number
+  /** Whose job it is, for the counts per owner. */
+  owner?: string
 }
 
 export interface WorkOptions<P> {
@@ -46,6 +48,70 @@ export interface JobQueue {
   prune(): Promise<void>
   /** Jobs of the kind queued and not yet started; rejects when the queue cannot be reached. */
   waiting(kind: string): Promise<number>
+}
+
+export const JOB_STATES = ['queued', 'running', 'done', 'failed', 'cancelled'] as const
+export type JobState = (typeof JOB_STATES)[number]
+
+/** One job as the monitor shows it. */
+export interface JobView {
+  id: string
+  kind: string
+  state: JobState
+  owner: string | null
+  /** Attempts started so far. */
+  attempts: number
+  /** The last failure's message, or the reason it was cancelled. */
+  error: string | null
+  createdAt: number
+  /** When it was queued, started or ended last. */
+  updatedAt: number
+  payload: unknown
+}
+
+export interface OwnerJobCounts {
+  owner: string
+  /** Jobs queued since the time asked for, in any state. */
+  jobs: number
+  queued: number
+  running: number
+  /** Failed or cancelled. */
+  failed: number
+}
+
+export interface JobListQuery {
+  states: readonly JobState[]
+  /** Ended jobs count only when they ended at or after this time (ms); queued and running ones always. */
+  since: number
+  limit: number
+  offset: number
+}
+
+/**
+ * What operators see of a queue and may do to its jobs. Ended jobs are kept at least a day, so `since` may
+ * reach a day back.
+ */
+export interface JobMonitor {
+  counts(kinds: readonly string[], since: number): Promise<Record<JobState, number>>
+  /** The jobs in the states, the latest change first. */
+  list(kinds: readonly string[], query: JobListQuery): Promise<{ jobs: JobView[]; total: number }>
+  /** The owners with the most jobs queued since `since`, most first. */
+  owners(kinds: readonly string[], since: number, limit: number): Promise<OwnerJobCounts[]>
+  get(kind: string, id: string): Promise<JobView | null>
+  /** Queues a failed or cancelled job again with one more attempt; false when it is in another state or gone. */
+  retry(kind: string, id: string): Promise<boolean>
+  /**
+   * Ends a queued or running job as cancelled with the reason; the worker running it stops within seconds.
+   * Answers the cancelled job, or null when it had ended already or is gone.
+   */
+  cancel(kind: string, id: string, reason: string): Promise<JobView | null>
+}
+
+/** A count for every state, zero where none were given. */
+export function stateCounts(rows: Iterable<[JobState, number]>): Record<JobState, number> {
+  const counts = Object.fromEntries(JOB_STATES.map((state) => [state, 0])) as Record<JobState, number>
+  for (const [state, n] of rows) counts[state] += n
+  return counts
 }
 
 /** A failure that another attempt cannot mend (bad input, an unreadable file); its message is for users. */

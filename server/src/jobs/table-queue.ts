@@ -6,8 +6,14 @@ import {
   retryDelayMs,
   withTimeLimit,
   type EnqueueOptions,
+  stateCounts,
   type JobHandler,
+  type JobListQuery,
+  type JobMonitor,
   type JobQueue,
+  type JobState,
+  type JobView,
+  type OwnerJobCounts,
   type QueueDefaults,
   type WorkOptions,
 } from './queue.ts'
@@ -17,25 +23,30 @@ const SCHEMA = [
     id TEXT PRIMARY KEY, kind TEXT NOT NULL, payload TEXT NOT NULL, state TEXT NOT NULL,
     attempts INTEGER NOT NULL, max_attempts INTEGER NOT NULL, timeout_ms INTEGER NOT NULL,
     run_at BIGINT NOT NULL, locked_until BIGINT, locked_by TEXT, error TEXT,
-    created_at BIGINT NOT NULL, updated_at BIGINT NOT NULL, owner_rank INTEGER NOT NULL DEFAULT 0)`,
+    created_at BIGINT NOT NULL, updated_at BIGINT NOT NULL, owner_rank INTEGER NOT NULL DEFAULT 0, owner TEXT)`,
   'CREATE INDEX IF NOT EXISTS jobs_ready ON jobs (kind, state, run_at)',
   'CREATE INDEX IF NOT EXISTS jobs_ended ON jobs (state, updated_at)',
 ]
 
-/** Gives a jobs table made before jobs were ranked by their owner's jobs ahead of them the column. */
-export async function addJobOwnerRank(tx: SqlExecutor): Promise<void> {
+/** Adds the column to a jobs table made before it, when there is a jobs table. */
+async function addJobsColumn(tx: SqlExecutor, column: string, definition: string): Promise<void> {
   if (tx.dialect === 'postgres') {
-    await tx.run('ALTER TABLE IF EXISTS jobs ADD COLUMN IF NOT EXISTS owner_rank INTEGER NOT NULL DEFAULT 0')
+    await tx.run(`ALTER TABLE IF EXISTS jobs ADD COLUMN IF NOT EXISTS ${column} ${definition}`)
     return
   }
   const [table] = await tx.query(
     `SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'jobs'`,
   )
-  const [column] = await tx.query(
-    `SELECT 1 AS found FROM pragma_table_info('jobs') WHERE name = 'owner_rank'`,
-  )
-  if (table && !column) await tx.run('ALTER TABLE jobs ADD COLUMN owner_rank INTEGER NOT NULL DEFAULT 0')
+  const [found] = await tx.query(`SELECT 1 AS found FROM pragma_table_info('jobs') WHERE name = ?`, [column])
+  if (table && !found) await tx.run(`ALTER TABLE jobs ADD COLUMN ${column} ${definition}`)
 }
+
+/** Gives a jobs table made before jobs were ranked by their owner's jobs ahead of them the column. */
+export const addJobOwnerRank = (tx: SqlExecutor) =>
+  addJobsColumn(tx, 'owner_rank', 'INTEGER NOT NULL DEFAULT 0')
+
+/** Gives a jobs table made before the monitor counted jobs per owner the owner's column. */
+export const addJobOwner = (tx: SqlExecutor) => addJobsColumn(tx, 'owner', 'TEXT')
 
 /**
  * Queued jobs of the kind whose time has come, and running ones whose worker let the lease lapse: the
@@ -56,12 +67,41 @@ interface ClaimedRow extends Record<string, unknown> {
 }
 
 export const LOST_WORKER = '任务处理中断，请重试'
+const RENEW_MAX_MS = 2000
+
+interface JobRow extends Record<string, unknown> {
+  id: string
+  kind: string
+  state: JobState
+  owner: string | null
+  attempts: number | string
+  error: string | null
+  created_at: number | string
+  updated_at: number | string
+  payload: string
+}
+
+const JOB_COLUMNS = 'id, kind, state, owner, attempts, error, created_at, updated_at, payload'
+
+const viewOf = (row: JobRow): JobView => ({
+  id: row.id,
+  kind: row.kind,
+  state: row.state,
+  owner: row.owner,
+  attempts: Number(row.attempts),
+  error: row.error,
+  createdAt: Number(row.created_at),
+  updatedAt: Number(row.updated_at),
+  payload: JSON.parse(row.payload),
+})
+
+const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ')
 
 /**
  * The jobs table of the store: leases renewed while a job runs, so that a job whose worker died is
  * taken over once the lease runs out; retries with a growing delay; a time limit per attempt.
  */
-export class TableJobQueue implements JobQueue {
+export class TableJobQueue implements JobQueue, JobMonitor {
   private readonly workerId = `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`
   private ready: Promise<void> | null = null
   private stopping = false
@@ -87,8 +127,8 @@ export class TableJobQueue implements JobQueue {
     const id = randomUUID()
     const now = this.now()
     await this.engine.run(
-      `INSERT INTO jobs (id, kind, payload, state, attempts, max_attempts, timeout_ms, run_at, created_at, updated_at, owner_rank)
-       VALUES (?, ?, ?, 'queued', 0, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO jobs (id, kind, payload, state, attempts, max_attempts, timeout_ms, run_at, created_at, updated_at, owner_rank, owner)
+       VALUES (?, ?, ?, 'queued', 0, ?, ?, ?, ?, ?, ?, ?)`,
       [
         id,
         kind,
@@ -99,6 +139,7 @@ export class TableJobQueue implements JobQueue {
         now,
         now,
         opts.rank ?? 0,
+        opts.owner ?? null,
       ],
     )
     for (const wake of this.wakers) wake()
@@ -112,9 +153,10 @@ export class TableJobQueue implements JobQueue {
 
   async prune(): Promise<void> {
     await this.ensure()
-    await this.engine.run(`DELETE FROM jobs WHERE state IN ('done', 'failed') AND updated_at < ?`, [
-      this.now() - this.defaults.retentionMs,
-    ])
+    await this.engine.run(
+      `DELETE FROM jobs WHERE state IN ('done', 'failed', 'cancelled') AND updated_at < ?`,
+      [this.now() - this.defaults.retentionMs],
+    )
   }
 
   async waiting(kind: string): Promise<number> {
@@ -124,6 +166,86 @@ export class TableJobQueue implements JobQueue {
       [kind],
     )
     return Number(row?.n ?? 0)
+  }
+
+  async counts(kinds: readonly string[], since: number): Promise<Record<JobState, number>> {
+    await this.ensure()
+    const rows = await this.engine.query<{ state: JobState; n: number | string }>(
+      `SELECT state, count(*) AS n FROM jobs WHERE kind IN (${marks(kinds.length)})
+         AND (state IN ('queued', 'running') OR updated_at >= ?) GROUP BY state`,
+      [...kinds, since],
+    )
+    return stateCounts(rows.map((row) => [row.state, Number(row.n)]))
+  }
+
+  async list(kinds: readonly string[], query: JobListQuery): Promise<{ jobs: JobView[]; total: number }> {
+    await this.ensure()
+    const where = `kind IN (${marks(kinds.length)}) AND state IN (${marks(query.states.length)})
+      AND (state IN ('queued', 'running') OR updated_at >= ?)`
+    const params = [...kinds, ...query.states, query.since]
+    const rows = await this.engine.query<JobRow>(
+      `SELECT ${JOB_COLUMNS} FROM jobs WHERE ${where} ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?`,
+      [...params, query.limit, query.offset],
+    )
+    const [total] = await this.engine.query<{ n: number | string }>(
+      `SELECT count(*) AS n FROM jobs WHERE ${where}`,
+      params,
+    )
+    return { jobs: rows.map(viewOf), total: Number(total?.n ?? 0) }
+  }
+
+  async owners(kinds: readonly string[], since: number, limit: number): Promise<OwnerJobCounts[]> {
+    await this.ensure()
+    const rows = await this.engine.query<Record<keyof OwnerJobCounts, string | number>>(
+      `SELECT owner, count(*) AS jobs,
+         SUM(CASE WHEN state = 'queued' THEN 1 ELSE 0 END) AS queued,
+         SUM(CASE WHEN state = 'running' THEN 1 ELSE 0 END) AS running,
+         SUM(CASE WHEN state IN ('failed', 'cancelled') THEN 1 ELSE 0 END) AS failed
+       FROM jobs WHERE kind IN (${marks(kinds.length)}) AND created_at >= ? AND owner IS NOT NULL
+       GROUP BY owner ORDER BY jobs DESC, owner LIMIT ?`,
+      [...kinds, since, limit],
+    )
+    return rows.map((row) => ({
+      owner: String(row.owner),
+      jobs: Number(row.jobs),
+      queued: Number(row.queued),
+      running: Number(row.running),
+      failed: Number(row.failed),
+    }))
+  }
+
+  async get(kind: string, id: string): Promise<JobView | null> {
+    await this.ensure()
+    const [row] = await this.engine.query<JobRow>(
+      `SELECT ${JOB_COLUMNS} FROM jobs WHERE kind = ? AND id = ?`,
+      [kind, id],
+    )
+    return row ? viewOf(row) : null
+  }
+
+  async retry(kind: string, id: string): Promise<boolean> {
+    await this.ensure()
+    const now = this.now()
+    const changed = await this.engine.run(
+      `UPDATE jobs SET state = 'queued', max_attempts = attempts + 1, run_at = ?, locked_until = NULL,
+         locked_by = NULL, error = NULL, updated_at = ?
+       WHERE kind = ? AND id = ? AND state IN ('failed', 'cancelled')`,
+      [now, now, kind, id],
+    )
+    for (const wake of this.wakers) wake()
+    return changed === 1
+  }
+
+  async cancel(kind: string, id: string, reason: string): Promise<JobView | null> {
+    await this.ensure()
+    // Clearing the lock is what tells the worker: its renewal and its ending no longer match the row.
+    const [row] = await this.engine.query<JobRow>(
+      `UPDATE jobs SET state = 'cancelled', error = ?, locked_until = NULL, locked_by = NULL, updated_at = ?
+       WHERE kind = ? AND id = ? AND state IN ('queued', 'running')
+       RETURNING ${JOB_COLUMNS}`,
+      [reason, this.now(), kind, id],
+    )
+    return row ? viewOf(row) : null
   }
 
   async stop(): Promise<void> {
@@ -183,15 +305,23 @@ export class TableJobQueue implements JobQueue {
       // Taken over from a worker that vanished on the last attempt.
       return this.fail(row.id, payload, new JobFailed(LOST_WORKER), opts)
     }
-    const heartbeat = setInterval(() => void this.renew(row.id), Math.max(50, this.defaults.leaseMs / 3))
+    // The lease is renewed often enough that a cancelled job's worker stops within a couple of seconds.
+    const taken = new AbortController()
+    const heartbeat = setInterval(
+      () => void this.renew(row.id, taken),
+      Math.max(50, Math.min(this.defaults.leaseMs / 3, RENEW_MAX_MS)),
+    )
+    const stopped = AbortSignal.any([this.stopController.signal, taken.signal])
     try {
-      await withTimeLimit(Number(row.timeout_ms), this.stopController.signal, (signal) =>
+      await withTimeLimit(Number(row.timeout_ms), stopped, (signal) =>
         handler(payload, { id: row.id, attempt, signal }),
       )
       clearInterval(heartbeat)
       await this.finish(row.id, 'done', null)
     } catch (error) {
       clearInterval(heartbeat)
+      // Cancelled, or taken over after a lapsed lease: whoever holds the job now records it.
+      if (taken.signal.aborted) return
       const failure = error instanceof Error ? error : new Error(String(error))
       if (this.stopping && !(failure instanceof JobFailed)) return this.release(row.id)
       if (failure instanceof JobFailed || attempt >= Number(row.max_attempts))
@@ -204,14 +334,16 @@ export class TableJobQueue implements JobQueue {
     }
   }
 
-  private async renew(id: string): Promise<void> {
-    await this.engine
+  /** Renews the lease; aborts `taken` once the job is no longer this worker's. */
+  private async renew(id: string, taken: AbortController): Promise<void> {
+    const held = await this.engine
       .run(`UPDATE jobs SET locked_until = ? WHERE id = ? AND locked_by = ? AND state = 'running'`, [
         this.now() + this.defaults.leaseMs,
         id,
         this.workerId,
       ])
-      .catch(() => undefined)
+      .catch(() => null)
+    if (held === 0) taken.abort(new Error("the job is no longer this worker's"))
   }
 
   /** Hands a job interrupted by a stop back to the queue without spending its attempt. */
