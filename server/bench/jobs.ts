@@ -118,6 +118,7 @@ export async function benchJobs(): Promise<void> {
         files,
         runner: createFfmpegRunner({ ...settings, mediaConcurrency: concurrency }),
         queue,
+        monitor: queue,
         jobs: { ...settings.jobs, concurrency },
         publicBaseUrl: settings.publicBaseUrl,
         workDir: path.join(dir, 'work'),
@@ -125,7 +126,7 @@ export async function benchJobs(): Promise<void> {
         presets: { getWaterPreset: async () => ({ desc: '今晚8点 全场畅饮 100%' }) },
         log: { error: () => undefined },
       })
-    const ctx = { id: 'bench', attempt: 1, signal: new AbortController().signal }
+    const ctx = { id: 'bench', attempt: 1, signal: new AbortController().signal, checkHeld: async () => {} }
     const jobDoc = (collection: string) => docs.insert(collection, { user_id: 'bench' })
     const textConfig = { fontColor: '#ff0000', fontSize: 20, offsetX: 40, offsetY: 150, clientWidth: 375 }
     const textJob = async (): Promise<TextJobPayload> => ({

@@ -107,6 +107,7 @@ async function assemble(ctx: AppContext): Promise<FastifyInstance> {
     files,
     ffmpeg: createFfmpegRunner(ctx.settings),
     materials: feedData.materials,
+    jobs: watermark.monitor,
   })
   await app.register(filesPlugin, { settings: ctx.settings, limits, files, metrics })
   await serveClient(app, ctx.settings)

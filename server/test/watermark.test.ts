@@ -11,9 +11,11 @@ import { SqliteEngine } from '../src/store/sqlite.ts'
 import { storedAddress } from '../src/files/addresses.ts'
 import { PARSE_RECORDS } from '../src/parse/copier.ts'
 import { ensureWatermarkCollections } from '../src/watermark/index.ts'
+import { MONITOR_MESSAGES } from '../src/watermark/monitor.ts'
 import { markResultsExpiring } from '../src/watermark/service.ts'
 import { endCardLayout } from '../src/watermark/geometry.ts'
 import { tooLongMessage, WATER_MESSAGES } from '../src/watermark/messages.ts'
+import { accountsOfEveryRole } from './console-support.ts'
 import { signUp } from './feed-app.ts'
 import { startS3Server } from './fixtures/s3-server.ts'
 import { makeTestApp, type TestApp } from './support.ts'
@@ -508,6 +510,89 @@ describe('jobs that cannot be done', () => {
     )
     expect(job).toMatchObject({ water_ended: true, error: message })
     expect(job.water_file).toBeUndefined()
+  })
+})
+
+describe('the job monitor', () => {
+  let editor: string
+  let owner: Client & { uid: string }
+  const monitor = (action: string, payload: object) =>
+    call(`/admin/api/jobs/${action}`, payload, `Bearer ${editor}`)
+  const submitted = async () => {
+    const reply = await call('/api/water/submit', { id: 'portrait' }, owner.authorization)
+    expect(reply.statusCode, reply.body).toBe(200)
+    return (reply.json() as { id: string }).id
+  }
+  const listed = async (jobId: string, states?: string[]) => {
+    const { data } = (await monitor('list', states ? { states } : {})).json() as {
+      data: { job_id: string }[]
+    }
+    return data.find((job) => job.job_id === jobId) as { kind: string; id: string } | undefined
+  }
+
+  beforeAll(async () => {
+    editor = (await accountsOfEveryRole(t)).editor
+    const signed = await signUp(t.app)
+    owner = { app: t.app, ...signed }
+  })
+
+  it('shows a failed job with its message and user, and a retry ends the job the phone polls with its video', async () => {
+    // The avatar is stored only once the job has failed for the want of it.
+    const avatar = `avatar/${owner.uid}late.png`
+    const preset = await call(
+      '/api/user/setWaterPreset',
+      { avatar: publicUrl(avatar), name: '李四', mobile: '13900000000', desc: '今晚见' },
+      owner.authorization,
+    )
+    expect(preset.statusCode).toBe(200)
+    const jobId = await submitted()
+    const failed = await finished(CollectionName.newWaterList, jobId, 'water_ended', owner)
+    expect(failed.error).toBe(WATER_MESSAGES.avatarUnreadable)
+    expect(await listed(jobId)).toMatchObject({
+      kind: 'watermark-video',
+      state: 'failed',
+      attempts: 1,
+      error: WATER_MESSAGES.avatarUnreadable,
+      user: { _id: owner.uid, username: expect.any(String) },
+    })
+    const overview = (await monitor('overview', {})).json()
+    expect(overview.counts.failed).toBeGreaterThanOrEqual(1)
+    expect(overview.users).toContainEqual(
+      expect.objectContaining({ user_id: owner.uid, jobs: 1, queued: 0, running: 0, failed: 1 }),
+    )
+
+    await store(
+      avatar,
+      await sharp({ create: { width: 64, height: 64, channels: 3, background: '#00f' } })
+        .png()
+        .toBuffer(),
+    )
+    const job = (await listed(jobId))!
+    expect((await monitor('retry', { kind: job.kind, id: job.id })).json()).toEqual({ state: 'queued' })
+    const done = await polled(CollectionName.newWaterList, jobId, (doc) => doc.water_ended === true, owner)
+    expect(done.error).toBeUndefined()
+    expect(done.water_file).toMatch(/\.mp4$/)
+    const again = await monitor('retry', { kind: job.kind, id: job.id })
+    expect([again.statusCode, again.json().message]).toEqual([409, MONITOR_MESSAGES.notRetryable])
+    const audit = await t.engine.query(`SELECT action, ids FROM admin_audit WHERE action LIKE 'jobs/%'`)
+    expect(audit).toEqual([{ action: 'jobs/retry', ids: JSON.stringify([jobId]) }])
+  })
+
+  it('cancels a job: the phone is told why and no video is made', async () => {
+    const jobId = await submitted()
+    const job = (await listed(jobId, ['queued', 'running']))!
+    expect((await monitor('cancel', { kind: job.kind, id: job.id })).json()).toEqual({ state: 'cancelled' })
+    const ended = await finished(CollectionName.newWaterList, jobId, 'water_ended', owner)
+    expect(ended.error).toBe(WATER_MESSAGES.cancelled)
+    const again = await monitor('cancel', { kind: job.kind, id: job.id })
+    expect([again.statusCode, again.json().message]).toEqual([409, MONITOR_MESSAGES.ended])
+    expect(await listed(jobId)).toMatchObject({ state: 'cancelled', error: WATER_MESSAGES.cancelled })
+    // Longer than a worker takes to notice and than the job would take to finish.
+    await new Promise((resolve) => setTimeout(resolve, 2500))
+    await expect(fsp.stat(storageFile(`jobs/${owner.uid}/${jobId}.mp4`))).rejects.toThrow()
+    expect(
+      (await finished(CollectionName.newWaterList, jobId, 'water_ended', owner)).water_file,
+    ).toBeUndefined()
   })
 })
 

@@ -13,6 +13,7 @@ import type { FfmpegRunner } from '../media/ffmpeg.ts'
 import type { MaterialService } from '../materials/service.ts'
 import { parseParams } from '../routes/params.ts'
 import type { DocumentStore } from '../store/documents.ts'
+import type { WatermarkMonitor } from '../watermark/monitor.ts'
 import type { SqlEngine, SqlExecutor } from '../store/engine.ts'
 import type { Actor, AuditLog, Change } from './audit.ts'
 import type { ConsoleMedia } from './media.ts'
@@ -40,6 +41,8 @@ export interface AdminServices {
   media: ConsoleMedia
   materials: MaterialService
   ffmpeg: FfmpegRunner
+  /** The watermark jobs as operators see them. */
+  jobs: WatermarkMonitor
 }
 
 /** A change's reply and what its audit entry records. */

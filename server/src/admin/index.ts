@@ -11,6 +11,7 @@ import { configRoutes } from './config-routes.ts'
 import { defineAdminRoute, registerAdminRoutes, type AdminRoute, type AdminServices } from './dispatcher.ts'
 import { fontRoutes } from './font-routes.ts'
 import { huashuRoutes } from './huashu-routes.ts'
+import { jobRoutes } from './job-routes.ts'
 import { ConsoleMedia } from './media.ts'
 import { mediaRoutes } from './media-routes.ts'
 import { materialRoutes } from './material-routes.ts'
@@ -45,6 +46,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   ...statsRoutes,
   ...articleRoutes,
   ...auditRoutes,
+  ...jobRoutes,
 ]
 
 /** The console's back end under `/admin/api/`, in a scope of its own that reads upload forms. */

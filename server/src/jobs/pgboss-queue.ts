@@ -153,7 +153,16 @@ export class PgBossJobQueue implements JobQueue, JobMonitor {
         await withTimeLimit(
           timeoutMs,
           AbortSignal.any([this.stopController.signal, cancelled.signal]),
-          (signal) => handler(payload, { id: job.id, attempt: job.retryCount + 1, signal }),
+          (signal) =>
+            handler(payload, {
+              id: job.id,
+              attempt: job.retryCount + 1,
+              signal,
+              checkHeld: async () => {
+                await this.watchCancel(kind, job.id, cancelled)
+                cancelled.signal.throwIfAborted()
+              },
+            }),
         )
       } catch (error) {
         // The canceller has recorded the job; the engine leaves a cancelled job as it is.
@@ -265,6 +274,7 @@ export class PgBossJobQueue implements JobQueue, JobMonitor {
     return row ? viewOf(row) : null
   }
 
+  /** Aborts `cancelled` when the job was cancelled. */
   private async watchCancel(kind: string, id: string, cancelled: AbortController): Promise<void> {
     const [row] = await this.sql<{ state: string }>(
       `SELECT state::text AS state FROM ${this.schema}.job WHERE name = $1 AND id = $2`,

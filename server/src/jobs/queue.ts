@@ -4,8 +4,13 @@ export interface JobContext {
   id: string
   /** 1 on the first attempt. */
   attempt: number
-  /** Aborted when the attempt reaches its time limit or the worker stops. */
+  /** Aborted when the attempt reaches its time limit, the worker stops or the job is cancelled. */
   signal: AbortSignal
+  /**
+   * Rejects when the job was cancelled or taken over since the attempt began; called before the attempt keeps
+   * its result, so that a cancelled job leaves none.
+   */
+  checkHeld(): Promise<void>
 }
 
 export type JobHandler<P> = (payload: P, ctx: JobContext) => Promise<void>

@@ -68,6 +68,7 @@ interface ClaimedRow extends Record<string, unknown> {
 
 export const LOST_WORKER = '任务处理中断，请重试'
 const RENEW_MAX_MS = 2000
+const NOT_HELD = "the job is no longer this worker's"
 
 interface JobRow extends Record<string, unknown> {
   id: string
@@ -314,7 +315,7 @@ export class TableJobQueue implements JobQueue, JobMonitor {
     const stopped = AbortSignal.any([this.stopController.signal, taken.signal])
     try {
       await withTimeLimit(Number(row.timeout_ms), stopped, (signal) =>
-        handler(payload, { id: row.id, attempt, signal }),
+        handler(payload, { id: row.id, attempt, signal, checkHeld: () => this.checkHeld(row.id, taken) }),
       )
       clearInterval(heartbeat)
       await this.finish(row.id, 'done', null)
@@ -334,6 +335,15 @@ export class TableJobQueue implements JobQueue, JobMonitor {
     }
   }
 
+  private async checkHeld(id: string, taken: AbortController): Promise<void> {
+    const [row] = await this.engine.query(
+      `SELECT 1 AS held FROM jobs WHERE id = ? AND locked_by = ? AND state = 'running'`,
+      [id, this.workerId],
+    )
+    if (!row) taken.abort(new Error(NOT_HELD))
+    taken.signal.throwIfAborted()
+  }
+
   /** Renews the lease; aborts `taken` once the job is no longer this worker's. */
   private async renew(id: string, taken: AbortController): Promise<void> {
     const held = await this.engine
@@ -343,7 +353,7 @@ export class TableJobQueue implements JobQueue, JobMonitor {
         this.workerId,
       ])
       .catch(() => null)
-    if (held === 0) taken.abort(new Error("the job is no longer this worker's"))
+    if (held === 0) taken.abort(new Error(NOT_HELD))
   }
 
   /** Hands a job interrupted by a stop back to the queue without spending its attempt. */

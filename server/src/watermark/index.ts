@@ -37,6 +37,7 @@ export function createWatermark(ctx: WatermarkContext): WatermarkService {
     files: openFiles(settings),
     runner,
     queue,
+    monitor: opened,
     jobs: settings.jobs,
     publicBaseUrl: settings.publicBaseUrl,
     workDir: path.join(settings.dataDir, 'tmp', 'jobs'),

@@ -13,6 +13,7 @@ export const WATER_MESSAGES = {
   tooLarge: '视频文件过大，无法添加水印',
   expired: '视频已过期，请重新生成',
   busy: '您有视频正在处理中，请稍后再试',
+  cancelled: '视频处理已被管理员取消，请重新下载',
 } as const
 
 /** The refusal of a clip longer than the jobs take: "视频超过5分钟，无法添加水印". */

@@ -15,7 +15,7 @@ import type { Files } from '../files/service.ts'
 import { readStoredFile } from '../files/store.ts'
 import { WATER_FOLDER } from '../files/upload-rules.ts'
 import { AppError, badRequest, notFound } from '../http/errors.ts'
-import { JobFailed, type JobContext, type JobQueue } from '../jobs/queue.ts'
+import { JobFailed, type JobContext, type JobMonitor, type JobQueue } from '../jobs/queue.ts'
 import { FfmpegError, type FfmpegRunner, type ProbeInfo } from '../media/ffmpeg.ts'
 import { PARSE_RECORDS } from '../parse/copier.ts'
 import { tableName, type Doc, type DocumentStore } from '../store/documents.ts'
@@ -23,6 +23,7 @@ import type { SqlExecutor } from '../store/engine.ts'
 import type { FilterNode, Scalar } from '../store/filter/ast.ts'
 import { EndCardClips } from './end-card.ts'
 import { joinArgs, joinList, stampArgs, type OverlayInput } from './ffmpeg-plan.ts'
+import { JOB_DOCS, TEXT_JOB, VIDEO_JOB, type JobKind } from './job-docs.ts'
 import { removeEntriesOlderThan } from './folders.ts'
 import {
   outputSize,
@@ -34,13 +35,13 @@ import {
   type TextPlacement,
 } from './geometry.ts'
 import { tooLongMessage, WATER_MESSAGES } from './messages.ts'
+import { WatermarkMonitor } from './monitor.ts'
 import { cardFontFamily, renderPictureLayer, renderTextLine, type EndCardContent } from './render.ts'
 import { storedFileOf, storedPathOf } from './sources.ts'
 import { saveWater } from './theme-water.ts'
 
-export const TEXT_JOB = 'watermark-text'
-export const VIDEO_JOB = 'watermark-video'
 const EFFECT_PICTURE = `${WATER_FOLDER}/effect_1.gif`
+export { TEXT_JOB, VIDEO_JOB }
 export const RESULT_FOLDER = 'jobs'
 /** Longest side of a clip a job takes, in pixels. */
 const MAX_SIDE = 4096
@@ -48,13 +49,6 @@ const SWEEP_MAX_INTERVAL_MS = 10 * 60_000
 const SWEEP_BATCH = 200
 /** The font list is a handful of records, read whole as the phone reads it. */
 const FONT_LIST_LIMIT = 500
-
-/** The job document the client polls, per kind: its collection and the name of its "done" flag. */
-const JOB_DOCS = {
-  [TEXT_JOB]: { collection: CollectionName.userWaterList, ended: 'ended' },
-  [VIDEO_JOB]: { collection: CollectionName.newWaterList, ended: 'water_ended' },
-} as const
-type JobKind = keyof typeof JOB_DOCS
 
 /**
  * Marks the results stamped before results expired as expiring, so that the clean-up reaches them too:
@@ -112,6 +106,8 @@ export interface WatermarkDeps {
   files: Files
   runner: FfmpegRunner
   queue: JobQueue
+  /** The same queue as operators see it. */
+  monitor: JobMonitor
   jobs: JobSettings
   publicBaseUrl: string
   /** Scratch space for the pictures and the video of a running job, one folder per job. */
@@ -134,8 +130,10 @@ const is = (field: string, op: '==' | '<' | '>', value: Scalar): FilterNode => (
 export class WatermarkService {
   private readonly cards: EndCardClips
   private sweeper: NodeJS.Timeout | undefined
+  readonly monitor: WatermarkMonitor
 
   constructor(private readonly deps: WatermarkDeps) {
+    this.monitor = new WatermarkMonitor(deps.monitor, deps.docs)
     this.cards = new EndCardClips({
       runner: deps.runner,
       dir: deps.cacheDir,
@@ -212,7 +210,6 @@ export class WatermarkService {
     })
   }
 
-  /** Stops taking jobs and the clean-up. */
   /** Jobs of each kind waiting for a worker; rejects when the queue cannot be reached. */
   async waiting(): Promise<Record<string, number>> {
     const kinds = Object.keys(JOB_DOCS) as JobKind[]
@@ -220,6 +217,7 @@ export class WatermarkService {
     return Object.fromEntries(kinds.map((kind, i) => [kind, counts[i]!]))
   }
 
+  /** Stops taking jobs and the clean-up. */
   async stop(): Promise<void> {
     clearInterval(this.sweeper)
     await this.deps.queue.stop()
@@ -328,7 +326,7 @@ export class WatermarkService {
     }
     try {
       // The user's earlier jobs go first among theirs; other users' first jobs go before any second one.
-      await this.deps.queue.enqueue(kind, payload(jobId), { rank: active - 1 })
+      await this.deps.queue.enqueue(kind, payload(jobId), { rank: active - 1, owner: uid })
     } catch (error) {
       await this.recordFailure(kind, { jobId, uid, ...source }, error as Error)
       throw error
@@ -457,6 +455,7 @@ export class WatermarkService {
         await this.ffmpeg(joinArgs(list, output), p, ctx)
       }
       const result = resultPath(p.uid, p.jobId)
+      await ctx.checkHeld()
       await this.deps.files.save(result, createReadStream(output))
       return result
     } finally {
