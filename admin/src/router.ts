@@ -23,6 +23,7 @@ export function createConsoleRouter(session: ReturnType<typeof useSessionStore>)
       { path: '/fonts', component: () => import('./pages/fonts/index.vue') },
       { path: '/users', component: () => import('./pages/users/index.vue') },
       { path: '/stats', component: () => import('./pages/stats/index.vue') },
+      { path: '/jobs', component: () => import('./pages/jobs/index.vue') },
       { path: '/audit', component: () => import('./pages/audit/index.vue') },
       { path: '/:rest(.*)*', redirect: '/materials' },
     ],
