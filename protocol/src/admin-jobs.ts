@@ -2,8 +2,9 @@
 export const CONSOLE_JOB_KINDS = ['watermark-text', 'watermark-video'] as const
 export type ConsoleJobKind = (typeof CONSOLE_JOB_KINDS)[number]
 
-export const CONSOLE_JOB_STATES = ['queued', 'running', 'done', 'failed', 'cancelled'] as const
-export type ConsoleJobState = (typeof CONSOLE_JOB_STATES)[number]
+/** The states of a queued job, whichever queue holds it. */
+export const JOB_STATES = ['queued', 'running', 'done', 'failed', 'cancelled'] as const
+export type JobState = (typeof JOB_STATES)[number]
 
 /** The account a job belongs to, as the monitor names it. */
 export interface JobOwner {
@@ -16,7 +17,7 @@ export interface JobOwner {
 export interface ConsoleJob {
   id: string
   kind: ConsoleJobKind
-  state: ConsoleJobState
+  state: JobState
   job_id: string
   /** Null when the account is gone. */
   user: JobOwner | null
@@ -40,12 +41,12 @@ export interface JobUserCounts {
 /** Queued and running jobs now; ended ones and the per-user counts over the last `window_hours`. */
 export interface JobOverview {
   window_hours: number
-  counts: Record<ConsoleJobState, number>
+  counts: Record<JobState, number>
   users: JobUserCounts[]
 }
 
 export interface JobListParams {
-  states: ConsoleJobState[]
+  states: JobState[]
   page: number
   size: number
 }

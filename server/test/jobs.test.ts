@@ -7,7 +7,13 @@ import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { testSettings } from '../src/config.ts'
 import { PgBossJobQueue } from '../src/jobs/pgboss-queue.ts'
-import { JobFailed, JobTimedOut, type JobMonitor, type JobQueue, type QueueDefaults } from '../src/jobs/queue.ts'
+import {
+  JobFailed,
+  JobTimedOut,
+  type JobMonitor,
+  type JobQueue,
+  type QueueDefaults,
+} from '../src/jobs/queue.ts'
 import { LOST_WORKER, TableJobQueue } from '../src/jobs/table-queue.ts'
 import { migrateStore } from '../src/migrations.ts'
 import { SqliteEngine } from '../src/store/sqlite.ts'

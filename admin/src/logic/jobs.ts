@@ -1,9 +1,9 @@
-import type { ConsoleJobKind, ConsoleJobState, JobOwner } from '@lansheng/protocol'
+import type { ConsoleJobKind, JobState, JobOwner } from '@lansheng/protocol'
 
 /** How often the open monitor reads the queue again. */
 export const REFRESH_MS = 5000
 
-export const STATE_NAMES: Record<ConsoleJobState, string> = {
+export const STATE_NAMES: Record<JobState, string> = {
   queued: '排队中',
   running: '处理中',
   done: '已完成',
@@ -17,15 +17,15 @@ export const KIND_NAMES: Record<ConsoleJobKind, string> = {
 }
 
 /** The lists the monitor offers, by the states each shows. */
-export const LISTS: readonly { label: string; states: ConsoleJobState[] }[] = [
+export const LISTS: readonly { label: string; states: JobState[] }[] = [
   { label: '失败与取消', states: ['failed', 'cancelled'] },
   { label: '排队中', states: ['queued'] },
   { label: '处理中', states: ['running'] },
   { label: '已完成', states: ['done'] },
 ]
 
-export const canRetry = (state: ConsoleJobState) => state === 'failed' || state === 'cancelled'
-export const canCancel = (state: ConsoleJobState) => state === 'queued' || state === 'running'
+export const canRetry = (state: JobState) => state === 'failed' || state === 'cancelled'
+export const canCancel = (state: JobState) => state === 'queued' || state === 'running'
 
 export function ownerName(user: JobOwner | null, id: string): string {
   if (!user) return `已删除的账号 ${id}`

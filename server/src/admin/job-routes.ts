@@ -1,6 +1,6 @@
 import {
   CONSOLE_JOB_KINDS,
-  CONSOLE_JOB_STATES,
+  JOB_STATES,
   type ConsoleJob,
   type JobListReply,
   type JobOverview,
@@ -70,7 +70,7 @@ export const jobRoutes = [
     role: 'editor',
     params: z.strictObject({
       states: z
-        .array(z.enum(CONSOLE_JOB_STATES, '任务状态不正确'))
+        .array(z.enum(JOB_STATES, '任务状态不正确'))
         .min(1, '请选择任务状态')
         .default(['failed', 'cancelled']),
       page: z.number().int().min(1).default(1),

@@ -1,3 +1,5 @@
+import { JOB_STATES, type JobState } from '@lansheng/protocol'
+
 /** What a handler learns about the job it runs. */
 export interface JobContext {
   /** The queue's id of the job. */
@@ -55,8 +57,7 @@ export interface JobQueue {
   waiting(kind: string): Promise<number>
 }
 
-export const JOB_STATES = ['queued', 'running', 'done', 'failed', 'cancelled'] as const
-export type JobState = (typeof JOB_STATES)[number]
+export type { JobState }
 
 /** One job as the monitor shows it. */
 export interface JobView {
