@@ -84,7 +84,11 @@ async function storeAsAnEarlierVersion(engine: SqlEngine, publicBaseUrl: string)
       `${publicBaseUrl}/files/`,
     ])
   }
-  await engine.run("DELETE FROM schema_migrations WHERE name = 'host-free addresses of our files'")
+  // that version knew none of the migrations from this one on
+  await engine.run(
+    `DELETE FROM schema_migrations
+     WHERE id >= (SELECT id FROM schema_migrations WHERE name = 'host-free addresses of our files')`,
+  )
 }
 
 async function call(url: string, payload: object, token?: string): Promise<Record<string, unknown>> {
