@@ -1,6 +1,12 @@
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { ownFontsOnly, pageBasics, vuePlugins } from './vite.plugins.ts'
+import {
+  inlineFontsToFiles,
+  ownFontsOnly,
+  pageBasics,
+  privacyPromptPage,
+  vuePlugins,
+} from './vite.plugins.ts'
 
 const backend = process.env.BACKEND_ORIGIN ?? 'http://localhost:8080'
 
@@ -8,6 +14,8 @@ export default defineConfig({
   plugins: [
     ...vuePlugins(),
     pageBasics(process.env.VITE_SHARE_IMAGE_URL),
+    inlineFontsToFiles(),
+    privacyPromptPage(),
     // the offline cache: our own worker (src/sw.ts) with the build's file list injected; registered by the app
     VitePWA({
       strategies: 'injectManifest',
@@ -15,7 +23,7 @@ export default defineConfig({
       filename: 'sw.ts',
       injectRegister: false,
       manifest: false,
-      injectManifest: { globPatterns: ['**/*.{js,css,html}', 'icons/*.png'] },
+      injectManifest: { globPatterns: ['**/*.{js,css,html,woff2}', 'icons/*.png'] },
     }),
   ],
   css: { postcss: { plugins: [ownFontsOnly] } },

@@ -1,9 +1,11 @@
+import path from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 // the config loads before any package resolution of TypeScript sources: the protocol by its file
 import { BACKEND_PATH_PREFIXES, CONSOLE_PATH_PREFIX, SHARE_PICTURE_PATH } from '../protocol/src/paths.ts'
+import { privacyPromptMarkup } from './src/app-shell/privacy-prompt.ts'
 import { product } from './src/app-shell/product.ts'
 
 /**
@@ -69,4 +71,45 @@ export const ownFontsOnly = {
         .join(',')
     },
   },
+}
+
+/** A font written into a stylesheet as a `data:` address, with its format and its bytes in base64. */
+const INLINE_FONT = /url\(\s*["']?data:font\/(woff2?|ttf|otf)[^,]*;base64,([A-Za-z0-9+/=]+)["']?\s*\)/g
+
+/**
+ * Moves the fonts that the built stylesheets carry inline (the UI kit's icon font is two thirds of the
+ * first screen's styles) into files of their own: the stylesheet that holds up the first paint stays
+ * small, and a font is fetched only once something is drawn with it.
+ */
+export function inlineFontsToFiles(): Plugin {
+  return {
+    name: 'inline-fonts-to-files',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+        file.source = String(file.source).replace(INLINE_FONT, (_match, format: string, base64: string) => {
+          const font = this.emitFile({
+            type: 'asset',
+            name: `font.${format}`,
+            source: Buffer.from(base64, 'base64'),
+          })
+          const fontFile = path.posix.relative(path.posix.dirname(file.fileName), this.getFileName(font))
+          return `url(${fontFile})`
+        })
+      }
+    },
+  }
+}
+
+/**
+ * Writes the privacy prompt into the page, so that the small entry can show it with the first paint,
+ * before the app's own chunk has arrived.
+ */
+export function privacyPromptPage(): Plugin {
+  return {
+    name: 'privacy-prompt-page',
+    transformIndexHtml: (html) => html.replace('<body>', `<body>${privacyPromptMarkup()}`),
+  }
 }

@@ -1,20 +1,18 @@
-import { createApp } from 'vue'
-import App from './App.vue'
-import { installErrorReporting } from './app-shell/error-report.ts'
-import { addEntryScreen } from './app-shell/screen-loaders.ts'
-import { launch } from './app-shell/startup.ts'
-import HomeScreen from './pages/index/index.vue'
-import { installLayoutUnits } from './platform/units.ts'
-import { store } from './store/index.ts'
-import { useAppStore } from './store/modules/app.ts'
-import { useUserStore } from './store/modules/user.ts'
+import { PRIVACY_PROMPT_TIMING, showPrivacyPrompt } from './app-shell/privacy-prompt.ts'
+import { osNameOf } from './platform/device.ts'
+import { whenPainted } from './platform/painted.ts'
+import { createStorage } from './platform/storage.ts'
 
-addEntryScreen(HomeScreen)
-installLayoutUnits()
-const app = createApp(App).use(store)
-installErrorReporting(app)
-// the stores read the stored session and settings before any screen exists
-useUserStore()
-useAppStore()
-app.mount('#app')
-void launch()
+// The page's first paint shows the launch screen and, on a first start, the privacy prompt; the app itself
+// is a chunk of its own, fetched and run once the prompt is on screen.
+const prompted = showPrivacyPrompt(document, {
+  osName: osNameOf(navigator.userAgent),
+  storage: createStorage(localStorage),
+})
+;(prompted ? whenPainted(PRIVACY_PROMPT_TIMING) : Promise.resolve())
+  .then(() => import('./start-app.ts'))
+  .catch((error: unknown) => {
+    console.error('[start-up] the app did not load', error)
+    const splash = document.querySelector('#splash span')
+    if (splash) splash.textContent = '加载失败，请检查网络后重试'
+  })

@@ -42,6 +42,7 @@ interface ManifestChunk {
   file: string
   isEntry?: boolean
   imports?: string[]
+  dynamicImports?: string[]
   css?: string[]
 }
 
@@ -52,8 +53,9 @@ export interface BundleSize {
 }
 
 /**
- * Gzipped bytes of what a first visit must fetch before the home screen shows: the entry chunk (which
- * carries the home screen), the chunks it imports statically, and the CSS of all of them.
+ * Gzipped bytes of what a first visit must fetch before the home screen shows: the entry chunk, the app
+ * chunk it loads at once (which carries the home screen), the chunks these import statically, and the CSS
+ * of all of them.
  */
 export function startBundle(distDir: string): BundleSize {
   const manifest = JSON.parse(
@@ -70,6 +72,7 @@ export function startBundle(distDir: string): BundleSize {
     for (const imported of chunk.imports ?? []) visit(imported)
   }
   visit(entry)
+  for (const loaded of manifest[entry]!.dynamicImports ?? []) visit(loaded)
 
   const files = new Set<string>()
   for (const key of chunks) {

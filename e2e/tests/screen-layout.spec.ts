@@ -127,7 +127,7 @@ test('two taps on the home tab within 500 ms advance the feed by 60% of its visi
   await signUp(page, request, 'tabtap')
   await page.goto(HOME)
   await expect(screen(page, HOME).locator('.data-item')).toHaveCount(5)
-  const homeTab = page.locator('.tab-bar .van-tabbar-item').first()
+  const homeTab = page.locator('.tab-bar .tab-item').first()
   const feed = body(page, HOME)
   const visible = await feed.evaluate((el) => el.clientHeight)
   const offset = () => feed.evaluate((el) => el.scrollTop)

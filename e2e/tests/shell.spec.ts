@@ -38,7 +38,7 @@ test.describe('screens and tabs', () => {
 
   test('the back arrow of a pushed screen returns to the screen below', async ({ page }) => {
     await page.goto('/pagesA/huashu-search/huashu-search')
-    await page.locator('.screen-nav .van-nav-bar__left').tap()
+    await page.locator('.screen-nav .screen-back').tap()
     await expect(screen(page, '/pages/index/index')).toBeVisible()
     await expect(page).toHaveURL(/\/pages\/index\/index$/)
   })

@@ -1,0 +1,20 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { installErrorReporting } from './app-shell/error-report.ts'
+import { addEntryScreen } from './app-shell/screen-loaders.ts'
+import { launch } from './app-shell/startup.ts'
+import HomeScreen from './pages/index/index.vue'
+import { installLayoutUnits } from './platform/units.ts'
+import { store } from './store/index.ts'
+import { useAppStore } from './store/modules/app.ts'
+import { useUserStore } from './store/modules/user.ts'
+
+addEntryScreen(HomeScreen)
+installLayoutUnits()
+const app = createApp(App).use(store)
+installErrorReporting(app)
+// the stores read the stored session and settings before any screen exists
+useUserStore()
+useAppStore()
+app.mount('#app')
+void launch()
