@@ -1,18 +1,24 @@
 import { PRIVACY_PROMPT_TIMING, showPrivacyPrompt } from './app-shell/privacy-prompt.ts'
 import { osNameOf } from './platform/device.ts'
+import { nextTask } from './platform/idle.ts'
 import { whenPainted } from './platform/painted.ts'
 import { createStorage } from './platform/storage.ts'
 
 // The page's first paint shows the launch screen and, on a first start, the privacy prompt; the app itself
-// is a chunk of its own, fetched and run once the prompt is on screen.
+// is a chunk of its own, fetched once the prompt is on screen.
 const prompted = showPrivacyPrompt(document, {
   osName: osNameOf(navigator.userAgent),
   storage: createStorage(localStorage),
 })
 ;(prompted ? whenPainted(PRIVACY_PROMPT_TIMING) : Promise.resolve())
   .then(() => import('./start-app.ts'))
+  // the app's code runs in one task, its start in the next
+  .then(async ({ startApp }) => {
+    await nextTask()
+    startApp()
+  })
   .catch((error: unknown) => {
-    console.error('[start-up] the app did not load', error)
+    console.error('[start-up] the app did not start', error)
     const splash = document.querySelector('#splash span')
-    if (splash) splash.textContent = '加载失败，请检查网络后重试'
+    if (splash) splash.textContent = '加载失败，请刷新重试'
   })

@@ -9,12 +9,15 @@ import { store } from './store/index.ts'
 import { useAppStore } from './store/modules/app.ts'
 import { useUserStore } from './store/modules/user.ts'
 
-addEntryScreen(HomeScreen)
-installLayoutUnits()
-const app = createApp(App).use(store)
-installErrorReporting(app)
-// the stores read the stored session and settings before any screen exists
-useUserStore()
-useAppStore()
-app.mount('#app')
-void launch()
+/** Mounts the app and launches it; the page calls it a task after this module's code has run. */
+export function startApp(): void {
+  addEntryScreen(HomeScreen)
+  installLayoutUnits()
+  const app = createApp(App).use(store)
+  installErrorReporting(app)
+  // the stores read the stored session and settings before any screen exists
+  useUserStore()
+  useAppStore()
+  app.mount('#app')
+  void launch()
+}

@@ -30,8 +30,11 @@ test.describe('every screen reads out', () => {
   }
 
   test('the login screen and the privacy prompt of a first visit have none either', async ({ page }) => {
-    await page.goto('/account/pages/login/login-withpwd')
+    const login = '/account/pages/login/login-withpwd'
+    await page.goto(login)
     await expect(page.getByRole('dialog', { name: '服务协议和隐私政策' })).toBeVisible()
+    // the prompt shows before the app has loaded: check it over the login screen
+    await expect(screen(page, login)).toBeVisible()
     expect(await violations(page)).toEqual([])
   })
 })

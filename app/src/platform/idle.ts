@@ -1,6 +1,9 @@
 /** The longest a task waits for an idle moment before it runs anyway. */
 const IDLE_TIMEOUT_MS = 3000
 
+/** Settles in a task of its own, after what the browser has queued so far. */
+export const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve))
+
 /** Runs `task` when the browser has an idle moment (soon after, where the browser cannot say). */
 export function whenIdle(task: () => void): void {
   if (typeof window.requestIdleCallback === 'function') {

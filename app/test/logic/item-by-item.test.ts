@@ -1,30 +1,43 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
-import { useItemByItem } from '../../src/common/use-item-by-item.ts'
+import { useItemByItem, useStepByStep } from '../../src/common/use-item-by-item.ts'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-it('draws the first item at once and one more per task, follows a longer or shorter list, and stops with its scope', async () => {
-  const source = ref([1, 2, 3])
-  const scope = effectScope()
-  const { items, drawing } = scope.run(() => useItemByItem(() => source.value))!
-  expect([items.value, drawing.value]).toEqual([[1], true])
-  vi.advanceTimersToNextTimer()
-  expect(items.value).toEqual([1, 2])
-  vi.advanceTimersToNextTimer()
-  expect([items.value, drawing.value]).toEqual([[1, 2, 3], false])
+describe('drawing item by item', () => {
+  it('adds one item per task after the first, follows a longer or shorter list, and stops with its scope', async () => {
+    const source = ref([1, 2])
+    const scope = effectScope()
+    const { items, drawing } = scope.run(() => useItemByItem(() => source.value))!
+    expect([items.value, drawing.value]).toEqual([[], true])
+    vi.advanceTimersToNextTimer()
+    expect(items.value).toEqual([1])
+    vi.advanceTimersToNextTimer()
+    expect([items.value, drawing.value]).toEqual([[1, 2], false])
 
-  source.value = [...source.value, 4, 5]
-  await nextTick()
-  expect(items.value).toEqual([1, 2, 3, 4])
-  source.value = [9]
-  await nextTick()
-  expect([items.value, drawing.value]).toEqual([[9], false])
+    source.value = [1, 2, 3, 4]
+    await nextTick()
+    vi.advanceTimersToNextTimer()
+    expect(items.value).toEqual([1, 2, 3])
+    source.value = [9]
+    await nextTick()
+    expect([items.value, drawing.value]).toEqual([[9], false])
 
-  source.value = [7, 8, 9]
-  await nextTick()
-  scope.stop()
-  vi.runAllTimers()
-  expect(items.value).toEqual([7])
+    source.value = [7, 8, 9]
+    await nextTick()
+    scope.stop()
+    vi.runAllTimers()
+    expect(items.value).toEqual([7])
+  })
+
+  it('counts the steps of a screen up to their number', () => {
+    const step = effectScope().run(() => useStepByStep(2))!
+    const seen = [step.value]
+    while (vi.getTimerCount() > 0) {
+      vi.advanceTimersToNextTimer()
+      seen.push(step.value)
+    }
+    expect(seen).toEqual([0, 1, 2])
+  })
 })
