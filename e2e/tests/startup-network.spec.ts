@@ -97,7 +97,7 @@ test.describe('the first visit', () => {
     const built = new Set(
       fs
         .readdirSync(path.resolve(import.meta.dirname, '../../app/dist/assets'))
-        .filter((f) => /\.(js|css)$/.test(f))
+        .filter((f) => /\.(js|css|woff2)$/.test(f))
         .map((f) => `/assets/${f}`),
     )
     const assets = cached.filter((u) => u.startsWith('/assets/'))
