@@ -55,6 +55,7 @@ test('an operator sees a failed video job with its message and user, and a retry
   const failedRow = desk.locator('.jobs-table .el-table__row', { hasText: username })
   await expect(failedRow).toContainText(AVATAR_UNREADABLE)
   await expect(failedRow).toContainText('视频水印')
+  await expect(desk.locator('.el-pagination__total').first()).toHaveText(/^共 \d+ 条$/)
   await expect(desk.locator('.jobs-users .el-table__row', { hasText: username })).toBeVisible()
 
   const uploaded = await request.post('/files', {
