@@ -688,10 +688,11 @@ describe('limits and clean-up', () => {
     expect(replies[2]!.json()).toMatchObject({ message: WATER_MESSAGES.busy })
     const jobs = new DocumentStore(second.engine)
     expect(await jobs.count(CollectionName.userWaterList)).toBe(2)
-    for (const reply of replies.slice(0, 2)) {
-      const job = await finished(CollectionName.userWaterList, reply.body, 'ended', on)
-      expect(job.error).toBeUndefined()
-    }
+    // Both awaited at once: a result waited for after the other job could have expired already.
+    const ended = await Promise.all(
+      replies.slice(0, 2).map((reply) => finished(CollectionName.userWaterList, reply.body, 'ended', on)),
+    )
+    expect(ended.map((job) => job.error)).toEqual([undefined, undefined])
     kept = replies[0]!.body
   })
 
@@ -708,14 +709,11 @@ describe('limits and clean-up', () => {
     const [first, refused] = [await parse(), await parse()]
     expect([text.statusCode, first.statusCode, refused.statusCode]).toEqual([200, 200, 429])
     expect(refused.json()).toMatchObject({ message: WATER_MESSAGES.busy })
-    const job = await finished(
-      CollectionName.newWaterList,
-      (first.json() as { id: string }).id,
-      'water_ended',
-      on,
-    )
-    expect(job.error).toBeUndefined()
-    expect((await finished(CollectionName.userWaterList, text.body, 'ended', on)).error).toBeUndefined()
+    const jobs = await Promise.all([
+      finished(CollectionName.newWaterList, (first.json() as { id: string }).id, 'water_ended', on),
+      finished(CollectionName.userWaterList, text.body, 'ended', on),
+    ])
+    expect(jobs.map((job) => job.error)).toEqual([undefined, undefined])
   })
 
   it.each([
