@@ -59,10 +59,19 @@ function postgresKey(segments: readonly string[]): FieldKey {
   }
 }
 
+/** Keys made so far, by dialect and field: every read names the same few fields again. */
+const madeKeys = { sqlite: new Map<string, FieldKey>(), postgres: new Map<string, FieldKey>() }
+const MADE_KEYS = 1000
+
 /** The sort key of a validated field other than `_id`. */
 export function fieldKey(field: string, dialect: Dialect): FieldKey {
+  const made = madeKeys[dialect]
+  let key = made.get(field)
+  if (key) return key
   const segments = fieldSegments(field)
-  return dialect === 'sqlite' ? sqliteKey(segments) : postgresKey(segments)
+  key = dialect === 'sqlite' ? sqliteKey(segments) : postgresKey(segments)
+  if (made.size < MADE_KEYS) made.set(field, key)
+  return key
 }
 
 /** The index columns that serve filters and orders on `field`. */
