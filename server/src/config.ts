@@ -49,6 +49,8 @@ const SettingsSchema = z
       message: 'must be a postgres:// address',
     }),
     SQLITE_READERS: z.coerce.number().int().min(0).max(64).default(Math.min(4, os.availableParallelism())),
+    // Setup holds one connection while it migrates on another.
+    DATABASE_POOL_SIZE: z.coerce.number().int().min(2).max(200).optional(),
     PUBLIC_BASE_URL: z.string().url().optional(),
     TOKEN_TTL_MS: z.coerce
       .number()
@@ -171,6 +173,8 @@ export type Settings = {
   databaseUrl: string | undefined
   /** Read connections of the embedded store, each in a worker thread; 0 reads on the event loop. */
   sqliteReaders: number
+  /** PostgreSQL connections of this process; unset for the engine's own default. */
+  databasePoolSize: number | undefined
   publicBaseUrl: string
   tokenTtlMs: number
   logLevel: z.infer<typeof SettingsSchema>['LOG_LEVEL']
@@ -319,6 +323,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         : { kind: 'local' },
     databaseUrl: s.DATABASE_URL,
     sqliteReaders: s.SQLITE_READERS,
+    databasePoolSize: s.DATABASE_POOL_SIZE,
     publicBaseUrl: publicBaseUrl.replace(/\/+$/, ''),
     tokenTtlMs: s.TOKEN_TTL_MS,
     logLevel: s.LOG_LEVEL,

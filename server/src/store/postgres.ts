@@ -81,12 +81,18 @@ function executor(client: pg.Pool | pg.PoolClient): SqlExecutor {
   }
 }
 
+/**
+ * Connections of one process. Few: queries beyond them wait in the pool rather than their answers piling
+ * up on the event loop, and a few connections already answer faster than one event loop takes answers in.
+ */
+const POOL_SIZE = 8
+
 export class PostgresEngine implements SqlEngine {
   readonly dialect = 'postgres' as const
   private readonly pool: pg.Pool
   private readonly direct: SqlExecutor
 
-  constructor(connectionString: string, max = 20) {
+  constructor(connectionString: string, max = POOL_SIZE) {
     this.pool = new pg.Pool({
       connectionString,
       max,
