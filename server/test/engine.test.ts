@@ -78,12 +78,16 @@ describe('sqlite readers in worker threads', () => {
     await slow
   })
 
-  it('answers a burst of more reads than readers, each with its own rows, while a slow one holds a reader', async () => {
+  it('answers a burst of more reads than readers, each with its own rows or failure, while a slow one holds a reader', async () => {
     let slowDone = false
     const slow = engine.query(SLOW).then(() => (slowDone = true))
     const values = Array.from({ length: 30 }, (_, i) => i)
-    const burst = await Promise.all(values.map((i) => engine.query('SELECT ? AS v', [i])))
-    expect(burst).toEqual(values.map((v) => [{ v }]))
+    const read = (i: number) =>
+      i === 13
+        ? engine.query("SELECT json_extract('not json', '$.a') AS v").catch((e: Error) => e.message)
+        : engine.query('SELECT ? AS v', [i])
+    const burst = await Promise.all(values.map(read))
+    expect(burst).toEqual(values.map((v) => (v === 13 ? expect.stringMatching(/malformed JSON/) : [{ v }])))
     expect(slowDone).toBe(false)
     await slow
   })

@@ -13,6 +13,9 @@ export interface ReadRequest {
 
 export type ReadReply = { rows: unknown[] } | { error: { message: string; code?: string } }
 
+/** Queries run in turn, answered together: one message each way for all of them. */
+export type ReadBatch = ReadRequest[]
+
 export interface ReaderData {
   file: string
 }
@@ -33,18 +36,18 @@ function prepare(sid: number): Database.Statement {
   return stmt
 }
 
-parentPort!.on('message', ({ sid, sql, reset, params }: ReadRequest) => {
+function run({ sid, sql, reset, params }: ReadRequest): ReadReply {
   if (reset) {
     texts.clear()
     statements.clear()
   }
   if (sql !== undefined) texts.set(sid, sql)
-  let reply: ReadReply
   try {
-    reply = { rows: prepare(sid).all(...params) }
+    return { rows: prepare(sid).all(...params) }
   } catch (error) {
     const { message, code } = error as { message: string; code?: string }
-    reply = { error: { message, code } }
+    return { error: { message, code } }
   }
-  parentPort!.postMessage(reply)
-})
+}
+
+parentPort!.on('message', (batch: ReadBatch) => parentPort!.postMessage(batch.map(run)))

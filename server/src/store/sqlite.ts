@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 import type { Row, SqlEngine, SqlExecutor } from './engine.ts'
-import type { ReaderData, ReadReply, ReadRequest } from './sqlite-reader.ts'
+import type { ReadBatch, ReaderData, ReadReply, ReadRequest } from './sqlite-reader.ts'
 
 type Param = string | number | bigint | Buffer | null
 
@@ -58,17 +58,23 @@ interface Queued extends Pending {
 
 /** Statements a reader keeps; past that it forgets them all and they are numbered anew. */
 const READER_STATEMENTS = 500
+/**
+ * Waiting queries a reader is given at once. Each message to or from a worker thread costs the event loop
+ * about as much as preparing a query, so under load a few go together; few, so that their answers, which
+ * arrive together, hold up the requests beside them only briefly, and a slow query only the few sent with it.
+ */
+const BATCH = 4
 
 interface Reader {
   worker: Worker
-  /** The one query the reader is running. */
-  running: Pending | null
+  /** The queries the reader is running, in the order it runs them; null when it is idle. */
+  running: Pending[] | null
   /** The numbers of the statements the reader was sent, by their text. */
   known: Map<string, number>
 }
 
 /**
- * Read connections in worker threads, each given one query at a time. The others wait here, in order,
+ * Read connections in worker threads, each given a few queries at a time. The others wait here, in order,
  * rather than as finished answers on the event loop: a flood of reads then delays the requests beside it
  * by a few answers at most, not by every answer the readers got through meanwhile.
  */
@@ -87,17 +93,22 @@ class ReadPool {
   private start(): Reader {
     const worker = readerThread({ file: this.file })
     const reader: Reader = { worker, running: null, known: new Map() }
-    worker.on('message', (reply: ReadReply) => {
-      const running = reader.running
+    // One answer per turn of the event loop, so that requests arriving meanwhile are taken in between;
+    // the reader gets more once all are taken.
+    const settle = (replies: ReadReply[], i: number) => {
+      const pending = reader.running?.[i]
+      const reply = replies[i]!
+      if ('rows' in reply) pending?.resolve(reply.rows as Row[])
+      else pending?.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }))
+      if (i + 1 < replies.length) return void setImmediate(() => settle(replies, i + 1))
       reader.running = null
-      if ('rows' in reply) running?.resolve(reply.rows as Row[])
-      else running?.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }))
       this.next(reader)
-    })
+    }
+    worker.on('message', (replies: ReadReply[]) => settle(replies, 0))
     const fail = (error: Error) => {
-      const running = reader.running
+      const running = reader.running ?? []
       reader.running = null
-      running?.reject(error)
+      for (const pending of running) pending.reject(error)
     }
     worker.on('error', fail)
     worker.on('exit', (code) => {
@@ -121,23 +132,27 @@ class ReadPool {
     })
   }
 
-  /** Gives the reader the query that has waited longest. */
+  /** Gives an idle reader the queries that have waited longest. */
   private next(reader: Reader): void {
-    const queued = reader.running === null && !this.closing ? this.waiting.shift() : undefined
-    if (!queued) return
-    const { sql, params, ...pending } = queued
-    const request: ReadRequest = { sid: reader.known.get(sql) ?? 0, params }
-    if (request.sid === 0) {
-      if (reader.known.size >= READER_STATEMENTS) {
-        reader.known.clear()
-        request.reset = true
-      }
-      request.sid = reader.known.size + 1
-      request.sql = sql
-      reader.known.set(sql, request.sid)
+    if (reader.running !== null || this.closing || this.waiting.length === 0) return
+    const queued = this.waiting.splice(0, BATCH)
+    const batch: ReadBatch = queued.map(({ sql, params }) => this.request(reader, sql, params))
+    reader.running = queued
+    reader.worker.postMessage(batch)
+  }
+
+  /** The query as this reader is sent it: its statement by number, with the text the first time. */
+  private request(reader: Reader, sql: string, params: unknown[]): ReadRequest {
+    const sid = reader.known.get(sql)
+    if (sid !== undefined) return { sid, params }
+    const request: ReadRequest = { sid: 0, sql, params }
+    if (reader.known.size >= READER_STATEMENTS) {
+      reader.known.clear()
+      request.reset = true
     }
-    reader.running = pending
-    reader.worker.postMessage(request)
+    request.sid = reader.known.size + 1
+    reader.known.set(sql, request.sid)
+    return request
   }
 
   async close(): Promise<void> {
