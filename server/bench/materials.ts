@@ -106,8 +106,10 @@ export async function benchMaterials(engineName: 'sqlite' | 'postgres', database
     })
 
     const helloUrl = `${server.origin}/bench/hello`
+    // Two seconds first: the first row runs right after hello-world, and its first second still runs code
+    // that V8 has not optimised yet.
     const read = async (body: unknown, bodies?: unknown[]) => {
-      await load({ url, method: 'POST', body, bodies, headers, seconds: 1 })
+      await load({ url, method: 'POST', body, bodies, headers, seconds: 2 })
       return load({ url, method: 'POST', body, bodies, headers, seconds: 3 })
     }
     await load({ url: helloUrl, seconds: 2 })
