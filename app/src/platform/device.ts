@@ -32,14 +32,15 @@ interface WindowFacts {
   windowWidth: number
   windowHeight: number
   pixelRatio: number
-  insets: ReturnType<typeof safeInsets>
+  insets: () => ReturnType<typeof safeInsets>
 }
 
 /**
  * `currentScreen`: the element of the screen on top. The window height reported is the part of the window
  * that screen shows its content in: below its navigation bar, above the tab bar and its bottom dock.
  * Reading sizes can force a layout, and pictures and layout units ask for the width on every render: the
- * window's facts are measured once per resize, and the screen's height only when it is read.
+ * window's facts are measured once per resize, the safe-area insets (a probe that forces a style pass)
+ * and the screen's height only when they are read.
  */
 export function createDevice(currentScreen: () => Element | null = () => null): Device {
   let facts: WindowFacts | undefined
@@ -61,26 +62,30 @@ export function createDevice(currentScreen: () => Element | null = () => null): 
         pixelRatio,
         get safeArea() {
           const height = screenHeight()
+          const inset = insets()
           return {
-            top: insets.top,
-            left: insets.left,
-            right: windowWidth - insets.right,
-            bottom: height - insets.bottom,
-            width: windowWidth - insets.left - insets.right,
-            height: height - insets.top - insets.bottom,
+            top: inset.top,
+            left: inset.left,
+            right: windowWidth - inset.right,
+            bottom: height - inset.bottom,
+            width: windowWidth - inset.left - inset.right,
+            height: height - inset.top - inset.bottom,
           }
         },
-        statusBarHeight: insets.top,
+        get statusBarHeight() {
+          return insets().top
+        },
       }
     },
   }
 }
 
 function measureWindow(): WindowFacts {
+  let insets: ReturnType<typeof safeInsets> | undefined
   return {
     windowWidth: columnWidth(),
     windowHeight: window.innerHeight,
     pixelRatio: window.devicePixelRatio || 1,
-    insets: safeInsets(),
+    insets: () => (insets ??= safeInsets()),
   }
 }
