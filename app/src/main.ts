@@ -1,16 +1,15 @@
-import { PRIVACY_PROMPT_TIMING, showPrivacyPrompt } from './app-shell/privacy-prompt.ts'
+import { showPrivacyPrompt } from './app-shell/privacy-prompt.ts'
 import { osNameOf } from './platform/device.ts'
 import { nextTask } from './platform/idle.ts'
-import { whenPainted } from './platform/painted.ts'
 import { createStorage } from './platform/storage.ts'
 
 // The page's first paint shows the launch screen and, on a first start, the privacy prompt; the app itself
 // is a chunk of its own, fetched once the prompt is on screen.
-const prompted = showPrivacyPrompt(document, {
+const promptShown = showPrivacyPrompt(document, {
   osName: osNameOf(navigator.userAgent),
   storage: createStorage(localStorage),
 })
-;(prompted ? whenPainted(PRIVACY_PROMPT_TIMING) : Promise.resolve())
+;(promptShown ?? Promise.resolve())
   .then(() => import('./start-app.ts'))
   // the app's code runs in one task, its start in the next
   .then(async ({ startApp }) => {

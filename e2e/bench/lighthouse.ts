@@ -3,6 +3,8 @@ import lighthouse from 'lighthouse'
 import { findChromium } from '../support/chromium.ts'
 
 const RUNS = 3
+/** Lighthouse now and then fails to record a load's trace (NO_NAVSTART); such a run is made again. */
+const TRIES = 3
 
 export interface LighthouseFigures {
   score: number
@@ -26,6 +28,7 @@ async function auditOnce(url: string): Promise<LighthouseFigures> {
       onlyCategories: ['performance'],
     })
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
+    if (result.lhr.runtimeError) throw new Error(result.lhr.runtimeError.message)
     const { categories, audits } = result.lhr
     const value = (id: string) => audits[id]?.numericValue ?? Number.NaN
     return {
@@ -39,10 +42,21 @@ async function auditOnce(url: string): Promise<LighthouseFigures> {
   }
 }
 
+async function auditWithRetries(url: string): Promise<LighthouseFigures> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await auditOnce(url)
+    } catch (error) {
+      if (attempt >= TRIES) throw error
+      console.warn(`[start-up] Lighthouse run on ${url} failed, running it again:`, (error as Error).message)
+    }
+  }
+}
+
 /** Each figure's median over a few runs. */
 export async function audit(url: string): Promise<LighthouseFigures> {
   const runs: LighthouseFigures[] = []
-  for (let i = 0; i < RUNS; i++) runs.push(await auditOnce(url))
+  for (let i = 0; i < RUNS; i++) runs.push(await auditWithRetries(url))
   return {
     score: median(runs.map((r) => r.score)),
     lcp: median(runs.map((r) => r.lcp)),

@@ -1,4 +1,5 @@
 import { Constants } from '../constants.ts'
+import { whenPainted } from '../platform/painted.ts'
 import type { Storage, SystemInfo } from '../platform/types.ts'
 import { product } from './product.ts'
 
@@ -7,7 +8,7 @@ const PROMPT_ID = 'privacy-prompt'
 const TITLE = '服务协议和隐私政策'
 const INDENT = '\u3000\u3000'
 /** The prompt's text reports when it is on screen under this name. */
-export const PRIVACY_PROMPT_TIMING = 'privacy-prompt'
+const PRIVACY_PROMPT_TIMING = 'privacy-prompt'
 
 const link = (href: string, text: string) => `<a href="${href}" target="_blank" rel="noopener">${text}</a>`
 
@@ -42,13 +43,16 @@ export function needsPrivacyPrompt({ osName, storage }: PrivacyPromptContext): b
   return osName === 'android' && storage.getStorageSync(PRIVACY_KEY) !== true
 }
 
-/** Shows the page's prompt where it is needed, and takes it away at either answer. Answers whether it shows. */
-export function showPrivacyPrompt(doc: Document, context: PrivacyPromptContext): boolean {
+/**
+ * Shows the page's prompt where it is needed, and takes it away at either answer. Where it shows, answers
+ * when it is on screen, with the focus in it.
+ */
+export function showPrivacyPrompt(doc: Document, context: PrivacyPromptContext): Promise<void> | undefined {
   const prompt = doc.getElementById(PROMPT_ID)
-  if (!prompt) return false
+  if (!prompt) return undefined
   if (!needsPrivacyPrompt(context)) {
     prompt.remove()
-    return false
+    return undefined
   }
   const close = () => prompt.remove()
   prompt.querySelector('.privacy-refuse')?.addEventListener('click', close)
@@ -62,6 +66,8 @@ export function showPrivacyPrompt(doc: Document, context: PrivacyPromptContext):
     close()
   })
   prompt.hidden = false
-  prompt.querySelector<HTMLElement>('.privacy')?.focus({ preventScroll: true })
-  return true
+  // taken at once, the focus would lay the page out within this task: it waits for the paint
+  return whenPainted(PRIVACY_PROMPT_TIMING).then(() =>
+    prompt.querySelector<HTMLElement>('.privacy')?.focus({ preventScroll: true }),
+  )
 }

@@ -22,20 +22,22 @@ describe('the privacy prompt the page carries', () => {
     ['a start with any other stored answer on Android', 'android', 'false', true],
     ['a start after the user accepted', 'android', 'true', false],
     ['a first start on iOS', 'ios', undefined, false],
-  ] as const)('on %s: shown is %s', (_case, osName, stored, shown) => {
+  ] as const)('on %s: shown is %s', async (_case, osName, stored, shown) => {
     if (stored) backing.set('privacy_agreed', stored)
-    expect(showPrivacyPrompt(document, { osName, storage })).toBe(shown)
+    const onScreen = showPrivacyPrompt(document, { osName, storage })
     expect(prompt()?.hidden ?? true).toBe(!shown)
+    expect(onScreen !== undefined).toBe(shown)
+    await onScreen
     if (shown) expect(document.activeElement).toBe(document.querySelector('[role="dialog"]'))
   })
 
   it('is gone at either answer; only an acceptance is kept', () => {
-    showPrivacyPrompt(document, { osName: 'android', storage })
+    void showPrivacyPrompt(document, { osName: 'android', storage })
     tap('.privacy-refuse')
     expect([prompt(), backing.get('privacy_agreed')]).toEqual([null, undefined])
 
     document.body.innerHTML = privacyPromptMarkup()
-    showPrivacyPrompt(document, { osName: 'android', storage })
+    void showPrivacyPrompt(document, { osName: 'android', storage })
     tap('.privacy-agree')
     expect([prompt(), backing.get('privacy_agreed')]).toEqual([null, 'true'])
   })
