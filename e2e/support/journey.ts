@@ -47,13 +47,22 @@ function journeyDataDir(): string {
   return dataDir
 }
 
-/** Runs one of the repository's npm commands against the journey server's store. */
-function runOnStore(args: string[]): void {
-  execFileSync('npm', ['run', '--silent', ...args], {
-    cwd: path.resolve(import.meta.dirname, '../..'),
-    env: { ...process.env, DATA_DIR: journeyDataDir(), DATABASE_URL: '', LOG_LEVEL: 'warn' },
-    stdio: 'pipe',
-  })
+/**
+ * Runs a command of the built server (the build the journey server was started from) on the journeys' store.
+ * Never through `npm run`, whose start script would rebuild the app under the running server when a source
+ * changed since the run began.
+ */
+function runOnStore(command: 'admin' | 'import', args: string[]): void {
+  const root = path.resolve(import.meta.dirname, '../..')
+  execFileSync(
+    process.execPath,
+    ['--enable-source-maps', path.join(root, 'server/dist', `${command}.js`), ...args],
+    {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: journeyDataDir(), DATABASE_URL: '', LOG_LEVEL: 'warn' },
+      stdio: 'pipe',
+    },
+  )
 }
 
 /** A new account of the given console role; answers its user name and password. */
@@ -65,7 +74,7 @@ export async function consoleAccount(
   const password = 'Console-pass-9'
   const res = await request.post('/auth/register', { data: { username, password } })
   expect(res.status()).toBe(200)
-  runOnStore(['admin', '--', 'role', username, role])
+  runOnStore('admin', ['role', username, role])
   return { username, password, token: ((await res.json()) as { token: string }).token }
 }
 
@@ -93,7 +102,7 @@ export function setExamineVersion(value: number): void {
       path.join(folder, 'config.json'),
       JSON.stringify({ app_config: [{ keyword: 'examineVersion', value }] }),
     )
-    runOnStore(['import', '--', folder])
+    runOnStore('import', [folder])
   } finally {
     fs.rmSync(folder, { recursive: true, force: true })
   }
