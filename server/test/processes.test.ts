@@ -46,7 +46,10 @@ async function startProcess(entry: string, env: Record<string, string>, ready: s
   })
   const output: string[] = []
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${entry} did not start:\n${output.join('')}`)), 60_000)
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      reject(new Error(`${entry} did not start:\n${output.join('')}`))
+    }, 60_000)
     const take = (chunk: Buffer) => {
       output.push(String(chunk))
       if (output.join('').includes(ready)) {
@@ -99,7 +102,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two web processes and a worker 
     await seedCatalog(await seedContext(settings, engine, () => undefined), { materials: 8, videos: 1 })
     await engine.close()
 
-    const started = await Promise.all([
+    // Settled one by one, so that the processes which did start are stopped when another did not.
+    const started = await Promise.allSettled([
       ...ports.map((port) =>
         startProcess(
           'src/main.ts',
@@ -119,7 +123,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two web processes and a worker 
         '"workers started"',
       ),
     ])
-    running.push(...started)
+    for (const result of started) if (result.status === 'fulfilled') running.push(result.value)
+    const failed = started.find((result) => result.status === 'rejected')
+    if (failed) throw failed.reason
   }, 180_000)
 
   afterAll(async () => {
