@@ -2,23 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AuditLog } from '../src/admin/audit.ts'
 import { tableName } from '../src/store/documents.ts'
 import { multipart, picture } from './fixtures/media.ts'
-import { feedEngines, makeFeedApp } from './feed-app.ts'
+import { consoleApp } from './console-support.ts'
+import { feedEngines } from './feed-app.ts'
 import type { TestApp } from './support.ts'
 
 const BASE = 'http://console.test'
 
 describe.each(feedEngines)('the console articles on %s', (engineName) => {
+  let c: Awaited<ReturnType<typeof consoleApp>>
   let t: TestApp
-  let token = ''
-  const headers = () => ({ authorization: `Bearer ${token}` })
+  const headers = () => ({ authorization: `Bearer ${c.tokens.editor}` })
 
   const call = async (name: string, body: unknown) => {
-    const res = await t.app.inject({
-      method: 'POST',
-      url: `/admin/api/${name}`,
-      payload: body as Record<string, unknown>,
-      headers: headers(),
-    })
+    const res = await c.call(name, body, 'editor')
     return { status: res.statusCode, body: res.json() }
   }
   const reader = async (id: string) =>
@@ -26,14 +22,8 @@ describe.each(feedEngines)('the console articles on %s', (engineName) => {
       .data
 
   beforeAll(async () => {
-    t = await makeFeedApp(engineName, 'console_articles', { publicBaseUrl: BASE })
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/auth/register',
-      payload: { username: 'writer', password: 'Console-pass-1' },
-    })
-    token = res.json().token
-    await t.engine.run(`UPDATE auth_users SET role = 'editor' WHERE username = 'writer'`)
+    c = await consoleApp(engineName, 'console_articles')
+    t = c.t
   })
   afterAll(() => t.close())
 
@@ -63,7 +53,7 @@ describe.each(feedEngines)('the console articles on %s', (engineName) => {
     expect(saved.body.content).toBe(preview)
     const [entry] = await new AuditLog(t.engine).latest(1)
     expect(entry).toMatchObject({
-      actor_name: 'writer',
+      actor_name: 'editor1',
       action: 'articles/save',
       ids: [saved.body._id],
       before: null,

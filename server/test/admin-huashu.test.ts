@@ -1,33 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AuditLog } from '../src/admin/audit.ts'
-import { feedEngines, makeFeedApp } from './feed-app.ts'
+import { consoleApp } from './console-support.ts'
+import { feedEngines } from './feed-app.ts'
 import type { TestApp } from './support.ts'
 
 describe.each(feedEngines)('the console chat scripts on %s', (engineName) => {
+  let c: Awaited<ReturnType<typeof consoleApp>>
   let t: TestApp
-  let token = ''
 
   const call = async (name: string, body: unknown) => {
-    const res = await t.app.inject({
-      method: 'POST',
-      url: `/admin/api/${name}`,
-      payload: body as Record<string, unknown>,
-      headers: { authorization: `Bearer ${token}` },
-    })
+    const res = await c.call(name, body, 'editor')
     return { status: res.statusCode, body: res.json() }
   }
   const phone = async (url: string, payload: Record<string, unknown>) =>
     (await t.app.inject({ method: 'POST', url, payload })).json()
 
   beforeAll(async () => {
-    t = await makeFeedApp(engineName, 'console_huashu')
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/auth/register',
-      payload: { username: 'scripter', password: 'Console-pass-1' },
-    })
-    token = res.json().token
-    await t.engine.run(`UPDATE auth_users SET role = 'editor' WHERE username = 'scripter'`)
+    c = await consoleApp(engineName, 'console_huashu')
+    t = c.t
   })
   afterAll(() => t.close())
 
@@ -45,7 +35,7 @@ describe.each(feedEngines)('the console chat scripts on %s', (engineName) => {
     const added = await call('huashu/add-many', { scripts: [{ class_id: sub.id, title: '问价', chat }] })
     expect(added).toMatchObject({ status: 200, body: { added: 1 } })
     const [entry] = await new AuditLog(t.engine).latest(1)
-    expect(entry).toMatchObject({ actor_name: 'scripter', action: 'huashu/add-many', before: null })
+    expect(entry).toMatchObject({ actor_name: 'editor1', action: 'huashu/add-many', before: null })
 
     const listed = (await phone('/api/huashu/getDetail', { id: sub.id, page: 1, size: 10 })).data
     expect(listed).toMatchObject([{ title: '问价', chat }])
