@@ -1,5 +1,4 @@
 import fsp from 'node:fs/promises'
-import net, { type AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { CollectionName, type ParseResult } from '@lansheng/protocol'
@@ -9,15 +8,7 @@ import { seedCatalog, seedContext } from '../src/catalog/seed.ts'
 import { loadSettings } from '../src/config.ts'
 import { addressForms } from '../src/files/addresses.ts'
 import { DocumentStore } from '../src/store/documents.ts'
-import { makeTestApp, type TestApp } from './support.ts'
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer()
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
-  const { port } = probe.address() as AddressInfo
-  await new Promise((resolve) => probe.close(resolve))
-  return port
-}
+import { freePorts, makeTestApp, type TestApp } from './support.ts'
 
 describe('the parser allowance when PARSE_ALLOWED_HOSTS is not set', () => {
   it.each([
@@ -47,7 +38,7 @@ describe('the demo share page', () => {
 
   beforeAll(async () => {
     dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'demo-share-'))
-    const port = await freePort()
+    const [port] = await freePorts(1)
     origin = `http://127.0.0.1:${port}`
     const loaded = loadSettings({ LOG_LEVEL: 'silent', SEED_DEMO: 'true', PUBLIC_BASE_URL: origin })
     t = await makeTestApp({ dataDir, publicBaseUrl: origin, seedDemo: true, videoParse: loaded.videoParse })

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs/promises'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { CollectionName } from '@lansheng/protocol'
@@ -9,28 +8,12 @@ import { DEMO_USERNAME, seedCatalog, seedContext } from '../src/catalog/seed.ts'
 import { testSettings } from '../src/config.ts'
 import { migrateStore } from '../src/migrations.ts'
 import { freshPostgres, urlInSchema } from './feed-app.ts'
+import { freePorts } from './support.ts'
 
 const serverDir = path.resolve(import.meta.dirname, '..')
 const PASSWORD = 'demo-Passw0rd'
 const METRICS_TOKEN = 'scraper-token-0123456789'
 const ATTEMPTS = 6
-
-/** `count` distinct free ports: every probe stays open until all are chosen, so none is handed out twice. */
-async function freePorts(count: number): Promise<number[]> {
-  const probes = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<net.Server>((resolve, reject) => {
-          const probe = net.createServer().listen(0, '127.0.0.1', () => resolve(probe))
-          probe.on('error', reject)
-        }),
-    ),
-  )
-  const ports = probes.map((probe) => (probe.address() as net.AddressInfo).port)
-  await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))))
-  return ports
-}
 
 interface Started {
   child: ChildProcess

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppContext } from '../src/app.ts'
 import { testSettings, type Settings } from '../src/config.ts'
@@ -29,4 +30,21 @@ export async function makeTestApp(
       await engine.close()
     },
   }
+}
+
+/** `count` distinct free ports: every probe stays open until all are chosen, so none is handed out twice. */
+export async function freePorts(count: number): Promise<number[]> {
+  const probes = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Server>((resolve, reject) => {
+          const probe = net.createServer().listen(0, '127.0.0.1', () => resolve(probe))
+          probe.on('error', reject)
+        }),
+    ),
+  )
+  const ports = probes.map((probe) => (probe.address() as net.AddressInfo).port)
+  await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))))
+  return ports
 }
