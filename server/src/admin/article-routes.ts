@@ -8,6 +8,7 @@ import { filterFromObject } from '../store/filter/index.ts'
 import { newId } from '../store/ids.ts'
 import { defineAdminRoute, type AdminContext, type AdminServices, type Audited } from './dispatcher.ts'
 import { fileAddress } from './material-routes.ts'
+import { allRecords, savedFromList, savedRecord } from './simple-records.ts'
 
 const CLASSES = CollectionName.articleClass
 const ARTICLES = CollectionName.articleList
@@ -52,13 +53,7 @@ async function ensureCollections(docs: DocumentStore): Promise<void> {
   await docs.ensure(catalogCollection(ARTICLES))
 }
 
-async function allClasses(docs: DocumentStore): Promise<ArticleClassRecord[]> {
-  const list = await docs.find(CLASSES, {
-    limit: MAX_CLASSES,
-    orderBy: [{ field: 'sort', direction: 'asc' }],
-  })
-  return list as unknown as ArticleClassRecord[]
-}
+const allClasses = (docs: DocumentStore) => allRecords<ArticleClassRecord>(docs, CLASSES, 'sort', MAX_CLASSES)
 
 async function changeArticles<T>(
   ctx: AdminContext,
@@ -85,8 +80,7 @@ export const articleRoutes = [
     handler({ _id, ...input }, ctx) {
       return changeArticles(ctx, async (docs) => {
         const list = await allClasses(docs)
-        const before = _id === undefined ? null : (list.find((c) => c._id === _id) ?? null)
-        if (_id !== undefined && !before) throw notFound('文章分类不存在')
+        const before = savedFromList(list, _id, '文章分类不存在')
         const sort = input.sort ?? before?.sort ?? Math.max(0, ...list.map((c) => c.sort)) + 1
         const after = { ...input, _id: before?._id ?? catalogId(CLASSES, newId()), sort }
         await docs.put(CLASSES, after)
@@ -141,8 +135,7 @@ export const articleRoutes = [
     params: articleInput,
     handler({ _id, ...input }, ctx) {
       return changeArticles(ctx, async (docs) => {
-        const before = _id === undefined ? null : await docs.getById(ARTICLES, _id)
-        if (_id !== undefined && !before) throw notFound('文章不存在')
+        const before = await savedRecord(docs, ARTICLES, _id, '文章不存在')
         if (!(await docs.getById(CLASSES, input.class_id))) throw notFound('文章分类不存在')
         // The body is kept as the reader will show it.
         const after = {

@@ -5,6 +5,7 @@ import { badRequest, notFound } from '../http/errors.ts'
 import type { DocumentStore } from '../store/documents.ts'
 import { defineAdminRoute } from './dispatcher.ts'
 import { fileAddress } from './material-routes.ts'
+import { allRecords, savedFromList } from './simple-records.ts'
 
 const C = CollectionName.materialClass
 const MAX_CATEGORIES = 1000
@@ -40,10 +41,7 @@ const orderInput = z.strictObject({
     .max(MAX_CATEGORIES),
 })
 
-async function allCategories(docs: DocumentStore): Promise<CategoryRecord[]> {
-  const list = await docs.find(C, { limit: MAX_CATEGORIES, orderBy: [{ field: 'sort', direction: 'asc' }] })
-  return list as unknown as CategoryRecord[]
-}
+const allCategories = (docs: DocumentStore) => allRecords<CategoryRecord>(docs, C, 'sort', MAX_CATEGORIES)
 
 /** The two-level tree, disabled categories included, each level by `sort`. */
 export function categoryTree(list: readonly CategoryRecord[]): CategoryNode[] {
@@ -80,8 +78,7 @@ export const categoryRoutes = [
     handler({ _id, ...input }, { change }) {
       return change(async (docs) => {
         const list = await allCategories(docs)
-        const before = _id === undefined ? null : (list.find((c) => c._id === _id) ?? null)
-        if (_id !== undefined && !before) throw notFound('分类不存在')
+        const before = savedFromList(list, _id, '分类不存在')
         checkParent(list, before, input.parent_id)
         const id = before?.id ?? Math.max(0, ...list.map((c) => c.id)) + 1
         const siblings = list.filter((c) => c.parent_id === input.parent_id)

@@ -2,12 +2,12 @@ import { CollectionName, type FontRecord, type FontSaveParams, type UploadedFont
 import { z } from 'zod'
 import { catalogId } from '../catalog/import.ts'
 import { checkFont, FONT_MAX_BYTES } from '../fonts/font-check.ts'
-import { badRequest, notFound } from '../http/errors.ts'
+import { badRequest } from '../http/errors.ts'
 import { newId } from '../store/ids.ts'
 import { defineAdminRoute } from './dispatcher.ts'
 import { NO_FILE } from './media-routes.ts'
 import { fileAddress } from './material-routes.ts'
-import { allRecords, recordId, removeRoute } from './simple-records.ts'
+import { allRecords, recordId, removeRoute, savedFromList } from './simple-records.ts'
 
 const FONTS = CollectionName.fontRecord
 /** Where uploaded font files are stored; each upload gets a new name, so a stored font never changes. */
@@ -83,8 +83,7 @@ export const fontRoutes = [
         throw badRequest('字体文件不在本站存储中，请重新上传')
       return change(async (docs) => {
         const list = await allRecords<FontRecord>(docs, FONTS, 'filename')
-        const before = _id === undefined ? null : (list.find((f) => f._id === _id) ?? null)
-        if (_id !== undefined && !before) throw notFound(MISSING)
+        const before = savedFromList(list, _id, MISSING)
         if (before && before.filename !== input.filename)
           throw badRequest('字体文件名不能修改：素材版式按文件名使用字体')
         const others = list.filter((f) => f._id !== before?._id)

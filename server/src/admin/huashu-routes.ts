@@ -7,6 +7,7 @@ import type { DocumentStore } from '../store/documents.ts'
 import { filterFromObject } from '../store/filter/index.ts'
 import { newId } from '../store/ids.ts'
 import { defineAdminRoute, type AdminContext, type Audited } from './dispatcher.ts'
+import { allRecords, savedFromList, savedRecord, storedRecords } from './simple-records.ts'
 
 const CLASSES = CollectionName.huashuClass
 const SCRIPTS = CollectionName.huashuList
@@ -52,13 +53,8 @@ async function ensureCollections(docs: DocumentStore): Promise<void> {
   await docs.ensure(catalogCollection(SCRIPTS))
 }
 
-async function allClasses(docs: DocumentStore): Promise<HuashuClassRecord[]> {
-  const list = await docs.find(CLASSES, {
-    limit: MAX_CLASSES,
-    orderBy: [{ field: 'order_by', direction: 'asc' }],
-  })
-  return list as unknown as HuashuClassRecord[]
-}
+const allClasses = (docs: DocumentStore) =>
+  allRecords<HuashuClassRecord>(docs, CLASSES, 'order_by', MAX_CLASSES)
 
 export function huashuClassTree(list: readonly HuashuClassRecord[]): HuashuClassNode[] {
   return list
@@ -111,14 +107,8 @@ async function changeScripts<T>(
   return reply
 }
 
-async function storedScripts(docs: DocumentStore, list: readonly string[]): Promise<HuashuRecord[]> {
-  const found: HuashuRecord[] = []
-  for (const id of list) {
-    const doc = await docs.getById(SCRIPTS, id)
-    if (doc) found.push(doc as unknown as HuashuRecord)
-  }
-  return found
-}
+const storedScripts = (docs: DocumentStore, list: readonly string[]) =>
+  storedRecords<HuashuRecord>(docs, SCRIPTS, list)
 
 export const huashuRoutes = [
   defineAdminRoute({
@@ -137,8 +127,7 @@ export const huashuRoutes = [
     handler({ _id, ...input }, ctx) {
       return changeScripts(ctx, async (docs) => {
         const list = await allClasses(docs)
-        const before = _id === undefined ? null : (list.find((c) => c._id === _id) ?? null)
-        if (_id !== undefined && !before) throw notFound('话术分类不存在')
+        const before = savedFromList(list, _id, '话术分类不存在')
         if (input.parent_id !== 0) {
           const parent = list.find((c) => c.id === input.parent_id)
           if (!parent || parent.parent_id !== 0 || parent._id === _id)
@@ -188,8 +177,7 @@ export const huashuRoutes = [
     params: scriptInput,
     handler(input, ctx) {
       return changeScripts(ctx, async (docs) => {
-        const before = input._id === undefined ? null : await docs.getById(SCRIPTS, input._id)
-        if (input._id !== undefined && !before) throw notFound('话术不存在')
+        const before = await savedRecord(docs, SCRIPTS, input._id, '话术不存在')
         await checkScriptClass(docs, input.class_id)
         const last = async () =>
           Math.max(0, ...(await scriptsOf(docs, input.class_id)).map((s) => Number(s.sort) || 0)) + 1

@@ -7,6 +7,7 @@ import type { DocumentStore } from '../store/documents.ts'
 import { newId } from '../store/ids.ts'
 import { defineAdminRoute } from './dispatcher.ts'
 import { listMaterials } from './material-list.ts'
+import { savedRecord, storedRecords } from './simple-records.ts'
 
 const MAX_CONTENT = 5000
 const MAX_BULK = 100
@@ -74,14 +75,7 @@ const BULK_PATCH = {
   unexamine: { examine: false },
 } as const
 
-async function stored(docs: DocumentStore, ids: readonly string[]): Promise<AdminMaterial[]> {
-  const found: AdminMaterial[] = []
-  for (const id of ids) {
-    const doc = await docs.getById(C, id)
-    if (doc) found.push(doc as unknown as AdminMaterial)
-  }
-  return found
-}
+const stored = (docs: DocumentStore, ids: readonly string[]) => storedRecords<AdminMaterial>(docs, C, ids)
 
 export const materialRoutes = [
   defineAdminRoute({
@@ -109,8 +103,7 @@ export const materialRoutes = [
     params: materialInput,
     handler({ _id, ...input }, { change }) {
       return change(async (docs) => {
-        const before = _id === undefined ? null : await docs.getById(C, _id)
-        if (_id !== undefined && !before) throw notFound('素材不存在')
+        const before = await savedRecord(docs, C, _id, '素材不存在')
         // A new material is keyed like an imported one, so that an exported folder names it again.
         const key = before ? before.key : newId()
         const id = before?._id ?? catalogId(C, String(key))

@@ -1,10 +1,9 @@
 import { CollectionName, type NoticeRecord, type SloganRecord } from '@lansheng/protocol'
 import { z } from 'zod'
 import { catalogId } from '../catalog/import.ts'
-import { notFound } from '../http/errors.ts'
 import { newId } from '../store/ids.ts'
 import { defineAdminRoute } from './dispatcher.ts'
-import { allRecords, recordId, removeRoute } from './simple-records.ts'
+import { allRecords, recordId, removeRoute, savedFromList, savedRecord } from './simple-records.ts'
 
 const NOTICES = CollectionName.noticeList
 const SLOGANS = CollectionName.waterDesc
@@ -52,8 +51,7 @@ export const noticeRoutes = [
     handler({ _id, ...input }, { change }) {
       return change(async (docs) => {
         const list = await allRecords<NoticeRecord>(docs, NOTICES, 'sort')
-        const before = _id === undefined ? null : (list.find((n) => n._id === _id) ?? null)
-        if (_id !== undefined && !before) throw notFound('公告不存在')
+        const before = savedFromList(list, _id, '公告不存在')
         const id = before?.id ?? Math.max(0, ...list.map((n) => n.id)) + 1
         const after = { ...input, _id: before?._id ?? catalogId(NOTICES, String(id)), id }
         await docs.put(NOTICES, after)
@@ -76,8 +74,7 @@ export const noticeRoutes = [
     params: sloganInput,
     handler({ _id, ...input }, { change }) {
       return change(async (docs) => {
-        const before = _id === undefined ? null : await docs.getById(SLOGANS, _id)
-        if (_id !== undefined && !before) throw notFound('标语不存在')
+        const before = await savedRecord(docs, SLOGANS, _id, '标语不存在')
         const after = { ...input, _id: _id ?? newId() }
         await docs.put(SLOGANS, after)
         return { reply: after, ids: [after._id], before, after }

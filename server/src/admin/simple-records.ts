@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { notFound } from '../http/errors.ts'
-import type { DocumentStore } from '../store/documents.ts'
+import type { Doc, DocumentStore } from '../store/documents.ts'
 import { defineAdminRoute } from './dispatcher.ts'
 
 /** The most records a console list of a small collection answers. */
@@ -10,12 +10,56 @@ export const recordId = z.string().min(1).max(128)
 const byId = z.strictObject({ _id: recordId })
 
 /** Every record of a small collection, ordered by one field. */
-export async function allRecords<T>(docs: DocumentStore, collection: string, orderBy: string): Promise<T[]> {
+export async function allRecords<T>(
+  docs: DocumentStore,
+  collection: string,
+  orderBy: string,
+  limit = MAX_ROWS,
+): Promise<T[]> {
   const rows = await docs.find(collection, {
-    limit: MAX_ROWS,
+    limit,
     orderBy: [{ field: orderBy, direction: 'asc' }],
   })
   return rows as unknown as T[]
+}
+
+/** The listed record a save names by `_id`, or null for a new one; a named record that is gone is a 404. */
+export function savedFromList<T extends { _id: string }>(
+  list: readonly T[],
+  _id: string | undefined,
+  missing: string,
+): T | null {
+  if (_id === undefined) return null
+  const found = list.find((r) => r._id === _id)
+  if (!found) throw notFound(missing)
+  return found
+}
+
+/** The stored record a save names by `_id`, or null for a new one; a named record that is gone is a 404. */
+export async function savedRecord(
+  docs: DocumentStore,
+  collection: string,
+  _id: string | undefined,
+  missing: string,
+): Promise<Doc | null> {
+  if (_id === undefined) return null
+  const found = await docs.getById(collection, _id)
+  if (!found) throw notFound(missing)
+  return found
+}
+
+/** The records of `ids` that still exist, in the order asked. */
+export async function storedRecords<T>(
+  docs: DocumentStore,
+  collection: string,
+  ids: readonly string[],
+): Promise<T[]> {
+  const found: T[] = []
+  for (const id of ids) {
+    const doc = await docs.getById(collection, id)
+    if (doc) found.push(doc as unknown as T)
+  }
+  return found
 }
 
 /** `<area>/remove`: deletes one record by `_id`, audited with what it was. */
