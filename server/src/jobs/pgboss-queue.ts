@@ -1,6 +1,7 @@
 import PgBoss from 'pg-boss'
 import {
   JobFailed,
+  ownerCountsOf,
   stateCounts,
   withTimeLimit,
   type EnqueueOptions,
@@ -143,7 +144,11 @@ export class PgBossJobQueue implements JobQueue, JobMonitor {
 
   async work<P>(kind: string, handler: JobHandler<P>, opts: WorkOptions<P>): Promise<void> {
     await this.queue(kind)
-    const pollingIntervalSeconds = Math.max(0.5, this.defaults.pollMs / 1000)
+    const oneJobAtATime = {
+      batchSize: 1,
+      pollingIntervalSeconds: Math.max(0.5, this.defaults.pollMs / 1000),
+      includeMetadata: true,
+    } as const
     const run = async ([job]: PgBoss.JobWithMetadata<Envelope<P>>[]) => {
       if (!job) return
       const { payload, timeoutMs } = job.data
@@ -179,19 +184,10 @@ export class PgBossJobQueue implements JobQueue, JobMonitor {
         clearInterval(watch)
       }
     }
-    for (let i = 0; i < opts.concurrency; i++)
-      await this.boss.work<Envelope<P>>(
-        kind,
-        { batchSize: 1, pollingIntervalSeconds, includeMetadata: true },
-        run,
-      )
-    await this.boss.work<Envelope<P>>(
-      failedQueue(kind),
-      { batchSize: 1, pollingIntervalSeconds, includeMetadata: true },
-      async ([job]) => {
-        if (job) await opts.onFailed(job.data.payload, failureOf(job.output))
-      },
-    )
+    for (let i = 0; i < opts.concurrency; i++) await this.boss.work<Envelope<P>>(kind, oneJobAtATime, run)
+    await this.boss.work<Envelope<P>>(failedQueue(kind), oneJobAtATime, async ([job]) => {
+      if (job) await opts.onFailed(job.data.payload, failureOf(job.output))
+    })
   }
 
   /** The engine's own maintenance deletes finished jobs after the retention. */
@@ -237,13 +233,7 @@ export class PgBossJobQueue implements JobQueue, JobMonitor {
        GROUP BY 1 ORDER BY jobs DESC, owner LIMIT $3`,
       [kinds, new Date(since), limit],
     )
-    return rows.map((row) => ({
-      owner: row.owner,
-      jobs: Number(row.jobs),
-      queued: Number(row.queued),
-      running: Number(row.running),
-      failed: Number(row.failed),
-    }))
+    return rows.map(ownerCountsOf)
   }
 
   async get(kind: string, id: string): Promise<JobView | null> {

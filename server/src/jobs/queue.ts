@@ -120,6 +120,17 @@ export function stateCounts(rows: Iterable<[JobState, number]>): Record<JobState
   return counts
 }
 
+/** One row of an owners query (counts may come back as text) as the monitor shows it. */
+export function ownerCountsOf(row: Record<keyof OwnerJobCounts, string | number>): OwnerJobCounts {
+  return {
+    owner: String(row.owner),
+    jobs: Number(row.jobs),
+    queued: Number(row.queued),
+    running: Number(row.running),
+    failed: Number(row.failed),
+  }
+}
+
 /** A failure that another attempt cannot mend (bad input, an unreadable file); its message is for users. */
 export class JobFailed extends Error {
   override readonly name = 'JobFailed'

@@ -3,6 +3,7 @@ import os from 'node:os'
 import type { SqlEngine, SqlExecutor } from '../store/engine.ts'
 import {
   JobFailed,
+  ownerCountsOf,
   retryDelayMs,
   withTimeLimit,
   type EnqueueOptions,
@@ -143,7 +144,7 @@ export class TableJobQueue implements JobQueue, JobMonitor {
         opts.owner ?? null,
       ],
     )
-    for (const wake of this.wakers) wake()
+    this.wakeWorkers()
     return id
   }
 
@@ -206,13 +207,7 @@ export class TableJobQueue implements JobQueue, JobMonitor {
        GROUP BY owner ORDER BY jobs DESC, owner LIMIT ?`,
       [...kinds, since, limit],
     )
-    return rows.map((row) => ({
-      owner: String(row.owner),
-      jobs: Number(row.jobs),
-      queued: Number(row.queued),
-      running: Number(row.running),
-      failed: Number(row.failed),
-    }))
+    return rows.map(ownerCountsOf)
   }
 
   async get(kind: string, id: string): Promise<JobView | null> {
@@ -233,7 +228,7 @@ export class TableJobQueue implements JobQueue, JobMonitor {
        WHERE kind = ? AND id = ? AND state IN ('failed', 'cancelled')`,
       [now, now, kind, id],
     )
-    for (const wake of this.wakers) wake()
+    this.wakeWorkers()
     return changed === 1
   }
 
@@ -252,7 +247,7 @@ export class TableJobQueue implements JobQueue, JobMonitor {
   async stop(): Promise<void> {
     this.stopping = true
     this.stopController.abort(new Error('worker stopping'))
-    for (const wake of this.wakers) wake()
+    this.wakeWorkers()
     await Promise.all(this.loops)
   }
 
@@ -285,6 +280,11 @@ export class TableJobQueue implements JobQueue, JobMonitor {
       now,
     ])
     return row
+  }
+
+  /** Ends every worker's pause, so that a job queued or a stop asked for is seen at once. */
+  private wakeWorkers(): void {
+    for (const wake of this.wakers) wake()
   }
 
   private idle(): Promise<void> {
