@@ -5,13 +5,13 @@ import { ServiceBase } from './service-base.ts'
 export type NavCategory = Pick<CategoryRecord, 'id' | 'text' | 'parent_id'> &
   Partial<Pick<CategoryRecord, 'icon' | 'color' | 'use_theme' | 'theme_icon' | 'page'>>
 
-/** A tile of the home screen's icon navigation. */
-export type IconNavItem = Pick<
-  NavCategory,
-  'id' | 'text' | 'icon' | 'color' | 'use_theme' | 'theme_icon' | 'page'
->
+/** The fields a tile of the home screen's icon navigation draws. */
+const ICON_NAV_FIELDS = ['id', 'text', 'icon', 'color', 'use_theme', 'theme_icon', 'page'] as const
 
-const NAV_FIELDS = 'id,text,parent_id,icon,color,use_theme,theme_icon,page'
+/** A tile of the home screen's icon navigation. */
+export type IconNavItem = Pick<NavCategory, (typeof ICON_NAV_FIELDS)[number]>
+
+const NAV_FIELDS = ['parent_id', ...ICON_NAV_FIELDS].join(',')
 
 export const isTopLevel = (category: Pick<NavCategory, 'parent_id'>): boolean => {
   const parent = category.parent_id as unknown
@@ -19,23 +19,8 @@ export const isTopLevel = (category: Pick<NavCategory, 'parent_id'>): boolean =>
 }
 
 /** A category's icon tile: only the fields a tile draws. */
-export const toIconNavItem = ({
-  id,
-  text,
-  icon,
-  color,
-  use_theme,
-  theme_icon,
-  page,
-}: IconNavItem): IconNavItem => ({
-  id,
-  text,
-  icon,
-  color,
-  use_theme,
-  theme_icon,
-  page,
-})
+export const toIconNavItem = (category: IconNavItem): IconNavItem =>
+  Object.fromEntries(ICON_NAV_FIELDS.map((field) => [field, category[field]])) as IconNavItem
 
 export class IndexApi extends ServiceBase {
   /** The enabled categories of the material catalogue, flat, in display order. */
