@@ -1,6 +1,7 @@
 import { nextTick } from 'vue'
 import { initAccount } from '../account/account.ts'
 import { BackupUrl } from '../common/backup-url.ts'
+import { sleep } from '../platform/idle.ts'
 import { browserScreens } from '../platform/index.ts'
 import { useAppStore } from '../store/modules/app.ts'
 import { useUserStore } from '../store/modules/user.ts'
@@ -27,7 +28,7 @@ export function startLoads(): Promise<unknown> {
 }
 
 const settledWithin = (reads: Promise<unknown>, ms: number) =>
-  Promise.race([reads.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, ms))])
+  Promise.race([reads.catch(() => undefined), sleep(ms)])
 
 /** Runs once the app is mounted (the stores exist already). */
 export async function launch(): Promise<void> {

@@ -5,6 +5,7 @@ import { Constants } from '../constants.ts'
 import { Main } from '../services/main.ts'
 import { platform } from '../platform/index.ts'
 import type { PageInstance, Rect, ToastOptions } from '../platform/types.ts'
+import { sleep } from '../platform/idle.ts'
 
 export type LoadState = 'more' | 'loading' | 'noMore' | 'error'
 
@@ -43,7 +44,6 @@ const TOAST_DURATION = 2000
 const OVERLAY_HIDE_DELAY = 100
 const PAGE_LOOK_DELAY = 200
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 const decimals = (n: number) => (String(n).split('.')[1] ?? '').length
 const wholeDigits = (n: number) => Number(String(n).replace('.', ''))
 

@@ -1,6 +1,7 @@
 import { CollectionName, type FontRecord } from '@lansheng/protocol'
 import { db } from '../services/db.ts'
 import { platform } from '../platform/index.ts'
+import { sleep } from '../platform/idle.ts'
 
 interface FontSource {
   family: string
@@ -12,8 +13,6 @@ export const FontErrors = { missing: '未获取到指定字体' } as const
 /** How long `loadFont` waits for the font list, and how often it looks. */
 export const FONT_LIST_BUDGET_MS = 5000
 export const FONT_LIST_CHECK_MS = 200
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /**
  * Resolves true as soon as `ready()` holds at one of the checks made every `interval` ms, false after the

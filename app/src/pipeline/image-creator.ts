@@ -22,6 +22,7 @@ import {
 import { MaterialApi } from '../services/data.api.ts'
 import { Main } from '../services/main.ts'
 import { platform } from '../platform/index.ts'
+import { sleep } from '../platform/idle.ts'
 
 /** The wait that lets the hidden canvas be laid out before drawing. */
 export const SETTLE_MS = 500
@@ -31,8 +32,6 @@ export const CreatorTexts = {
   sizeFailed: '图片大小获取失败',
   drawFailed: '图片生成失败',
 } as const
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** Natural sizes of pictures by address, read once per drawing. */
 type SizeMap = Map<string, FrameSize>

@@ -1,5 +1,6 @@
 import { UpdateLoading } from '../data/update-loading.ts'
 import { WaterJobFailed } from '../services/data.api.ts'
+import { sleep } from '../platform/idle.ts'
 
 export const TIMEOUT_MESSAGE = '下载超时'
 /** Polling budgets: answers that are not finished, and failed reads. */
@@ -8,8 +9,6 @@ export const POLL_INTERVAL_MS = 1000
 const PROGRESS_TARGET = 99
 const PROGRESS_MS = 10_000
 const DONE_DELAY_MS = 300
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /**
  * Waits for a server job under the percentage overlay. `read` answers the job's result once it has ended,

@@ -1,8 +1,11 @@
 /** The longest a task waits for an idle moment before it runs anyway. */
 const IDLE_TIMEOUT_MS = 3000
 
+/** Settles after `ms` milliseconds, in a task of its own. */
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
 /** Settles in a task of its own, after what the browser has queued so far. */
-export const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve))
+export const nextTask = () => sleep(0)
 
 /** Runs `task` when the browser has an idle moment (soon after, where the browser cannot say). */
 export function whenIdle(task: () => void): void {

@@ -16,6 +16,7 @@ import { downloadFile } from '../../utils/general.ts'
 import { getScaleImage } from './editor-math.ts'
 import { getVideoInfo } from './video-info.ts'
 import { runTextJob } from './water-job.ts'
+import { sleep } from '../../platform/idle.ts'
 
 export const DEFAULT_COLOR = '#ff0000'
 
@@ -33,8 +34,6 @@ export const EditorTexts = {
 } as const
 
 const TEXT_OUTSIDE_MS = 3000
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** What the screen's view provides: the two editors, the drawing host and the visibility check. */
 export interface EditorView {
