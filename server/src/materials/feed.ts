@@ -16,7 +16,6 @@ import {
   inRowIds,
   inCategories,
   joinFragments,
-  keyColumns,
   limit,
   numberColumn,
   orderedJoin,
@@ -272,7 +271,7 @@ export class MaterialFeed {
       }
       default: {
         const period = this.hot.periodKey(HOT_PERIOD[query.orderBy], now)
-        const hotNum = keyColumns('hot_num', d)
+        const hotNum = indexColumns('hot_num', d)
         return [
           {
             // Within one count, the later material first: the hot index (period, n, material_id) walks it.

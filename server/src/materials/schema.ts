@@ -2,7 +2,8 @@ import { CollectionName } from '@lansheng/protocol'
 import { catalogCollection } from '../catalog/import.ts'
 import { createCollection } from '../store/documents.ts'
 import type { SqlEngine, SqlExecutor } from '../store/engine.ts'
-import { keyColumns, shuffleKeys } from './sql.ts'
+import { indexColumns } from '../store/filter/keys.ts'
+import { shuffleKeys } from './sql.ts'
 
 export const MATERIAL_TABLE = '"c_material"'
 
@@ -15,9 +16,9 @@ const HOT_TABLE = `CREATE TABLE IF NOT EXISTS material_hot (
 export async function createMaterialTables(engine: SqlExecutor): Promise<void> {
   await createCollection(engine, catalogCollection(CollectionName.material))
   const d = engine.dialect
-  const enable = keyColumns('enable', d)
+  const enable = indexColumns('enable', d)
   const indexes: Record<string, readonly string[]> = {
-    material_ix_hot: [...enable, ...keyColumns('hot_num', d), '"_id"'],
+    material_ix_hot: [...enable, ...indexColumns('hot_num', d), '"_id"'],
     material_ix_shuffle0: [...enable, shuffleKeys(d)[0], '"_id"'],
     material_ix_shuffle1: [...enable, shuffleKeys(d)[1], '"_id"'],
   }

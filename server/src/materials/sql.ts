@@ -34,9 +34,6 @@ export function shuffleKeys(dialect: Dialect): readonly [string, string] {
     : ['right("_id", 8)', '(right("_id", 4) || left(right("_id", 8), 4))']
 }
 
-/** The sort-key columns of a document field, as the store's own indexes hold them. */
-export const keyColumns = (field: string, dialect: Dialect): readonly string[] => indexColumns(field, dialect)
-
 /** The sort-key column that orders a field's numbers, once a condition has pinned the field to numbers. */
 export const numberColumn = (field: string, dialect: Dialect): string => indexColumns(field, dialect)[1]!
 
