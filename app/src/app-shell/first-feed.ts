@@ -1,10 +1,11 @@
 import { MaterialApi } from '../services/data.api.ts'
+import { product } from './product.ts'
 
 /** The home feed's first read, as its list asks for it on entry. */
 export const HOME_FIRST_PAGE = { keyword: '', page: 1, size: 5, curId: '' }
 
 /** Addresses that open the home screen. */
-const HOME_PATHS = ['/', '/pages/index/index']
+const HOME_PATHS = ['/', product.entryPath]
 
 /**
  * Starts the home feed's first page at launch, beside the configuration reads, when the launch opens the

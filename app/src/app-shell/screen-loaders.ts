@@ -1,8 +1,6 @@
 import type { Component } from 'vue'
 import type { ScreenLoader } from '../platform/navigation/browser.ts'
-
-/** The screen every launch opens first; the entry module ships it with the app's own code. */
-const ENTRY_SCREEN = '/pages/index/index'
+import { product } from './product.ts'
 
 /** One glob per screen package; a screen lives at `src<path>.vue`. */
 const packages = [
@@ -24,9 +22,10 @@ export const screenLoaders: Record<string, ScreenLoader> = Object.fromEntries(
 )
 
 /**
- * Serves the entry screen from a module already loaded (one download with the app instead of a chain of
- * small ones). Called by the entry module, which imports the screen after the platform exists.
+ * Serves the entry screen, which every launch opens first, from a module already loaded (one download with
+ * the app instead of a chain of small ones). Called by the entry module, which imports the screen after the
+ * platform exists.
  */
 export function addEntryScreen(component: Component): void {
-  screenLoaders[ENTRY_SCREEN] = () => Promise.resolve({ default: component })
+  screenLoaders[product.entryPath] = () => Promise.resolve({ default: component })
 }
