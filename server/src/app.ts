@@ -17,6 +17,7 @@ import { installMetrics, Metrics } from './http/metrics.ts'
 import { installErrorHandler } from './http/error-handler.ts'
 import { installSecurityHeaders } from './http/security-headers.ts'
 import { serveClient } from './http/static-app.ts'
+import { createMediaProcessor } from './media/derive.ts'
 import { createFfmpegRunner } from './media/ffmpeg.ts'
 import { createVideoParseService } from './parse/service.ts'
 import { registerRoutes } from './routes/dispatcher.ts'
@@ -64,6 +65,9 @@ async function assemble(ctx: AppContext): Promise<FastifyInstance> {
 
   const docs = new DocumentStore(ctx.engine, addresses.toStoredAddress)
   const limits = openLimits(ctx.engine)
+  const files = openFiles(ctx.settings)
+  // One runner for the whole process, so MEDIA_CONCURRENCY bounds all of its ffmpeg and ffprobe work.
+  const ffmpeg = createFfmpegRunner(ctx.settings)
   const auth = await installAuth(app, ctx, limits)
   await registerDbChannel(app, docs)
   const videoParse = createVideoParseService({
@@ -71,13 +75,14 @@ async function assemble(ctx: AppContext): Promise<FastifyInstance> {
     docs,
     limits,
     engine: ctx.engine,
+    files,
+    media: ffmpeg,
     onLogError: (error) => app.log.error({ err: error }, 'writing the parse log failed'),
   })
   const feedData = await installFeedData(app, docs, ctx.engine, ctx.settings)
   const watermark = createWatermark({ ...ctx, docs, presets: auth.waterPresets, log: app.log, metrics })
   app.addHook('onClose', () => watermark.stop())
   if (ctx.settings.jobs.runWorkers) await watermark.startWorkers()
-  const files = openFiles(ctx.settings)
   installHealth(app, ctx.engine.dialect, {
     store: () => ctx.engine.ping(),
     storage: () => files.store.ping(),
@@ -105,11 +110,17 @@ async function assemble(ctx: AppContext): Promise<FastifyInstance> {
     passwords: auth.passwords,
     waterPresets: auth.waterPresets,
     files,
-    ffmpeg: createFfmpegRunner(ctx.settings),
+    ffmpeg,
     materials: feedData.materials,
     jobs: watermark.monitor,
   })
-  await app.register(filesPlugin, { settings: ctx.settings, limits, files, metrics })
+  await app.register(filesPlugin, {
+    settings: ctx.settings,
+    limits,
+    files,
+    processor: createMediaProcessor(ffmpeg),
+    metrics,
+  })
   await serveClient(app, ctx.settings)
   return app
 }
