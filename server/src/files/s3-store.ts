@@ -123,14 +123,7 @@ export class S3FileStore implements FileStore {
   }
 
   async exists(storagePath: string): Promise<boolean> {
-    const Key = this.key(storagePath)
-    return this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key })).then(
-      () => true,
-      (error: unknown) => {
-        if (isMissing(error)) return false
-        throw error
-      },
-    )
+    return (await this.open(storagePath)) !== null
   }
 
   async remove(storagePath: string): Promise<void> {
