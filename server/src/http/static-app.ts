@@ -66,6 +66,9 @@ export async function serveClient(app: FastifyInstance, dists: BuiltClients): Pr
   const adminIndex = path.join(dists.adminDist, 'index.html')
   const hasApp = fs.existsSync(appIndex)
   const hasAdmin = fs.existsSync(adminIndex)
+  // Read once, like the file list of the folders: a new build is served after a restart.
+  const appPage = hasApp ? clientPage(fs.readFileSync(appIndex, 'utf8'), dists.publicBaseUrl) : null
+  const adminPage = hasAdmin ? fs.readFileSync(adminIndex, 'utf8') : null
   if (hasApp) await serveFolder(app, dists.appDist, '/', true, false)
   else app.log.warn({ distDir: dists.appDist }, 'the client is not built; run `npm run build` to serve it')
   if (hasAdmin) await serveFolder(app, dists.adminDist, `${CONSOLE_PATH_PREFIX}/`, !hasApp, true)
@@ -74,13 +77,9 @@ export async function serveClient(app: FastifyInstance, dists: BuiltClients): Pr
     const url = request.url.split('?')[0] ?? '/'
     const isBackend = isBackendPath(url)
     const isConsole = isConsolePath(url)
-    const page = isConsole ? (hasAdmin ? adminIndex : null) : hasApp ? appIndex : null
+    const page = isConsole ? adminPage : appPage
     if (request.method === 'GET' && !isBackend && page) {
-      const html = await fs.promises.readFile(page, 'utf8')
-      return reply
-        .type('text/html')
-        .header('cache-control', 'no-cache')
-        .send(isConsole ? html : clientPage(html, dists.publicBaseUrl))
+      return reply.type('text/html').header('cache-control', 'no-cache').send(page)
     }
     return reply.status(404).send({ message: '请求的地址不存在', code: 'NOT_FOUND' })
   })
