@@ -26,3 +26,15 @@ export async function confirmed(message: string, title = '提示'): Promise<bool
     return false
   }
 }
+
+/** Makes a change and says whether it worked; answers whether it did. */
+export async function attempt(change: () => Promise<unknown>, done: string): Promise<boolean> {
+  try {
+    await change()
+    showSuccess(done)
+    return true
+  } catch (error) {
+    showError(error)
+    return false
+  }
+}
