@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppContext } from '../src/app.ts'
@@ -32,19 +33,44 @@ export async function makeTestApp(
   }
 }
 
-/** `count` distinct free ports: every probe stays open until all are chosen, so none is handed out twice. */
+/**
+ * `count` distinct free ports for servers a test starts after other work. They are taken below the
+ * kernel's ephemeral range, where no `listen(0)` or outgoing connection of a test running beside
+ * this one can land in the meantime; every probe stays open until all are chosen.
+ */
 export async function freePorts(count: number): Promise<number[]> {
-  const probes = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<net.Server>((resolve, reject) => {
-          const probe = net.createServer().listen(0, '127.0.0.1', () => resolve(probe))
-          probe.on('error', reject)
-        }),
-    ),
-  )
-  const ports = probes.map((probe) => (probe.address() as net.AddressInfo).port)
-  await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))))
-  return ports
+  const probes: net.Server[] = []
+  try {
+    while (probes.length < count) {
+      const probe = await listening(
+        FIXED_PORTS.low + Math.floor(Math.random() * (FIXED_PORTS.high - FIXED_PORTS.low)),
+      )
+      if (probe) probes.push(probe)
+    }
+    return probes.map((probe) => (probe.address() as net.AddressInfo).port)
+  } finally {
+    await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))))
+  }
+}
+
+const FIXED_PORTS_HIGH = Math.min(32_000, ephemeralPortsLow())
+const FIXED_PORTS = {
+  low: Math.max(1_024, Math.min(20_000, FIXED_PORTS_HIGH - 4_000)),
+  high: FIXED_PORTS_HIGH,
+}
+
+function ephemeralPortsLow(): number {
+  try {
+    return Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0])
+  } catch {
+    return 32_768
+  }
+}
+
+function listening(port: number): Promise<net.Server | null> {
+  return new Promise((resolve) => {
+    const probe = net.createServer()
+    probe.once('error', () => resolve(null))
+    probe.listen(port, '127.0.0.1', () => resolve(probe))
+  })
 }
