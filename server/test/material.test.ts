@@ -233,6 +233,45 @@ describe.each(feedEngines)('materials on %s', (engineName) => {
     expect(signedOut.body.data.map((m) => [m._id, m.is_collect])).toEqual([[favourite, false]])
   })
 
+  it('answers one page to every caller with their own marks and what is published when they ask', async () => {
+    const newest = [...enabled].sort(
+      byDesc(
+        (m) => m.show_time as number,
+        (m) => m._id,
+      ),
+    )
+    const other = await signUp(t.app)
+    const add = await t.app.inject({
+      method: 'POST',
+      url: '/db',
+      headers: { authorization: other.authorization },
+      payload: {
+        collection: 'user_collection',
+        chain: [{ op: 'add', args: [{ material_id: newest[0]!._id }] }],
+      },
+    })
+    expect(add.statusCode).toBe(200)
+    const firstOf = async (headers?: Record<string, string>) =>
+      (await getData({ orderBy: '1', size: 5 }, headers)).body.data[0]
+    expect(await firstOf()).toMatchObject({ _id: newest[0]!._id, is_collect: false })
+    expect(await firstOf({ authorization: other.authorization })).toMatchObject({
+      _id: newest[0]!._id,
+      is_collect: true,
+    })
+    expect(await firstOf({})).toMatchObject({ _id: newest[0]!._id, is_collect: false })
+
+    // Four minutes ago the first four groups of three were not yet published.
+    vi.useFakeTimers({ now: NOW - 4 * 60_000, toFake: ['Date'] })
+    try {
+      expect(await firstOf()).toMatchObject({
+        _id: newest.find((m) => (m.show_time as number) <= Date.now())!._id,
+      })
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(await firstOf()).toMatchObject({ _id: newest[0]!._id })
+  })
+
   it('opens the first page to everybody and later pages only to signed-in users', async () => {
     const first = await getData({ page: 1, size: 5, curId: '' }, {})
     expect(first.body.data).toHaveLength(5)

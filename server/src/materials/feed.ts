@@ -69,6 +69,55 @@ interface Segment {
 
 const HOT_PERIOD = { '2': 'day', '3': 'week', '4': 'month' } as const
 
+/** The values of a request that a kept statement leaves as placeholders; the rest of it is in its key. */
+interface PageInputs {
+  uid: string | null
+  publishedBy: number
+  curId: string
+  shuffleFrom: string
+}
+
+/** Stands in a statement's parameters for one of the request's inputs until the statement runs. */
+class Input {
+  constructor(readonly name: keyof PageInputs) {}
+}
+
+const INPUT = {
+  uid: new Input('uid'),
+  publishedBy: new Input('publishedBy'),
+  curId: new Input('curId'),
+  shuffleFrom: new Input('shuffleFrom'),
+} as const
+
+const bindInputs = (params: readonly unknown[], inputs: PageInputs): unknown[] =>
+  params.map((p) => (p instanceof Input ? inputs[p.name] : p))
+
+/** The fragment's one parameter, known to be `value`, as the input it comes from. */
+function asInput(fragment: Fragment, value: unknown, input: Input): Fragment {
+  if (fragment.params.length !== 1 || fragment.params[0] !== value)
+    throw new Error(`expected the one parameter ${String(value)} in ${fragment.sql}`)
+  return frag(fragment.sql, [input])
+}
+
+/** How the browse time shuffles the feed: which key, which way, and where the walk starts. */
+interface Shuffle {
+  key: 0 | 1
+  dir: 'asc' | 'desc'
+  from: string
+}
+
+function shuffleOf(browseTime: number): Shuffle {
+  const digest = createHash('sha256').update(String(browseTime)).digest()
+  return {
+    key: (digest[0]! & 1) as 0 | 1,
+    dir: digest[0]! & 2 ? 'desc' : 'asc',
+    from: digest.subarray(1, 5).toString('hex'),
+  }
+}
+
+/** Statements kept for the pages without a keyword; past that many they are all built anew. */
+const KEPT_STATEMENTS = 200
+
 const equals = (field: string, value: boolean): FilterNode => ({
   kind: 'compare',
   field,
@@ -111,16 +160,77 @@ export class MaterialFeed {
     private readonly hot: HotCounters,
   ) {}
 
-  /** A page of the feed as `uid` (null when signed out) sees it. */
+  /**
+   * A page of the feed as `uid` (null when signed out) sees it. Without a keyword a page's statement
+   * depends only on its shape (ordering, first or later page, size, filters, the day), so it is built once
+   * per shape and kept: the same text then meets the statement caches of both engines at once.
+   */
   async page(query: PageQuery, now: number, uid: string | null): Promise<Page> {
-    const newest = query.orderBy === '1'
-    const selection = await this.selection(
-      query,
-      newest ? (query.curId === '' ? 'walk' : 'numbers') : 'filter',
-    )
-    if (!selection) return { data: [], cursorFound: query.curId === '' || (await this.exists(query.curId)) }
+    const shuffle = shuffleOf(query.browseTime)
+    const statement =
+      query.keyword === ''
+        ? this.kept(query, now, uid, shuffle)
+        : await this.pageStatement(query, now, uid, shuffle)
+    if (!statement) return { data: [], cursorFound: query.curId === '' || (await this.exists(query.curId)) }
+    const inputs = { uid, publishedBy: query.publishedBy, curId: query.curId, shuffleFrom: shuffle.from }
+    const rows = await this.engine.query<RecordRow>(statement.sql, bindInputs(statement.params, inputs))
+    if (query.curId !== '' && rows.length < query.size && !(await this.exists(query.curId)))
+      return { data: [], cursorFound: false }
+    return { data: rows.map((row) => row.record), cursorFound: true }
+  }
+
+  private readonly keptStatements = new Map<string, Fragment>()
+
+  private kept(query: PageQuery, now: number, uid: string | null, shuffle: Shuffle): Fragment {
+    const order =
+      query.orderBy === '0'
+        ? `${shuffle.key}${shuffle.dir}`
+        : query.orderBy in HOT_PERIOD
+          ? this.hot.periodKey(HOT_PERIOD[query.orderBy as keyof typeof HOT_PERIOD], now)
+          : ''
+    const key = [
+      query.orderBy,
+      order,
+      query.curId === '' ? 'first' : 'later',
+      query.size,
+      query.review,
+      query.categories.join(','),
+      uid === null ? 'out' : 'in',
+    ].join('|')
+    let statement = this.keptStatements.get(key)
+    if (!statement) {
+      statement = this.statement(query, this.conditions(query, this.publishedUse(query)), now, uid, shuffle)
+      if (this.keptStatements.size >= KEPT_STATEMENTS) this.keptStatements.clear()
+      this.keptStatements.set(key, statement)
+    }
+    return statement
+  }
+
+  private async pageStatement(
+    query: PageQuery,
+    now: number,
+    uid: string | null,
+    shuffle: Shuffle,
+  ): Promise<Fragment | null> {
+    const selection = await this.selection(query, this.publishedUse(query))
+    return selection && this.statement(query, selection, now, uid, shuffle)
+  }
+
+  private publishedUse(query: PageQuery): 'walk' | 'numbers' | 'filter' {
+    if (query.orderBy !== '1') return 'filter'
+    return query.curId === '' ? 'walk' : 'numbers'
+  }
+
+  /** The page's one statement, with the request's inputs as `Input` parameters. */
+  private statement(
+    query: PageQuery,
+    selection: Selection,
+    now: number,
+    uid: string | null,
+    shuffle: Shuffle,
+  ): Fragment {
     const base = selection.where
-    const segments = this.segments(query, now, selection.among)
+    const segments = this.segments(query, now, selection.among, shuffle)
     const arms: Fragment[] = []
     const cursors: Fragment[] = []
     for (const [i, segment] of segments.entries()) {
@@ -129,7 +239,7 @@ export class MaterialFeed {
         continue
       }
       const cursor = `cur${i}`
-      cursors.push(this.cursor(cursor, segment, query.curId))
+      cursors.push(this.cursor(cursor, segment))
       // The segment from its start when the cursor lies in an earlier one.
       if (i > 0) {
         const earlier = frag(
@@ -151,28 +261,27 @@ export class MaterialFeed {
     }
     const numbered = arms.map((arm, i) => frag(`SELECT ${i} AS piece, * FROM (${arm.sql}) a${i}`, arm.params))
     const union = joinFragments(numbered, ' UNION ALL ')
-    const withCursors = cursors.length > 0 ? `WITH ${joinFragments(cursors, ', ').sql} ` : ''
+    const withCursors = joinFragments(cursors, ', ')
     const record = this.record('u', uid)
-    const rows = await this.engine.query<RecordRow>(
-      `${withCursors}SELECT ${record.sql} AS record FROM (${union.sql}) u ORDER BY piece, seq ${limit(query.size)}`,
-      [...joinFragments(cursors, ', ').params, ...record.params, ...union.params],
+    return frag(
+      `${cursors.length > 0 ? `WITH ${withCursors.sql} ` : ''}SELECT ${record.sql} AS record ` +
+        `FROM (${union.sql}) u ORDER BY piece, seq ${limit(query.size)}`,
+      [...withCursors.params, ...record.params, ...union.params],
     )
-    if (query.curId !== '' && rows.length < query.size && !(await this.exists(query.curId)))
-      return { data: [], cursorFound: false }
-    return { data: rows.map((row) => row.record), cursorFound: true }
   }
 
   /** The enabled materials among `ids` as `uid` sees them (JSON text, as in a page), in no particular order. */
   async byIds(ids: readonly string[], filter: MaterialFilter, uid: string | null): Promise<string[]> {
-    const selection = ids.length > 0 ? await this.selection(filter) : null
+    const selection = ids.length > 0 ? await this.selection(filter, 'filter') : null
     if (!selection) return []
     const only = frag(`("_id" IN (${ids.map(() => '?').join(', ')}))`, [...ids])
     const where = joinFragments([...selection.where, only], ' AND ')
     const source = selection.among ?? frag(MATERIAL_TABLE)
     const record = this.record(MATERIAL_TABLE, uid)
+    const inputs = { uid, publishedBy: filter.publishedBy, curId: '', shuffleFrom: '' }
     const rows = await this.engine.query<RecordRow>(
       `SELECT ${record.sql} AS record FROM ${source.sql} WHERE ${where.sql}`,
-      [...record.params, ...source.params, ...where.params],
+      bindInputs([...record.params, ...source.params, ...where.params], inputs),
     )
     return rows.map((row) => row.record)
   }
@@ -184,16 +293,22 @@ export class MaterialFeed {
     return rows[0] ? toMaterial(rows[0]) : null
   }
 
-  /** The conditions of the filter and the materials to look among, or null when none can match. */
-  private async selection(
-    filter: MaterialFilter,
-    published: 'walk' | 'numbers' | 'filter' = 'filter',
-  ): Promise<Selection | null> {
+  /** The conditions of the filter but its keyword, over all materials. */
+  private conditions(filter: MaterialFilter, published: 'walk' | 'numbers' | 'filter'): Selection {
     const d = this.engine.dialect
     const flags = [equals('enable', true), ...(filter.review ? [equals('examine', true)] : [])]
     const where: Fragment[] = flags.map((node) => compileFilter(node, d, { uid: null }))
     where.push(this.published(filter.publishedBy, published))
     if (filter.categories.length > 0) where.push(inCategories(filter.categories, d))
+    return { where, among: null }
+  }
+
+  /** The conditions of the filter and the materials to look among, or null when none can match. */
+  private async selection(
+    filter: MaterialFilter,
+    published: 'walk' | 'numbers' | 'filter',
+  ): Promise<Selection | null> {
+    const { where } = this.conditions(filter, published)
     if (filter.keyword === '') return { where, among: null }
     const match = await this.keywordMatch(filter.keyword, filter.keywordCategories)
     if (!match) return null
@@ -215,9 +330,12 @@ export class MaterialFeed {
       op: '<=',
       value: { kind: 'literal', value: time },
     }
-    if (use === 'walk' || d !== 'sqlite') return compileFilter(node, d, { uid: null })
+    if (use === 'walk' || d !== 'sqlite')
+      return asInput(compileFilter(node, d, { uid: null }), time, INPUT.publishedBy)
     const [rank, value] = indexColumns('show_time', d)
-    return frag(`(${use === 'numbers' ? '' : '+'}${rank} = ${RANK.number} AND +${value} <= ?)`, [time])
+    return frag(`(${use === 'numbers' ? '' : '+'}${rank} = ${RANK.number} AND +${value} <= ?)`, [
+      INPUT.publishedBy,
+    ])
   }
 
   /**
@@ -247,7 +365,7 @@ export class MaterialFeed {
   }
 
   /** The ordering's segments over `among`, the few materials a keyword found, or else all of them. */
-  private segments(query: PageQuery, now: number, among: Fragment | null): Segment[] {
+  private segments(query: PageQuery, now: number, among: Fragment | null, shuffle: Shuffle): Segment[] {
     const d = this.engine.dialect
     const table = among ?? frag(MATERIAL_TABLE)
     switch (query.orderBy) {
@@ -256,12 +374,10 @@ export class MaterialFeed {
         return [{ source: table, keys: [numberColumn('show_time', d), '"_id"'], dir: 'desc' }]
       case '0': {
         // The browse time picks one of the shuffle keys, a direction and the point where the walk starts.
-        const digest = createHash('sha256').update(String(query.browseTime)).digest()
-        const key = shuffleKeys(d)[digest[0]! & 1]!
-        const dir = digest[0]! & 2 ? 'desc' : 'asc'
-        const from = digest.subarray(1, 5).toString('hex')
-        const upper = frag(`(${key} >= ?)`, [from])
-        const lower = frag(`(${key} < ?)`, [from])
+        const key = shuffleKeys(d)[shuffle.key]
+        const dir = shuffle.dir
+        const upper = frag(`(${key} >= ?)`, [INPUT.shuffleFrom])
+        const lower = frag(`(${key} < ?)`, [INPUT.shuffleFrom])
         const keys = [key, '"_id"']
         const [first, second] = dir === 'asc' ? [upper, lower] : [lower, upper]
         return [
@@ -307,9 +423,12 @@ export class MaterialFeed {
   }
 
   /** The cursor record's sort key in the segment, as `c0, c1, …`; no row when it lies elsewhere. */
-  private cursor(name: string, segment: Segment, id: string): Fragment {
+  private cursor(name: string, segment: Segment): Fragment {
     const keys = segment.keys.map((key, i) => `${key} AS c${i}`).join(', ')
-    const where = joinFragments([...(segment.only ? [segment.only] : []), frag('"_id" = ?', [id])], ' AND ')
+    const where = joinFragments(
+      [...(segment.only ? [segment.only] : []), frag('"_id" = ?', [INPUT.curId])],
+      ' AND ',
+    )
     return frag(`${name} AS (SELECT ${keys} FROM ${segment.source.sql} WHERE ${where.sql})`, [
       ...segment.source.params,
       ...where.params,
@@ -371,7 +490,7 @@ export class MaterialFeed {
     const same = fieldKey('material_id', d).typed('string', '=', id)
     return frag(
       `EXISTS (SELECT 1 FROM ${tableName(CollectionName.userCollection)} f WHERE ${mine.sql} AND ${same})`,
-      mine.params,
+      asInput(mine, uid, INPUT.uid).params,
     )
   }
 }
