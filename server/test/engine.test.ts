@@ -1,9 +1,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, describe, expect, it } from 'vitest'
 import { numberPlaceholders, type SqlEngine } from '../src/store/engine.ts'
 import { PostgresEngine } from '../src/store/postgres.ts'
+import { oneSetupAtATime } from '../src/store/setup-lock.ts'
 import { SqliteEngine } from '../src/store/sqlite.ts'
 
 describe('numberPlaceholders', () => {
@@ -60,6 +62,49 @@ describe.each(engines)('%s engine', (_name, open) => {
     await outside
     const rows = await engine.query<{ k: string }>('SELECT k FROM engine_probe ORDER BY k')
     expect(rows.map((r) => r.k)).toEqual(['outside'])
+  })
+})
+
+const postgresUrl = process.env.TEST_DATABASE_URL
+
+describe.skipIf(!postgresUrl)('postgres connections', () => {
+  /** Engines on a server that ends idle transactions and statements after 200 ms. */
+  const limitedEngine = () => {
+    const url = new URL(postgresUrl!)
+    url.searchParams.set('options', '-c idle_in_transaction_session_timeout=200 -c statement_timeout=200')
+    return new PostgresEngine(url.toString())
+  }
+
+  it('fails a transaction whose connection the server ends, and goes on on another', async () => {
+    const engine = limitedEngine()
+    try {
+      await expect(
+        engine.transaction(async (tx) => {
+          await tx.query('SELECT 1')
+          await sleep(500)
+          await tx.query('SELECT 1')
+        }),
+      ).rejects.toThrow()
+      expect(await engine.query('SELECT 2 AS two')).toEqual([{ two: 2 }])
+    } finally {
+      await engine.close()
+    }
+  })
+
+  it('holds the start-up lock past those limits, idle on one process and waited for on another', async () => {
+    const [first, second] = [limitedEngine(), limitedEngine()]
+    try {
+      const results = await Promise.all([
+        oneSetupAtATime(first, async () => {
+          await sleep(600)
+          return 'seeded'
+        }),
+        sleep(50).then(() => oneSetupAtATime(second, async () => 'waited')),
+      ])
+      expect(results).toEqual(['seeded', 'waited'])
+    } finally {
+      await Promise.all([first.close(), second.close()])
+    }
   })
 })
 

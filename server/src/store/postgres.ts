@@ -119,16 +119,23 @@ export class PostgresEngine implements SqlEngine {
     } catch (error) {
       throw translate(error)
     }
+    // A checked-out client reports a lost connection on itself, where nobody would listen and the process
+    // would end; the statement that meets the loss fails with it anyway.
+    let broken: Error | undefined
+    const lost = (error: Error) => (broken = error)
+    client.on('error', lost)
     try {
       await client.query('BEGIN')
       const result = await fn(executor(client))
       await client.query('COMMIT')
       return result
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {})
+      await client.query('ROLLBACK').catch((rollbackError: Error) => (broken ??= rollbackError))
       throw translate(error)
     } finally {
-      client.release()
+      client.off('error', lost)
+      // A client whose connection failed is closed rather than handed to the next caller.
+      client.release(broken)
     }
   }
 

@@ -24,6 +24,10 @@ export async function oneSetupAtATime<T>(engine: SqlEngine, setup: () => Promise
   }
   if (engine.dialect !== 'postgres') return setup()
   return engine.transaction(async (tx) => {
+    // Seeding can take minutes, idle on this connection and waited for on the others; a server's limits
+    // on idle transactions, statements or lock waits must end neither.
+    for (const limit of ['idle_in_transaction_session_timeout', 'statement_timeout', 'lock_timeout'])
+      await tx.run(`SET LOCAL ${limit} = 0`)
     await tx.query('SELECT pg_advisory_xact_lock(?)', [SETUP_LOCK_KEY])
     return setup()
   })
