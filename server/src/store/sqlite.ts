@@ -56,8 +56,8 @@ interface Queued extends Pending {
   params: unknown[]
 }
 
-/** Statements a reader keeps; past that it forgets them all and they are numbered anew. */
-const READER_STATEMENTS = 500
+/** Statements a connection keeps prepared; past that it forgets them all (a reader's are numbered anew). */
+const STATEMENTS_KEPT = 500
 /**
  * Waiting queries a reader is given at once. Each message to or from a worker thread costs the event loop
  * about as much as preparing a query, so under load a few go together; few, so that their answers, which
@@ -146,7 +146,7 @@ class ReadPool {
     const sid = reader.known.get(sql)
     if (sid !== undefined) return { sid, params }
     const request: ReadRequest = { sid: 0, sql, params }
-    if (reader.known.size >= READER_STATEMENTS) {
+    if (reader.known.size >= STATEMENTS_KEPT) {
       reader.known.clear()
       request.reset = true
     }
@@ -204,7 +204,7 @@ export class SqliteEngine implements SqlEngine {
     let stmt = this.statements.get(sql)
     if (!stmt) {
       stmt = this.db.prepare(sql)
-      if (this.statements.size > 500) this.statements.clear()
+      if (this.statements.size >= STATEMENTS_KEPT) this.statements.clear()
       this.statements.set(sql, stmt)
     }
     return stmt
