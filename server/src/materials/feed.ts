@@ -106,8 +106,12 @@ interface Shuffle {
   from: string
 }
 
-function shuffleOf(browseTime: number): Shuffle {
-  const digest = createHash('sha256').update(String(browseTime)).digest()
+/** What the other orderings carry in place of a shuffle; none of them reads it. */
+const UNSHUFFLED: Shuffle = { key: 0, dir: 'asc', from: '' }
+
+function shuffleOf(query: PageQuery): Shuffle {
+  if (query.orderBy !== '0') return UNSHUFFLED
+  const digest = createHash('sha256').update(String(query.browseTime)).digest()
   return {
     key: (digest[0]! & 1) as 0 | 1,
     dir: digest[0]! & 2 ? 'desc' : 'asc',
@@ -166,7 +170,7 @@ export class MaterialFeed {
    * per shape and kept: the same text then meets the statement caches of both engines at once.
    */
   async page(query: PageQuery, now: number, uid: string | null): Promise<Page> {
-    const shuffle = shuffleOf(query.browseTime)
+    const shuffle = shuffleOf(query)
     const statement =
       query.keyword === ''
         ? this.kept(query, now, uid, shuffle)
