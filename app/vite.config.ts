@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import {
@@ -19,7 +20,8 @@ export default defineConfig({
     // the offline cache: our own worker (src/sw.ts) with the build's file list injected; registered by the app
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src',
+      // from this folder, also when a benchmark builds a page of its own with this configuration
+      srcDir: fileURLToPath(new URL('src', import.meta.url)),
       filename: 'sw.ts',
       injectRegister: false,
       manifest: false,
