@@ -73,6 +73,20 @@ describe('limits', () => {
     expect(await limits.take('bytes', 100, 1000, 60)).toBe(false)
     expect(await store.get('bytes', now)).toBe(60)
   })
+
+  it('takes a refused use back from its own window, even when that window ends meanwhile', async () => {
+    for (let i = 0; i < 3; i++) await limits.take('edge', 3, 1000)
+    const add = store.add.bind(store)
+    vi.spyOn(store, 'add').mockImplementationOnce(async (...args) => {
+      const counted = await add(...args)
+      now = counted.resetAt
+      return counted
+    })
+    expect(await limits.take('edge', 3, 1000)).toBe(false)
+    const next = []
+    for (let i = 0; i < 4; i++) next.push(await limits.take('edge', 3, 1000))
+    expect(next).toEqual([true, true, true, false])
+  })
 })
 
 describe('the sign-in limiter', () => {

@@ -29,7 +29,7 @@ export class Limits {
     if (counted.count <= max) return true
     // Full without this use: every further use is refused until the window ends.
     if (counted.count - amount >= max) this.over.set(key, counted.resetAt)
-    await this.store.add(key, -amount, windowMs, this.now())
+    await this.store.takeBack(key, amount, counted.resetAt)
     return false
   }
 

@@ -14,6 +14,8 @@ export interface WindowCount {
 export interface LimitStore {
   /** Adds `amount` to the key's count, starting a new window of `windowMs` when the last one has ended. */
   add(key: string, amount: number, windowMs: number, now: number): Promise<WindowCount>
+  /** Takes `amount` back from the key's window that ends at `resetAt`; nothing once that window is over. */
+  takeBack(key: string, amount: number, resetAt: number): Promise<void>
   /** The key's count in its current window (0 when it has none). */
   get(key: string, now: number): Promise<number>
   clear(key: string): Promise<void>
@@ -54,6 +56,14 @@ export class SqlLimitStore implements LimitStore {
       [key, amount, now + windowMs, now, now],
     )
     return { count: Number(row!.n), resetAt: Number(row!.reset_at) }
+  }
+
+  async takeBack(key: string, amount: number, resetAt: number): Promise<void> {
+    await this.engine.run(`UPDATE ${LIMIT_TABLE} SET n = n - ? WHERE limit_key = ? AND reset_at = ?`, [
+      amount,
+      key,
+      resetAt,
+    ])
   }
 
   async get(key: string, now: number): Promise<number> {
