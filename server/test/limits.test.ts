@@ -41,9 +41,10 @@ describe.each(engines)('limit counters on %s', (_name, open) => {
   })
 
   it('queues turns behind each other and starts an idle key at once plus its spacing', async () => {
-    const turns = await Promise.all([0, 1, 2].map(() => store.nextTurn('t', 250, 0)))
-    expect(turns.sort((x, y) => x - y)).toEqual([250, 500, 750])
-    expect(await store.nextTurn('t', 100, 10_000)).toBe(10_100)
+    const turns = await Promise.all([0, 1, 2].map(() => store.nextTurn('t', 250, 1000, 0)))
+    expect(turns.sort((x, y) => x! - y!)).toEqual([250, 500, 750])
+    expect(await store.nextTurn('t', 250, 500, 0)).toBeUndefined()
+    expect(await store.nextTurn('t', 100, 1000, 10_000)).toBe(10_100)
   })
 })
 
@@ -86,6 +87,15 @@ describe('limits', () => {
     const next = []
     for (let i = 0; i < 4; i++) next.push(await limits.take('edge', 3, 1000))
     expect(next).toEqual([true, true, true, false])
+  })
+
+  it('gives no turn to a caller it refuses, so refusals do not push the queue back', async () => {
+    const start = now
+    expect(await limits.waitTurn('queue', 20, 30)).toBe(true)
+    expect(await limits.waitTurn('queue', 20, 30)).toBe(false)
+    expect(await limits.waitTurn('queue', 20, 30)).toBe(false)
+    now = start + 20
+    expect(await limits.waitTurn('queue', 20, 30)).toBe(true)
   })
 })
 

@@ -53,7 +53,8 @@ export class Limits {
    * waiting, when that turn is more than `maxWaitMs` away.
    */
   async waitTurn(key: string, spacingMs: number, maxWaitMs: number): Promise<boolean> {
-    const startsAt = await this.store.nextTurn(key, spacingMs, this.now())
+    const startsAt = await this.store.nextTurn(key, spacingMs, maxWaitMs, this.now())
+    if (startsAt === undefined) return false
     const wait = startsAt - this.now()
     if (wait > maxWaitMs) return false
     if (wait > 0) await sleep(wait)

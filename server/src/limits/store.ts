@@ -21,9 +21,10 @@ export interface LimitStore {
   clear(key: string): Promise<void>
   /**
    * Takes the next turn of `key` and answers when it starts: `spacingMs` after the previous turn's start
-   * or after `now`, whichever is later, so that concurrent callers queue up behind each other.
+   * or after `now`, whichever is later, so that concurrent callers queue up behind each other. A queued
+   * turn that would start more than `maxWaitMs` after `now` is not taken: undefined.
    */
-  nextTurn(key: string, spacingMs: number, now: number): Promise<number>
+  nextTurn(key: string, spacingMs: number, maxWaitMs: number, now: number): Promise<number | undefined>
 }
 
 export const LIMIT_TABLE = 'limit_counters'
@@ -78,12 +79,18 @@ export class SqlLimitStore implements LimitStore {
     await this.engine.run(`DELETE FROM ${LIMIT_TABLE} WHERE limit_key = ?`, [key])
   }
 
-  async nextTurn(key: string, spacingMs: number, now: number): Promise<number> {
+  async nextTurn(
+    key: string,
+    spacingMs: number,
+    maxWaitMs: number,
+    now: number,
+  ): Promise<number | undefined> {
     // `n` holds when the latest turn starts.
     const later = `CASE WHEN ${LIMIT_TABLE}.n > ? THEN ${LIMIT_TABLE}.n ELSE ? END + ?`
     const [row] = await this.engine.query<{ n: number | string }>(
       `INSERT INTO ${LIMIT_TABLE} (limit_key, n, reset_at) VALUES (?, ?, ?)
        ON CONFLICT (limit_key) DO UPDATE SET n = ${later}, reset_at = ${later}
+       WHERE ${later} <= ?
        RETURNING n`,
       [
         key,
@@ -95,9 +102,13 @@ export class SqlLimitStore implements LimitStore {
         now,
         now,
         spacingMs + TURN_KEEP_MS,
+        now,
+        now,
+        spacingMs,
+        now + maxWaitMs,
       ],
     )
-    return Number(row!.n)
+    return row && Number(row.n)
   }
 
   private async prune(now: number): Promise<void> {
