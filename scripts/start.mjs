@@ -10,35 +10,7 @@ import { pathToFileURL } from 'node:url'
 const root = path.resolve(import.meta.dirname, '..')
 
 /** Each build's marker file and the sources it is made from. */
-const BUILDS = [
-  {
-    output: 'app/dist/index.html',
-    sources: [
-      'app/src',
-      'app/public',
-      'app/index.html',
-      'app/vite.config.ts',
-      'app/package.json',
-      'protocol/src',
-    ],
-  },
-  {
-    output: 'admin/dist/index.html',
-    sources: [
-      'admin/src',
-      'admin/index.html',
-      'admin/vite.config.ts',
-      'admin/package.json',
-      'app/src/engine',
-      'app/src/platform/canvas.ts',
-      'protocol/src',
-    ],
-  },
-  {
-    output: 'server/dist/main.js',
-    sources: ['server/src', 'server/build.mjs', 'server/package.json', 'protocol/src'],
-  },
-]
+const BUILDS = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'builds.json'), 'utf8'))
 
 function mtimeOf(rel) {
   return fs.statSync(path.join(root, rel), { throwIfNoEntry: false })?.mtimeMs
