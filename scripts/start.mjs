@@ -16,7 +16,10 @@ function mtimeOf(rel) {
   return fs.statSync(path.join(root, rel), { throwIfNoEntry: false })?.mtimeMs
 }
 
-/** The newest modification time of a file or of any file in a folder. */
+/**
+ * The newest modification time of a file, or of a folder and anything in it: a folder's own time changes
+ * when a file in it is added, removed or renamed.
+ */
 function newestUnder(rel) {
   const abs = path.join(root, rel)
   const stat = fs.statSync(abs, { throwIfNoEntry: false })
@@ -24,7 +27,7 @@ function newestUnder(rel) {
   if (!stat.isDirectory()) return stat.mtimeMs
   let newest = stat.mtimeMs
   for (const entry of fs.readdirSync(abs, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile())
+    if (entry.isFile() || entry.isDirectory())
       newest = Math.max(newest, fs.statSync(path.join(entry.parentPath, entry.name)).mtimeMs)
   }
   return newest

@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const builds = JSON.parse(fs.readFileSync(path.join(root, 'scripts/builds.json'), 'utf8')) as {
@@ -38,5 +40,37 @@ describe.each(builds)('the build of $output', ({ output, sources }) => {
         for (const imported of importsOf(file)) reached.add(imported)
     const within = (file: string) => sources.some((s) => file === s || file.startsWith(`${s}/`))
     expect([...reached].filter((file) => !within(file))).toEqual([])
+  })
+})
+
+describe('npm start', () => {
+  const scripts = path.join(root, 'scripts')
+  let dir: string
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  const start = () => {
+    const run = spawnSync(process.execPath, [path.join(dir, 'scripts/start.mjs'), 'probe'], { cwd: dir })
+    return { status: run.status, out: String(run.stdout), built: fs.existsSync(path.join(dir, 'built')) }
+  }
+
+  it('starts a fresh build as it is and rebuilds once a source folder gains, loses or renames a file', () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'start-'))
+    const write = (rel: string, text = '') => {
+      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true })
+      fs.writeFileSync(path.join(dir, rel), text)
+    }
+    for (const name of ['start.mjs', 'builds.json'])
+      write(`scripts/${name}`, fs.readFileSync(path.join(scripts, name), 'utf8'))
+    write('package.json', JSON.stringify({ scripts: { build: "node -e \"fs.writeFileSync('built', '')\"" } }))
+    write('app/src/pagesA/old/old.vue')
+    const past = new Date(Date.now() - 60_000)
+    for (const rel of ['app/src/pagesA/old/old.vue', 'app/src/pagesA/old', 'app/src/pagesA', 'app/src'])
+      fs.utimesSync(path.join(dir, rel), past, past)
+    for (const built of builds) write(built.output)
+    write('server/dist/probe.js', "console.log('probe ran')")
+
+    expect(start()).toEqual({ status: 0, out: 'probe ran\n', built: false })
+    fs.renameSync(path.join(dir, 'app/src/pagesA/old'), path.join(dir, 'app/src/pagesA/new'))
+    expect(start()).toMatchObject({ status: 0, built: true })
   })
 })
