@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SmsSender } from '../src/auth/index.ts'
 import { FAILURE_WINDOW_MS, PAIR_FAILURES } from '../src/auth/limiter.ts'
+import { SmsCodes } from '../src/auth/sms.ts'
+import { createAuthTables } from '../src/auth/tables.ts'
+import { freshPostgres } from './feed-app.ts'
 import { makeTestApp, type TestApp } from './support.ts'
 
 const WEAK = '密码需为8-32位，且至少包含字母、数字、符号中的两种'
@@ -368,5 +371,41 @@ describe('SMS codes', () => {
       body: { ok: true },
     })
     expect(sent).toEqual([])
+  })
+})
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('SMS codes on PostgreSQL', () => {
+  it('sends one code to a number when two requests for it meet at its row', async () => {
+    const engine = await freshPostgres(`sms_codes_${process.pid}`)
+    try {
+      await createAuthTables(engine)
+      const codes = new SmsCodes(engine, {
+        async send(mobile, code) {
+          sent.push({ mobile, code })
+        },
+      })
+      await engine.run(
+        `INSERT INTO auth_sms_codes (mobile, purpose, code_hash, expires_at, sent_at) VALUES (?, 'login', '', 0, 0)`,
+        [MOBILE],
+      )
+      const waitingForRow = async () => {
+        const [row] = await engine.query<{ n: string }>(
+          `SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%INTO auth_sms_codes%'`,
+        )
+        return Number(row!.n)
+      }
+      // Both requests reach the row while another transaction holds it.
+      let both: Promise<PromiseSettledResult<void>[]> | undefined
+      await engine.transaction(async (tx) => {
+        await tx.query(`SELECT 1 FROM auth_sms_codes WHERE mobile = ? FOR UPDATE`, [MOBILE])
+        both = Promise.allSettled([codes.send(MOBILE, 'login'), codes.send(MOBILE, 'login')])
+        await expect.poll(waitingForRow).toBe(2)
+      })
+      const results = await both!
+      expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected'])
+      expect(sent).toHaveLength(1)
+    } finally {
+      await engine.close()
+    }
   })
 })

@@ -60,21 +60,24 @@ export class SmsCodes {
   async send(mobile: string, purpose: SmsPurpose): Promise<void> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const now = Date.now()
-    await this.engine.transaction(async (tx) => {
-      const [row] = await tx.query<CodeRow>(
-        'SELECT sent_at FROM auth_sms_codes WHERE mobile = ? AND purpose = ?',
-        [mobile, purpose],
-      )
-      if (row && now - Number(row.sent_at) < RESEND_AFTER_MS)
-        throw new AppError('RATE_LIMITED', '验证码发送过于频繁，请稍后再试')
-      await tx.run(
-        `INSERT INTO auth_sms_codes (mobile, purpose, code_hash, expires_at, attempts, sent_at)
-         VALUES (?, ?, ?, ?, 0, ?)
-         ON CONFLICT (mobile, purpose) DO UPDATE SET code_hash = excluded.code_hash,
-           expires_at = excluded.expires_at, attempts = 0, sent_at = excluded.sent_at`,
-        [mobile, purpose, hashCode(mobile, purpose, code).toString('hex'), now + VALID_FOR_MS, now],
-      )
-    })
+    // One statement, so that of two requests at once only one finds the last code old enough.
+    const [stored] = await this.engine.query(
+      `INSERT INTO auth_sms_codes (mobile, purpose, code_hash, expires_at, attempts, sent_at)
+       VALUES (?, ?, ?, ?, 0, ?)
+       ON CONFLICT (mobile, purpose) DO UPDATE SET code_hash = excluded.code_hash,
+         expires_at = excluded.expires_at, attempts = 0, sent_at = excluded.sent_at
+       WHERE auth_sms_codes.sent_at <= ?
+       RETURNING sent_at`,
+      [
+        mobile,
+        purpose,
+        hashCode(mobile, purpose, code).toString('hex'),
+        now + VALID_FOR_MS,
+        now,
+        now - RESEND_AFTER_MS,
+      ],
+    )
+    if (!stored) throw new AppError('RATE_LIMITED', '验证码发送过于频繁，请稍后再试')
     try {
       await this.sender.send(mobile, code)
     } catch (error) {
