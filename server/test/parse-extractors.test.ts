@@ -426,6 +426,8 @@ describe('link forms whose own page does not carry the data', () => {
       'https://m.weibo.cn/s/video/show?object_id=1034%3A5012345678901234',
     ],
     ['https://weibo.com/tv/show/not-an-id', 'https://weibo.com/tv/show/not-an-id'],
+    ['https://weibo.com/tv/show/%E4%B8', 'https://weibo.com/tv/show/%E4%B8'],
+    ['https://video.weibo.com/show?fid=%25', 'https://video.weibo.com/show?fid=%25'],
     ['https://m.weibo.cn/status/5012345678901234', 'https://m.weibo.cn/status/5012345678901234'],
   ])('%s → %s', (link, page) => {
     const url = new URL(link)

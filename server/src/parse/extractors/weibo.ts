@@ -70,10 +70,20 @@ export function weiboVideoPage(url: URL): URL {
     host === 'video.weibo.com' && url.pathname === '/show'
       ? url.searchParams.get('fid')
       : /^\/tv\/show\/([^/]+)/.exec(url.pathname)?.[1]
-  if (!id || !VIDEO_ID.test(decodeURIComponent(id))) return url
+  const videoId = id ? decoded(id) : null
+  if (videoId === null || !VIDEO_ID.test(videoId)) return url
   const mobile = new URL('https://m.weibo.cn/s/video/show')
-  mobile.searchParams.set('object_id', decodeURIComponent(id))
+  mobile.searchParams.set('object_id', videoId)
   return mobile
+}
+
+/** `text` with its %-escapes undone; null when one is broken. */
+function decoded(text: string): string | null {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return null
+  }
 }
 
 /** Weibo posts (`m.weibo.cn/status/<id>`, video pages): `$render_data` holds the status, its video or pictures. */
