@@ -118,6 +118,15 @@ beforeAll(async () => {
     '/hls/locked.m3u8': playlist(
       () => '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\n#EXTINF:1,\npiece0.ts\n#EXT-X-ENDLIST\n',
     ),
+    '/hls/smuggled.m3u8': playlist(() => '#EXTM3U\n#EXTINF:1,\nsmuggled.ts\n#EXT-X-ENDLIST\n'),
+    // A piece that is itself a playlist, naming a file on our own disk.
+    '/hls/smuggled.ts': servedFile(
+      () =>
+        Buffer.from(
+          `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${path.join(hls, 'piece0.ts')}\n#EXT-X-ENDLIST\n`,
+        ),
+      'video/mp2t',
+    ),
     ...Object.fromEntries(
       [0, 1, 2, 3].map((n) => [
         `/hls/piece${n}.ts`,
@@ -420,8 +429,11 @@ describe('the video parse function and the record route', () => {
       ])
     })
 
-    it('keeps nothing of an encrypted stream', async () => {
-      const res = await record(result('/hls/locked.m3u8'))
+    it.each([
+      ['an encrypted stream', '/hls/locked.m3u8'],
+      ['a stream whose piece names files on our disk', '/hls/smuggled.m3u8'],
+    ])('keeps nothing of %s', async (_case, address) => {
+      const res = await record(result(address))
       expect(res.json()).toMatchObject({ reason: 'UPSTREAM_CHANGED' })
       expect(await storedFiles()).toEqual([])
     })

@@ -31,6 +31,11 @@ const PICTURE_ACCEPT = 'image/jpeg,image/png,image/webp,image/gif;q=0.9,image/*;
 const MAX_PLAYLIST_BYTES = 1024 * 1024
 /** A stream cut into more pieces than this (hours of video) is not copied. */
 const MAX_STREAM_PIECES = 5000
+/**
+ * The demuxers the joined pieces may be read with: a transport stream or an MP4. A piece that is itself a
+ * playlist would otherwise make ffmpeg open and copy the files it names on our own disk.
+ */
+const PIECE_FORMATS = ['-format_whitelist', 'mpegts,mov']
 /** Albums of the platforms hold at most 35 pictures; more is not an album we copy. */
 export const MAX_ALBUM_PICTURES = 50
 
@@ -181,7 +186,7 @@ export class VideoCopier {
       budget.spend((await fsp.stat(part)).size)
       await fsp.rm(part)
     }
-    const remux = ['-i', fileInput(joined), '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy']
+    const remux = [...PIECE_FORMATS, '-i', fileInput(joined), '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy']
     await this.deps.media
       .runFfmpeg([...COMMON_INPUT_ARGS, ...remux, '-movflags', '+faststart', '-f', 'mp4', fileInput(file)], {
         timeoutMs: budget.timeLeft(),
