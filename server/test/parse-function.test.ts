@@ -54,6 +54,12 @@ const servedFile =
     response.writeHead(200, { 'content-type': type, 'content-length': String(data.length) }).end(data)
   }
 
+/** A "video" that is a playlist naming a file on our own disk. */
+const localFilePlaylist = () =>
+  Buffer.from(
+    `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${path.join(hls, 'piece0.ts')}\n#EXT-X-ENDLIST\n`,
+  )
+
 beforeAll(async () => {
   workDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'parse-fn-'))
   video = await fsp.readFile((await makeVideos(workDir)).plain)
@@ -119,14 +125,8 @@ beforeAll(async () => {
       () => '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\n#EXTINF:1,\npiece0.ts\n#EXT-X-ENDLIST\n',
     ),
     '/hls/smuggled.m3u8': playlist(() => '#EXTM3U\n#EXTINF:1,\nsmuggled.ts\n#EXT-X-ENDLIST\n'),
-    // A piece that is itself a playlist, naming a file on our own disk.
-    '/hls/smuggled.ts': servedFile(
-      () =>
-        Buffer.from(
-          `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${path.join(hls, 'piece0.ts')}\n#EXT-X-ENDLIST\n`,
-        ),
-      'video/mp2t',
-    ),
+    '/hls/smuggled.ts': servedFile(localFilePlaylist, 'video/mp2t'),
+    '/media/smuggled.mp4': servedFile(localFilePlaylist),
     ...Object.fromEntries(
       [0, 1, 2, 3].map((n) => [
         `/hls/piece${n}.ts`,
@@ -392,6 +392,7 @@ describe('the video parse function and the record route', () => {
       ['a 2 GB file', '/media/huge.mp4', 'TOO_LARGE'],
       ['a file over the limit that does not announce its size', '/media/unannounced.mp4', 'TOO_LARGE'],
       ['a file that is not a video', '/media/not-a-video.mp4', 'UPSTREAM_CHANGED'],
+      ['a playlist naming a file on our disk', '/media/smuggled.mp4', 'UPSTREAM_CHANGED'],
       ['a page instead of a video', '/media/page.html', 'UPSTREAM_CHANGED'],
       ['a missing video', '/media/missing.mp4', 'GONE'],
       ['a private address', 'http://192.168.1.10/video.mp4', 'ADDRESS_REFUSED'],

@@ -57,8 +57,16 @@ export interface VideoColour {
   fullRange: boolean
 }
 
-export function probeArgs(absPath: string): string[] {
-  return [...COMMON_INPUT_ARGS, '-print_format', 'json', '-show_format', '-show_streams', fileInput(absPath)]
+/** `-format_whitelist`: the demuxers (ffmpeg's names, comma-separated) an input may be read with. */
+export const onlyFormats = (formats: string | undefined): string[] =>
+  formats === undefined ? [] : ['-format_whitelist', formats]
+
+export function probeArgs(absPath: string, formats?: string): string[] {
+  return [
+    ...COMMON_INPUT_ARGS,
+    ...onlyFormats(formats),
+    ...['-print_format', 'json', '-show_format', '-show_streams', fileInput(absPath)],
+  ]
 }
 
 interface ProbeStream {
@@ -217,10 +225,17 @@ export class FfmpegRunner {
     )
   }
 
-  /** Facts about a video file; FfmpegError when ffprobe fails or finds no video. */
-  async probe(absPath: string, options: RunOptions = {}): Promise<ProbeInfo> {
+  /**
+   * Facts about a video file; FfmpegError when ffprobe fails or finds no video, or when `formats` is given and
+   * the file is not in one of them.
+   */
+  async probe(absPath: string, options: RunOptions & { formats?: string } = {}): Promise<ProbeInfo> {
+    const { formats, ...run } = options
     const { stdout, stderrTail } = await this.gate.run(() =>
-      runProcess(this.binaries.ffprobe, probeArgs(absPath), this.niceness, { timeoutMs: 30_000, ...options }),
+      runProcess(this.binaries.ffprobe, probeArgs(absPath, formats), this.niceness, {
+        timeoutMs: 30_000,
+        ...run,
+      }),
     )
     const info = parseProbe(stdout.toString('utf8'))
     if (info === null) throw new FfmpegError('output', stderrTail || 'no video stream')

@@ -6,7 +6,7 @@ import type { ParseFailureReason, ParseResult } from '@lansheng/protocol'
 import type { VideoParseSettings } from '../config.ts'
 import type { Files } from '../files/service.ts'
 import { checkPicture } from '../files/picture-check.ts'
-import { COMMON_INPUT_ARGS, fileInput, type FfmpegRunner } from '../media/ffmpeg.ts'
+import { COMMON_INPUT_ARGS, fileInput, onlyFormats, type FfmpegRunner } from '../media/ffmpeg.ts'
 import type { CollectionSpec, DocumentStore } from '../store/documents.ts'
 import { newId } from '../store/ids.ts'
 import { FetchBudget } from './budget.ts'
@@ -32,10 +32,12 @@ const MAX_PLAYLIST_BYTES = 1024 * 1024
 /** A stream cut into more pieces than this (hours of video) is not copied. */
 const MAX_STREAM_PIECES = 5000
 /**
- * The demuxers the joined pieces may be read with: a transport stream or an MP4. A piece that is itself a
- * playlist would otherwise make ffmpeg open and copy the files it names on our own disk.
+ * The demuxers a download may be read with: containers only. A "video" or a piece that is a playlist would
+ * otherwise make ffmpeg open the files it names on our own disk, now or whenever the copy is processed.
  */
-const PIECE_FORMATS = ['-format_whitelist', 'mpegts,mov']
+const VIDEO_FORMATS = 'mov,matroska,flv,mpegts,avi'
+/** The joined pieces of a stream: a transport stream, or an MP4 with its initialisation section. */
+const PIECE_FORMATS = 'mpegts,mov'
 /** Albums of the platforms hold at most 35 pictures; more is not an album we copy. */
 export const MAX_ALBUM_PICTURES = 50
 
@@ -74,7 +76,7 @@ export class VideoCopier {
     return this.logged(result, async (copy) => {
       const temp = copy.tempFile('video')
       await this.downloadVideo(result, temp, copy, this.budget())
-      await this.deps.media.probe(temp).catch((error: unknown) => {
+      await this.deps.media.probe(temp, { formats: VIDEO_FORMATS }).catch((error: unknown) => {
         throw new ParseFailure('UPSTREAM_CHANGED', error)
       })
       const url = await copy.store(`parsed/${uid}/${copy.id}.mp4`, fs.createReadStream(temp))
@@ -186,7 +188,8 @@ export class VideoCopier {
       budget.spend((await fsp.stat(part)).size)
       await fsp.rm(part)
     }
-    const remux = [...PIECE_FORMATS, '-i', fileInput(joined), '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy']
+    const input = [...onlyFormats(PIECE_FORMATS), '-i', fileInput(joined)]
+    const remux = [...input, '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy']
     await this.deps.media
       .runFfmpeg([...COMMON_INPUT_ARGS, ...remux, '-movflags', '+faststart', '-f', 'mp4', fileInput(file)], {
         timeoutMs: budget.timeLeft(),
