@@ -41,7 +41,7 @@ function pageAt(
       return prefix === undefined ? undefined : (JSON.parse(fixture(apis[prefix]!)) as unknown)
     },
     firstAllowed: async (urls) => {
-      for (const u of urls) if (await guarded.allows(u)) return u
+      for (const u of urls) if (await guarded.allows(u, 1000)) return u
       return ''
     },
   }

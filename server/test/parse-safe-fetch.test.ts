@@ -240,7 +240,7 @@ describe('the safe fetcher', () => {
     expect(await failureOf(readText('/trickle', { timeoutMs: 300 }))).toBe('timeout')
   })
 
-  it('bounds a name lookup that hangs by the whole-fetch time limit', async () => {
+  it('bounds a name lookup that hangs by the time limit, also when only asking whether a host is allowed', async () => {
     const hanging = new SafeFetcher(new AddressGuard([], () => new Promise<string[]>(() => {})), 2000)
     const fetching = hanging.fetch(
       'https://slow-dns.example/',
@@ -248,6 +248,7 @@ describe('the safe fetcher', () => {
       async () => 'read',
     )
     expect(await failureOf(fetching)).toBe('timeout')
+    expect(await hanging.allows('https://slow-dns.example/', 200)).toBe(false)
   })
 
   it('resolves each host once and connects to the checked address, with the name in the Host header', async () => {

@@ -130,7 +130,7 @@ export class VideoParser {
         })
       },
       firstAllowed: async (urls) => {
-        for (const address of urls) if (await this.fetcher.allows(address)) return address
+        for (const address of urls) if (await this.fetcher.allows(address, budget.timeLeft())) return address
         return ''
       },
     }

@@ -96,14 +96,21 @@ export class SafeFetcher {
     private readonly hopTimeoutMs: number,
   ) {}
 
-  /** Whether the guard lets `url` be fetched (its first hop; every later hop is checked when it is fetched). */
-  async allows(url: string): Promise<boolean> {
+  /**
+   * Whether the guard lets `url` be fetched (its first hop; every later hop is checked when it is fetched);
+   * a host whose name does not resolve within `timeoutMs` is not.
+   */
+  async allows(url: string, timeoutMs: number): Promise<boolean> {
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), timeoutMs)
     try {
-      await this.guard.resolve(new URL(url))
+      await untilAborted(this.guard.resolve(new URL(url)), controller.signal)
       return true
     } catch (error) {
       if (error instanceof FetchError || error instanceof TypeError) return false
       throw error
+    } finally {
+      clearTimeout(timer)
     }
   }
 
