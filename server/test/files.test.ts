@@ -2,6 +2,7 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BRAND_PICTURE } from '../src/admin/media.ts'
 import { writeFileAtomic } from '../src/files/atomic.ts'
 import { parseStoragePath } from '../src/files/paths.ts'
 import { parseRange } from '../src/files/send.ts'
@@ -270,6 +271,11 @@ describe('GET /files/<path>', () => {
     })
     expect(res.headers.etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/)
     expect(res.headers['last-modified']).toBeTruthy()
+  })
+
+  it('has browsers revalidate the brand picture, which the console replaces under its name', async () => {
+    await server.files.save(BRAND_PICTURE, body)
+    expect((await get(`/files/${BRAND_PICTURE}`)).headers['cache-control']).toBe('no-cache')
   })
 
   it('serves an unknown type as bytes, never as a page', async () => {

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { UploadedPicture, UploadedVideo } from '@lansheng/protocol'
 import sharp from 'sharp'
-import type { Files } from '../files/service.ts'
+import { BRAND_FOLDER, type Files } from '../files/service.ts'
 import { checkPicture, type PictureFormat } from '../files/picture-check.ts'
 import { readStoredFile } from '../files/store.ts'
 import { AppError, notFound } from '../http/errors.ts'
@@ -12,7 +12,7 @@ import { ROTATE_FILTERS, takeSnapshot } from '../media/snapshot.ts'
 import { newId } from '../store/ids.ts'
 
 /** The operator's brand picture, laid over every console upload's branded copy. */
-export const BRAND_PICTURE = 'brand/brand.png'
+export const BRAND_PICTURE = `${BRAND_FOLDER}/brand.png`
 /** Where the console stores what operators upload. */
 const UPLOAD_FOLDER = 'console'
 /** The brand picture spans this share of the picture's width, this far from the bottom-right corner. */

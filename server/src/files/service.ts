@@ -7,8 +7,11 @@ import { S3FileStore } from './s3-store.ts'
 import { LocalFileStore, type FileStore } from './store.ts'
 import { WATER_FOLDER } from './upload-rules.ts'
 
+/** The folder of the operator's brand picture, which the console replaces under its name. */
+export const BRAND_FOLDER = 'brand'
+
 /** Top folders whose files are replaced under the same name; browsers must revalidate them. */
-const REPLACEABLE_FOLDERS = new Set([WATER_FOLDER])
+const REPLACEABLE_FOLDERS = new Set([WATER_FOLDER, BRAND_FOLDER])
 
 export function isReplaceable(storagePath: string): boolean {
   const slash = storagePath.indexOf('/')
