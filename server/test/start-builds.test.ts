@@ -15,9 +15,9 @@ const IMPORTED = /(?:from|import)\s*\(?\s*'([^']+)'/g
 /** The repository files a module names in its imports: relative ones and those of the client's workspace. */
 function importsOf(file: string): string[] {
   const text = fs.readFileSync(path.join(root, file), 'utf8')
-  return [...text.matchAll(IMPORTED)].flatMap(([, spec]) => {
-    if (spec!.startsWith('.')) return [path.posix.join(path.posix.dirname(file), spec!)]
-    if (spec!.startsWith('@lansheng/app/')) return [`app/${spec!.slice('@lansheng/app/'.length)}`]
+  return [...text.matchAll(IMPORTED)].flatMap(([, imported]) => {
+    if (imported!.startsWith('.')) return [path.posix.join(path.posix.dirname(file), imported!)]
+    if (imported!.startsWith('@lansheng/app/')) return [`app/${imported!.slice('@lansheng/app/'.length)}`]
     return []
   })
 }
