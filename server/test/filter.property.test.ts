@@ -44,9 +44,13 @@ const quote = (value: string) =>
 const segment = fc
   .stringMatching(/^[a-z_][a-z0-9_]{0,6}$/)
   .filter((s) => !['true', 'false', 'null', 'in'].includes(s))
+// `_id` is a column of its own and has no paths under it
 const field = fc.oneof(
   fc.constant('_id'),
-  fc.array(segment, { minLength: 1, maxLength: 3 }).map((s) => s.join('.')),
+  fc
+    .array(segment, { minLength: 1, maxLength: 3 })
+    .filter((s) => s.length === 1 || s[0] !== '_id')
+    .map((s) => s.join('.')),
 )
 const markedString = fc
   .string({ unit: 'binary', maxLength: 12 })
