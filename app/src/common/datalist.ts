@@ -5,6 +5,7 @@ import { UserApi } from '../services/user.api.ts'
 import { platform } from '../platform/index.ts'
 import type { Query } from '../platform/types.ts'
 import { useUserStore } from '../store/modules/user.ts'
+import { logFailure } from './log-failure.ts'
 
 export type ListParams = Record<string, unknown>
 export type ListItem = { _id?: string } & object
@@ -182,7 +183,7 @@ export class DataList<Item extends ListItem = ListItem> {
     setTimeout(() => {
       Method.queryInfo(FILTER_ELEMENT, this.host.root())
         .then((rect) => (this.filterScrollTop = rect?.height ?? 0))
-        .catch(() => undefined)
+        .catch(logFailure('measuring the filter bar'))
     }, SETTLE_MS)
   }
 

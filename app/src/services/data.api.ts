@@ -4,6 +4,7 @@ import {
   type ParseResult,
   type RouteReply,
 } from '@lansheng/protocol'
+import { logFailure } from '../common/log-failure.ts'
 import { Constants } from '../constants.ts'
 import { Method } from '../data/method.ts'
 import { platform } from '../platform/index.ts'
@@ -77,7 +78,7 @@ export class MaterialApi extends ServiceBase {
       materialSession.browseTime = platform.now()
       storage
         .setStorage(Constants.LocalKeys.material_browse_time, materialSession.browseTime)
-        .catch(() => undefined)
+        .catch(logFailure('storing the browse time'))
     } else if (materialSession.browseTime === undefined) {
       materialSession.browseTime = storage.getStorageSync<number>(Constants.LocalKeys.material_browse_time)
     }
@@ -153,7 +154,7 @@ export class MaterialApi extends ServiceBase {
 
 export class CopyApi extends ServiceBase {
   static addRecord(id: string): void {
-    callRoute('api/material/addCopyRecord', { id }, BACKGROUND).catch(() => undefined)
+    callRoute('api/material/addCopyRecord', { id }, BACKGROUND).catch(logFailure('copy record'))
   }
 }
 
@@ -166,9 +167,6 @@ export interface DownloadRecord {
 export class DownloadApi extends ServiceBase {
   /** The back end fills in `user_id` from the session. */
   static addRecord(record: DownloadRecord): void {
-    this.db
-      .collection(CollectionName.downloadRecord)
-      .add(record)
-      .catch(() => undefined)
+    this.db.collection(CollectionName.downloadRecord).add(record).catch(logFailure('download record'))
   }
 }

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { logFailure } from '../common/log-failure.ts'
 import { Constants } from '../constants.ts'
 import { platform } from '../platform/index.ts'
 import { callRoute } from './call-route.ts'
@@ -52,7 +53,7 @@ export class SearchHistoryManager {
   }
 
   private save(): void {
-    platform.storage.setStorage(this.key, [...this.data]).catch(() => undefined)
+    platform.storage.setStorage(this.key, [...this.data]).catch(logFailure('storing the search history'))
   }
 }
 

@@ -1,3 +1,4 @@
+import { logFailure } from '../../common/log-failure.ts'
 import { UserApi } from '../../services/user.api.ts'
 import { platform } from '../../platform/index.ts'
 
@@ -12,6 +13,6 @@ export async function openCategory(item: { id: number; page?: string }): Promise
   try {
     await platform.navigation.navigateTo({ url })
   } catch {
-    await platform.navigation.switchTab({ url }).catch(() => undefined)
+    await platform.navigation.switchTab({ url }).catch(logFailure(`opening ${url}`))
   }
 }

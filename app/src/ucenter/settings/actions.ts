@@ -1,5 +1,6 @@
 import { accountConfig, AccountPages } from '../../account/config.ts'
 import { logout } from '../../account/account.ts'
+import { logFailure } from '../../common/log-failure.ts'
 import { Method } from '../../data/method.ts'
 import { platform } from '../../platform/index.ts'
 
@@ -19,7 +20,7 @@ export async function clearTmp(): Promise<void> {
     return
   }
   const first = files[0]
-  if (first) await platform.files.removeSavedFile(first.filePath).catch(() => undefined)
+  if (first) await platform.files.removeSavedFile(first.filePath).catch(logFailure('removing a saved file'))
   Method.hideLoading()
   Method.toast('清除成功')
 }
