@@ -399,6 +399,14 @@ describe('uploads', () => {
     expect((await upload(server, 'u7', 100, data)).statusCode).toBe(200)
   })
 
+  it('counts no upload against the quota that is refused for its taken name', async () => {
+    server = await makeFilesServer({ settings: { uploadQuota: { count: 2, bytes: 10 * 1024 * 1024 } } })
+    const data = await picture('png', 40, 30)
+    const statuses = []
+    for (const n of [0, 0, 0, 1, 2]) statuses.push((await upload(server, 'u9', n, data)).statusCode)
+    expect(statuses).toEqual([200, 409, 409, 200, 429])
+  })
+
   it('sweeps the temporary file of a killed upload at start, not one being written', async () => {
     const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'files-'))
     const folder = path.join(dataDir, 'files', 'avatar')

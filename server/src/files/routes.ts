@@ -34,6 +34,7 @@ const MISSING_FILE = '文件不存在'
 /** How long browsers may go to the bucket for a file without asking us again. */
 const BUCKET_REDIRECT_MAX_AGE_S = 24 * 3600
 const NO_FILE = '请选择要上传的文件'
+const fileExists = () => new AppError('CONFLICT', '文件已存在')
 
 /** The cloud file storage over HTTP: uploads, stored files and their processed variants. */
 export async function filesPlugin(app: FastifyInstance, options: FilesPluginOptions): Promise<void> {
@@ -68,12 +69,16 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
     if (swept > 0) app.log.info({ swept }, 'removed the temporary files of interrupted uploads')
   }
 
-  /** Reads an upload form and checks its picture; the storage path comes from the caller's rule. */
+  /**
+   * Reads an upload form and checks its picture; the storage path comes from the caller's rule. A name
+   * that may not be replaced is refused before the upload counts against the day's quota.
+   */
   async function receivePicture(
     request: FastifyRequest,
     nameField: string,
     target: (name: string, uid: string) => string | null,
     refusal: string,
+    replaces: boolean,
   ): Promise<{ storagePath: string; data: Buffer }> {
     const uid = requireUid(request)
     const form = await readUploadForm(request, maxBytes)
@@ -81,6 +86,7 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
     if (storagePath === null) throw forbidden(refusal)
     if (form.file === null) throw new AppError('BAD_REQUEST', NO_FILE)
     const format = await checkPicture(form.file)
+    if (!replaces && (await files.store.exists(storagePath))) throw fileExists()
     await quota.take(uid, form.file.length)
     // Both kinds of upload are addressed as .png: another format is stored converted, never misnamed.
     const data = format === 'png' ? form.file : await sharp(form.file).rotate().png().toBuffer()
@@ -93,11 +99,12 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
       'cloudPath',
       presetPicturePath,
       '不允许上传到该位置',
+      false,
     )
     try {
       await files.store.put(storagePath, data, { overwrite: false })
     } catch (error) {
-      if (error instanceof FileExistsError) throw new AppError('CONFLICT', '文件已存在')
+      if (error instanceof FileExistsError) throw fileExists()
       throw error
     }
     return { fileID: files.publicUrl(storagePath) }
@@ -109,6 +116,7 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
       'QiniuFileName',
       waterPicturePath,
       '不允许的文件名',
+      true,
     )
     await files.store.put(storagePath, data)
     return { code: 200, key: path.posix.basename(storagePath), url: files.publicUrl(storagePath) }
