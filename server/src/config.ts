@@ -40,6 +40,14 @@ function trustedProxies(text: string, ctx: z.RefinementCtx): TrustedProxies {
   return entries
 }
 
+/** `host` or `host:port` and nothing more (an empty entry is skipped). */
+function isHostAndPort(entry: string): boolean {
+  const text = entry.trim().toLowerCase()
+  if (text === '') return true
+  if (/[/?#@\\\s]/.test(text)) return false
+  return URL.canParse(`http://${text}`)
+}
+
 const SettingsSchema = z
   .object({
     PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -84,7 +92,12 @@ const SettingsSchema = z
       .min(1024)
       .default(10 * 1024 * 1024),
     MEDIA_CONCURRENCY: z.coerce.number().int().min(1).default(os.availableParallelism()),
-    PARSE_ALLOWED_HOSTS: z.string().optional(),
+    PARSE_ALLOWED_HOSTS: z
+      .string()
+      .optional()
+      .refine((v) => v === undefined || v.split(',').every(isHostAndPort), {
+        message: 'must be host or host:port entries separated by commas',
+      }),
     PARSE_PAGE_MAX_BYTES: z.coerce
       .number()
       .int()

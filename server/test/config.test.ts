@@ -28,6 +28,8 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.1, proxy.example.com' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ PARSE_ALLOWED_HOSTS: 'share.example.com, http://127.0.0.1:9000' }, 'PARSE_ALLOWED_HOSTS'],
+    [{ PARSE_ALLOWED_HOSTS: 'share.example.com/videos' }, 'PARSE_ALLOWED_HOSTS'],
     [{ WORKER_METRICS_PORT: '9464' }, 'WORKER_METRICS_PORT: needs METRICS_TOKEN'],
     [{ S3_PUBLIC_BASE_URL: 'https://media.example.net/b' }, 'S3_PUBLIC_BASE_URL: needs FILE_STORE=s3'],
     [{ ...S3, S3_PUBLIC_BASE_URL: 'https://media.example.net/b?sig=1' }, 'S3_PUBLIC_BASE_URL'],
