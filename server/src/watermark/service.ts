@@ -18,7 +18,7 @@ import { AppError, badRequest, notFound } from '../http/errors.ts'
 import { JobFailed, type JobContext, type JobMonitor, type JobQueue } from '../jobs/queue.ts'
 import { FfmpegError, type FfmpegRunner, type ProbeInfo } from '../media/ffmpeg.ts'
 import { PARSE_RECORDS } from '../parse/copier.ts'
-import { tableName, type Doc, type DocumentStore } from '../store/documents.ts'
+import { tableName, type DocumentStore } from '../store/documents.ts'
 import type { SqlExecutor } from '../store/engine.ts'
 import type { FilterNode, Scalar } from '../store/filter/ast.ts'
 import { EndCardClips } from './end-card.ts'
@@ -116,6 +116,12 @@ export interface WatermarkDeps {
   cacheDir: string
   presets: { getWaterPreset(uid: string): Promise<WaterInfo | null> }
   log: { error(obj: object, msg: string): void }
+}
+
+/** No record for an id the store refuses to look up; any other failure of the store stays a failure. */
+function noneForBadId(error: unknown): null {
+  if (error instanceof AppError && error.status === 400) return null
+  throw error
 }
 
 const filled = (v: string | undefined): v is string => typeof v === 'string' && v.trim() !== ''
@@ -359,7 +365,7 @@ export class WatermarkService {
 
   /** The storage path of the material's clean video. */
   private async videoMaterial(id: string, fail: (message: string) => Error): Promise<string> {
-    const material: Doc | null = await this.deps.docs.getById(CollectionName.material, id).catch(() => null)
+    const material = await this.deps.docs.getById(CollectionName.material, id).catch(noneForBadId)
     if (!material || material.enable !== true) throw fail(WATER_MESSAGES.materialMissing)
     if (material.type !== 'video') throw fail(WATER_MESSAGES.notVideo)
     const file = await storedPathOf(this.deps.files, material.clean_url, this.deps.publicBaseUrl)
@@ -372,7 +378,7 @@ export class WatermarkService {
    * no one stamps another user's copy or names a file or an address of their choosing.
    */
   private async parsedVideo(uid: string, id: string, fail: (message: string) => Error): Promise<string> {
-    const record = await this.deps.docs.getById(PARSE_RECORDS.name, id).catch(() => null)
+    const record = await this.deps.docs.getById(PARSE_RECORDS.name, id).catch(noneForBadId)
     if (!record || record.user_id !== uid) throw fail(WATER_MESSAGES.parseMissing)
     const file = await storedPathOf(this.deps.files, record.url, this.deps.publicBaseUrl)
     if (file === null) throw fail(WATER_MESSAGES.parseMissing)
@@ -396,7 +402,7 @@ export class WatermarkService {
   }
 
   private storedFile(storagePath: string): Promise<Buffer | null> {
-    return readStoredFile(this.deps.files.store, storagePath).catch(() => null)
+    return readStoredFile(this.deps.files.store, storagePath)
   }
 
   /**

@@ -21,12 +21,15 @@ export async function storedPathOf(
   return rel !== null && (await files.store.exists(rel)) ? rel : null
 }
 
-/** The whole file of our storage that an address names, or null when it is not ours or not stored. */
+/**
+ * The whole file of our storage that an address names, or null when it is not ours or not stored; a
+ * storage that fails to answer fails the call rather than passing for a missing file.
+ */
 export async function storedFileOf(
   files: Files,
   address: unknown,
   publicBaseUrl: string,
 ): Promise<Buffer | null> {
   const rel = await storedPathOf(files, address, publicBaseUrl)
-  return rel === null ? null : readStoredFile(files.store, rel).catch(() => null)
+  return rel === null ? null : readStoredFile(files.store, rel)
 }
