@@ -78,7 +78,7 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
     nameField: string,
     target: (name: string, uid: string) => string | null,
     refusal: string,
-    replaces: boolean,
+    { replaces }: { replaces: boolean },
   ): Promise<{ storagePath: string; data: Buffer }> {
     const uid = requireUid(request)
     const form = await readUploadForm(request, maxBytes)
@@ -99,7 +99,7 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
       'cloudPath',
       presetPicturePath,
       '不允许上传到该位置',
-      false,
+      { replaces: false },
     )
     try {
       await files.store.put(storagePath, data, { overwrite: false })
@@ -116,7 +116,7 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
       'QiniuFileName',
       waterPicturePath,
       '不允许的文件名',
-      true,
+      { replaces: true },
     )
     await files.store.put(storagePath, data)
     return { code: 200, key: path.posix.basename(storagePath), url: files.publicUrl(storagePath) }
