@@ -48,18 +48,20 @@ export async function savedRecord(
   return found
 }
 
-/** The records of `ids` that still exist, in the order asked. */
+/** The records of `ids` that still exist, in the order asked, read in one query. */
 export async function storedRecords<T>(
   docs: DocumentStore,
   collection: string,
   ids: readonly string[],
 ): Promise<T[]> {
-  const found: T[] = []
-  for (const id of ids) {
-    const doc = await docs.getById(collection, id)
-    if (doc) found.push(doc as unknown as T)
-  }
-  return found
+  const wanted = [...new Set(ids)]
+  if (wanted.length === 0) return []
+  const rows = await docs.find(collection, {
+    where: { kind: 'in', field: '_id', values: wanted.map((value) => ({ kind: 'literal', value })) },
+    limit: wanted.length,
+  })
+  const byId = new Map(rows.map((row) => [row._id, row as unknown as T]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
 /** `<area>/remove`: deletes one record by `_id`, audited with what it was. */
