@@ -5,6 +5,7 @@ import { UserApi } from '../services/user.api.ts'
 import { platform } from '../platform/index.ts'
 import type { Query } from '../platform/types.ts'
 import { useUserStore } from '../store/modules/user.ts'
+import { decode } from '../utils/general.ts'
 import { logFailure } from './log-failure.ts'
 
 export type ListParams = Record<string, unknown>
@@ -94,7 +95,7 @@ export class DataList<Item extends ListItem = ListItem> {
   ) {}
 
   async onLoad(query: Query = {}): Promise<void> {
-    if (typeof query.keyword === 'string') this.keyword = decodeURIComponent(query.keyword)
+    if (typeof query.keyword === 'string') this.keyword = decode(query.keyword)
     this.searchFn = Method.throttle(SEARCH_THROTTLE_MS, () => void this.search())
     this.options = { ...this.defaultPaging }
     await this.screen.loadEvent?.(query)

@@ -3,7 +3,7 @@ import { Constants } from '../constants.ts'
 import { Method } from '../data/method.ts'
 import { DownloadApi } from '../services/data.api.ts'
 import { platform, type PageInstance } from '../platform/index.ts'
-import { downloadFile, isLocalFile } from '../utils/general.ts'
+import { decode, downloadFile, isLocalFile } from '../utils/general.ts'
 
 export type DownloadMaterial = Pick<MaterialRecord, '_id' | 'type' | 'poster_list' | 'poster' | 'mark_url'>
 
@@ -54,7 +54,7 @@ export function getInfoImgList(record: Pick<MaterialRecord, 'poster_list' | 'pos
 function fileNameOf(address: string): string | undefined {
   if (isLocalFile(address)) return undefined
   const last = address.split(/[?#]/)[0]!.split('/').pop() ?? ''
-  return /\.\w+$/.test(last) ? decodeURIComponent(last) : undefined
+  return /\.\w+$/.test(last) ? decode(last) : undefined
 }
 
 /**

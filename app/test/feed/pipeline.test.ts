@@ -85,6 +85,11 @@ describe('the plain download', () => {
     expect(fake.feedback.loading).toBeUndefined()
   })
 
+  it('names each saved picture by its address, decoded, or as it stands when its %-escape is broken', async () => {
+    await download(material({ poster_list: ['http://x/good/%E5%A4%9C.jpg', 'http://x/good/100%.jpg'] }))
+    expect(fake.album.saved.map((s) => s.fileName)).toEqual(['夜.jpg', '100%.jpg'])
+  })
+
   it('saves the branded file of a single picture, and a file with the user watermark as such', async () => {
     await download(
       material({ type: 'video', mark_url: 'http://x/good/v.mp4', poster: 'http://x/good/p.jpg' }),

@@ -57,6 +57,13 @@ describe('the paged list controller', () => {
     expect([list.more, list.options.page, list.contentText.contentdown]).toEqual(['more', 2, ''])
   })
 
+  it('searches for a keyword with a broken %-escape as it stands instead of failing to load', async () => {
+    const { list, calls } = listOver({ data: [] })
+    await list.onLoad({ keyword: '100%' })
+    await list.getData()
+    expect(calls[0]).toMatchObject({ keyword: '100%', page: 1 })
+  })
+
   it.each([0, 3])(
     'ends a first page of %i records in "noMore" and loads nothing at the bottom',
     async (n) => {
