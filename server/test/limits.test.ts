@@ -89,6 +89,14 @@ describe('limits', () => {
     expect(next).toEqual([true, true, true, false])
   })
 
+  it('gives a counted use back only to the window it was counted in', async () => {
+    const first = await limits.count('given', 1000)
+    now += 1000
+    await limits.count('given', 1000)
+    await limits.giveBack('given', first)
+    expect(await store.get('given', now)).toBe(1)
+  })
+
   it('gives no turn to a caller it refuses, so refusals do not push the queue back', async () => {
     const start = now
     expect(await limits.waitTurn('queue', 20, 30)).toBe(true)

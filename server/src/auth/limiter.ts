@@ -55,14 +55,14 @@ export class SignInLimiter {
     const pair = `signin:pair:${account}\n${address}`
     if (!(await this.limits.take(pair, PAIR_FAILURES, FAILURE_WINDOW_MS))) return 'refused'
     const accountKey = `signin:account:${account}`
-    const attempts = await this.limits.count(accountKey, FAILURE_WINDOW_MS)
-    const delayMs = accountDelayMs(attempts - 1)
+    const attempt = await this.limits.count(accountKey, FAILURE_WINDOW_MS)
+    const delayMs = accountDelayMs(attempt.count - 1)
     if (delayMs > 0 && !(await this.limits.waitTurn(`signin:turn:${account}`, delayMs, MAX_QUEUE_MS)))
       return 'refused'
     const passed = await check()
     if (passed) {
       await this.limits.clear(pair)
-      await this.limits.uncount(accountKey, FAILURE_WINDOW_MS)
+      await this.limits.giveBack(accountKey, attempt)
     }
     return passed
   }

@@ -17,9 +17,10 @@ export class UploadQuota {
   async take(uid: string, bytes: number): Promise<void> {
     const day = periodsAt(Date.now(), this.utcOffsetMinutes).day.key
     const count = `upload:count:${uid}:${day}`
-    if (!(await this.limits.take(count, this.quota.count, DAY_MS))) throw quotaReached()
+    const counted = await this.limits.taken(count, this.quota.count, DAY_MS)
+    if (!counted) throw quotaReached()
     if (await this.limits.take(`upload:bytes:${uid}:${day}`, this.quota.bytes, DAY_MS, bytes)) return
-    await this.limits.uncount(count, DAY_MS)
+    await this.limits.giveBack(count, counted)
     throw quotaReached()
   }
 }

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { LRUCache } from 'lru-cache'
-import type { LimitStore } from './store.ts'
+import type { LimitStore, WindowCount } from './store.ts'
 
 /** Keys known to be over their ceiling that this process keeps answering without asking the store. */
 const CACHED_KEYS = 10_000
@@ -24,23 +24,28 @@ export class Limits {
    * A refused use is not counted.
    */
   async take(key: string, max: number, windowMs: number, amount = 1): Promise<boolean> {
-    if ((this.over.get(key) ?? 0) > this.now()) return false
+    return (await this.taken(key, max, windowMs, amount)) !== null
+  }
+
+  /** `take`, answering the window the use was counted in (null when it was refused), to give it back. */
+  async taken(key: string, max: number, windowMs: number, amount = 1): Promise<WindowCount | null> {
+    if ((this.over.get(key) ?? 0) > this.now()) return null
     const counted = await this.store.add(key, amount, windowMs, this.now())
-    if (counted.count <= max) return true
+    if (counted.count <= max) return counted
     // Full without this use: every further use is refused until the window ends.
     if (counted.count - amount >= max) this.over.set(key, counted.resetAt)
     await this.store.takeBack(key, amount, counted.resetAt)
-    return false
+    return null
   }
 
-  /** Counts one use of `key` and answers the window's total, this use included. */
-  async count(key: string, windowMs: number): Promise<number> {
-    return (await this.store.add(key, 1, windowMs, this.now())).count
+  /** Counts one use of `key`; the window's total, this use included, and when the window ends. */
+  count(key: string, windowMs: number): Promise<WindowCount> {
+    return this.store.add(key, 1, windowMs, this.now())
   }
 
-  /** Takes back uses counted by `count`. */
-  async uncount(key: string, windowMs: number, amount = 1): Promise<void> {
-    await this.store.add(key, -amount, windowMs, this.now())
+  /** Takes back uses counted in `counted`'s window; none once that window has ended. */
+  async giveBack(key: string, counted: WindowCount, amount = 1): Promise<void> {
+    await this.store.takeBack(key, amount, counted.resetAt)
   }
 
   clear(key: string): Promise<void> {
