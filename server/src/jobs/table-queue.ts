@@ -352,7 +352,11 @@ export class TableJobQueue implements JobQueue, JobMonitor {
         id,
         this.workerId,
       ])
-      .catch(() => null)
+      .catch((error: unknown) => {
+        // the next renewal tries again; the lease lapses only if the store stays away that long
+        this.defaults.log?.(error, `lease of job ${id} could not be renewed`)
+        return null
+      })
     if (held === 0) taken.abort(new Error(NOT_HELD))
   }
 
