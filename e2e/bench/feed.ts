@@ -196,9 +196,12 @@ export async function benchFeed(): Promise<void> {
         `  ${SCROLL_CARDS} video cards            ${share(video)}, at most ${video.maxPlayers} players at once`,
       )
       const ratio = (r: ScrollResult) => r.dropped / Math.max(1, r.frames + r.dropped)
-      console.log(
-        `  dropped-frame ratio, video / text   ${(ratio(video) / Math.max(ratio(text), 1e-9)).toFixed(2)}`,
-      )
+      // with no dropped text frame there is nothing to divide by: the video share stands alone
+      const videoToText =
+        text.dropped === 0
+          ? `– (text dropped none; video ${(100 * ratio(video)).toFixed(1)} %)`
+          : (ratio(video) / ratio(text)).toFixed(2)
+      console.log(`  dropped-frame ratio, video / text   ${videoToText}`)
       const textLong = await run(browser, server.origin, token, 'text', videos, MEMORY_CARDS)
       const videoLong = await run(browser, server.origin, token, 'video', videos, MEMORY_CARDS)
       console.log(
