@@ -69,6 +69,19 @@ test.describe('sticky bars', () => {
     }
   })
 
+  test('the purple search headers meet the navigation bar, with no band between them', async ({ page }) => {
+    for (const [url, header] of [
+      [HOME, '.home-header'],
+      ['/pagesA/class-list/class-list?id=3', '.class-list-header'],
+    ] as const) {
+      const route = url.split('?')[0]!
+      await page.goto(url)
+      await expect(screen(page, route).locator('.nav-search')).toBeVisible()
+      const bar = await box(screen(page, route).locator('.screen-nav'))
+      expect((await box(screen(page, route).locator(header))).y, url).toBe(bar.y + bar.height)
+    }
+  })
+
   test('pull-down refresh still reloads page 1 of the home feed', async ({ page, request }) => {
     await signUp(page, request, 'sticky')
     await page.goto(HOME)

@@ -47,10 +47,6 @@ for (const who of ['a new visitor', 'a returning signed-in user'] as const) {
     // the posters and the category icons arrive after the cards
     await page.waitForLoadState('networkidle')
     expect(await layoutShifts(page)).toEqual([])
-    // nothing shows between the navigation bar and the purple header
-    const bar = await page.locator('.screen-nav').boundingBox()
-    const header = await page.locator('.home-header').boundingBox()
-    expect(header?.y).toBe((bar?.y ?? 0) + (bar?.height ?? 0))
   })
 }
 
