@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test'
-import { signUp } from '../support/journey.ts'
+import { expect, test, type Page } from '@playwright/test'
+import { consoleAccount, signInToConsole, signUp } from '../support/journey.ts'
 
 /** Screens that load pictures, videos, fonts, canvases and rich text, visited under the enforced policy. */
 const TOUR = [
@@ -12,26 +12,62 @@ const TOUR = [
   '/pagesB/theme-water/theme-water',
 ]
 
+/** The console's screens, the rich-text editor and the charts among them. */
+const CONSOLE_TOUR = [
+  '/admin/materials',
+  '/admin/materials/new',
+  '/admin/categories',
+  '/admin/huashu',
+  '/admin/articles',
+  '/admin/articles/new',
+  '/admin/catalog',
+  '/admin/settings',
+  '/admin/notices',
+  '/admin/config',
+  '/admin/fonts',
+  '/admin/users',
+  '/admin/stats',
+  '/admin/jobs',
+  '/admin/audit',
+]
+
+const recordViolations = (page: Page) =>
+  page.addInitScript({
+    content: `window.__violations = [];
+      document.addEventListener('securitypolicyviolation', (e) =>
+        window.__violations.push(location.pathname + ': ' + e.violatedDirective + ' ' + e.blockedURI))`,
+  })
+
+async function tour(page: Page, routes: readonly string[]): Promise<string[]> {
+  const seen: string[] = []
+  for (const route of routes) {
+    await page.goto(route)
+    await page.waitForLoadState('networkidle')
+    seen.push(...(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)))
+  }
+  return seen
+}
+
 test('the screens run under the content security policy without a violation of our own', async ({
   page,
   request,
 }) => {
   await signUp(page, request, 'csp')
-  await page.addInitScript({
-    content: `window.__violations = [];
-      document.addEventListener('securitypolicyviolation', (e) =>
-        window.__violations.push(e.violatedDirective + ' ' + e.blockedURI))`,
-  })
+  await recordViolations(page)
   const first = await page.goto(TOUR[0]!)
   const headers = first!.headers()
   expect(headers['content-security-policy']).toContain("frame-ancestors 'none'")
   expect(headers['x-content-type-options']).toBe('nosniff')
-  for (const route of TOUR) {
-    await page.goto(route)
-    await page.waitForLoadState('networkidle')
-    const violations = await page.evaluate(
-      () => (window as unknown as { __violations: string[] }).__violations,
-    )
-    expect(violations).toEqual([])
+  expect(await tour(page, TOUR)).toEqual([])
+})
+
+test("the console's screens run under the policy too", async ({ request, browser, baseURL }) => {
+  const { desk, close } = await signInToConsole(browser, baseURL!, await consoleAccount(request, 'admin'))
+  try {
+    await expect(desk).not.toHaveURL(/\/admin\/login/)
+    await recordViolations(desk)
+    expect(await tour(desk, CONSOLE_TOUR)).toEqual([])
+  } finally {
+    await close()
   }
 })
