@@ -328,6 +328,29 @@ describe('importing', () => {
     await expect(importCatalog(dir, t)).rejects.toThrow(/outside the folder: media\/a\.jpg/)
     await t.engine.close()
   })
+
+  it('stores a picture changed under the same name at an address of its own, leaving the old one as it was', async () => {
+    const dir = await tempDir('changed')
+    await fs.mkdir(path.join(dir, 'media'))
+    await fs.writeFile(path.join(dir, 'materials.json'), JSON.stringify([material]))
+    const t = await target()
+    const posterAfterImport = async (bytes: string) => {
+      await fs.writeFile(path.join(dir, 'media/a.jpg'), bytes)
+      await importCatalog(dir, t)
+      const [doc] = await all(t.store, CollectionName.material)
+      return doc!.poster as string
+    }
+    const bytesAt = async (address: string) =>
+      (await readStoredFile(t.files.store, address.slice(STORED_PREFIX.length)))?.toString()
+
+    const first = await posterAfterImport('first')
+    expect(await posterAfterImport('first')).toBe(first)
+    const changed = await posterAfterImport('second')
+    expect(changed).not.toBe(first)
+    expect([await bytesAt(first), await bytesAt(changed)]).toEqual(['first', 'second'])
+    expect(await posterAfterImport('first')).toBe(first)
+    await t.engine.close()
+  })
 })
 
 describe('seeding an empty store', () => {

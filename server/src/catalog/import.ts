@@ -4,6 +4,7 @@ import path from 'node:path'
 import { CollectionName } from '@lansheng/protocol'
 import type { z } from 'zod'
 import { CLIENT_COLLECTION_BY_NAME } from '../db/collections.ts'
+import { readStoredFile, type FileStore } from '../files/store.ts'
 import type { CollectionSpec, DocumentStore } from '../store/documents.ts'
 import type { SqlExecutor } from '../store/engine.ts'
 import {
@@ -24,6 +25,7 @@ export interface CatalogFiles {
   /** Stores a file at a storage path and answers its stored address. */
   save(storagePath: string, data: Buffer): Promise<string>
   storedAddress(storagePath: string): string
+  store: Pick<FileStore, 'open'>
 }
 
 export interface ImportTarget {
@@ -245,6 +247,19 @@ function withIds(list: Row[]): { collection: string; doc: Doc }[] {
   return docs
 }
 
+/**
+ * Where a media file of the folder is stored: under its own name, unless a different file was imported
+ * under that name before. Then beside it, named by its content: our files are cached for a year under their
+ * address, so a picture changed under the same name would otherwise stay old on every phone that saw it.
+ */
+async function mediaPath(files: CatalogFiles, ref: string, data: Buffer): Promise<string> {
+  const named = `${MEDIA_FOLDER}/${ref}`
+  const before = await readStoredFile(files.store, named)
+  if (before === null || before.equals(data)) return named
+  const { dir, name, ext } = path.posix.parse(named)
+  return `${dir}/${name}.${createHash('sha256').update(data).digest('hex').slice(0, 12)}${ext}`
+}
+
 /** Reads a file of the folder; it must be a regular file that really lies inside the folder. */
 async function readMedia(root: string, ref: string): Promise<Buffer> {
   const real = await fs.realpath(path.join(root, ref)).catch(() => {
@@ -283,7 +298,8 @@ export async function importCatalog(
 
   const addresses = new Map<string, string>()
   await mapLimit([...refs].sort(), UPLOADS_AT_ONCE, async (ref) => {
-    addresses.set(ref, await target.files.save(`${MEDIA_FOLDER}/${ref}`, await readMedia(root, ref)))
+    const data = await readMedia(root, ref)
+    addresses.set(ref, await target.files.save(await mediaPath(target.files, ref, data), data))
   })
   const files: Record<string, string> = {}
   await mapLimit(checked.storage ?? [], UPLOADS_AT_ONCE, async (entry) => {
