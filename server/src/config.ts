@@ -79,6 +79,7 @@ const SettingsSchema = z
     TRUST_PROXY: z.string().default('false').transform(trustedProxies),
     SMS_SENDER: z.enum(['log', 'file']).default('log'),
     AUTH_ATTEMPTS_PER_ADDRESS: z.coerce.number().int().min(1).default(20),
+    SMS_PER_NUMBER_PER_DAY: z.coerce.number().int().min(1).default(10),
     FFMPEG_PATH: optionalText,
     FFPROBE_PATH: optionalText,
     UPLOAD_DAILY_COUNT: z.coerce.number().int().min(1).default(50),
@@ -210,6 +211,8 @@ export type Settings = {
   smsSender: 'log' | 'file'
   /** Sign-in, registration and SMS attempts one client address may make in ten minutes. */
   authAttemptsPerAddress: number
+  /** Verification codes one mobile number may be sent in 24 hours, from any address. */
+  smsPerNumberPerDay: number
   /** ffmpeg and ffprobe binaries; undefined uses the bundled ones. */
   ffmpegPath: string | undefined
   ffprobePath: string | undefined
@@ -351,6 +354,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: s.TRUST_PROXY,
     smsSender: s.SMS_SENDER,
     authAttemptsPerAddress: s.AUTH_ATTEMPTS_PER_ADDRESS,
+    smsPerNumberPerDay: s.SMS_PER_NUMBER_PER_DAY,
     ffmpegPath: s.FFMPEG_PATH,
     ffprobePath: s.FFPROBE_PATH,
     ffmpegNice: s.FFMPEG_NICE,

@@ -2,8 +2,10 @@ import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SmsSender } from '../src/auth/index.ts'
 import { FAILURE_WINDOW_MS, PAIR_FAILURES } from '../src/auth/limiter.ts'
-import { SmsCodes } from '../src/auth/sms.ts'
+import { SMS_DAILY_LIMIT, SmsCodes } from '../src/auth/sms.ts'
 import { createAuthTables } from '../src/auth/tables.ts'
+import { Limits } from '../src/limits/limits.ts'
+import { CREATE_LIMIT_TABLE, SqlLimitStore } from '../src/limits/store.ts'
 import { freshPostgres } from './feed-app.ts'
 import { makeTestApp, type TestApp } from './support.ts'
 
@@ -318,6 +320,26 @@ describe('SMS codes', () => {
     expect((await call('login', { username, password: 'mypass123' })).status).toBe(200)
   })
 
+  it('sends a number ten codes a day at most, whoever asks, counting only the codes that went out', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const send = (mobile: string, address: string) =>
+      call('sendSmsCode', { mobile, purpose: 'login' }, { address })
+    for (let i = 0; i < 10; i++) {
+      expect((await send(MOBILE, `10.2.0.${i}`)).status).toBe(200)
+      // too soon after the last one: refused, and not counted
+      expect((await send(MOBILE, `10.2.1.${i}`)).status).toBe(429)
+      vi.setSystemTime(Date.now() + 60_000)
+    }
+    expect(await send(MOBILE, '10.2.2.1')).toEqual({
+      status: 429,
+      body: { message: SMS_DAILY_LIMIT, code: 'RATE_LIMITED' },
+    })
+    expect(sent).toHaveLength(10)
+    expect((await send('13900001234', '10.2.2.1')).status).toBe(200)
+    vi.setSystemTime(Date.now() + 24 * 60 * 60_000)
+    expect((await send(MOBILE, '10.2.2.2')).status).toBe(200)
+  })
+
   it('refuses a code after five wrong tries and after five minutes', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     await call('sendSmsCode', { mobile: MOBILE, purpose: 'login' })
@@ -379,11 +401,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('SMS codes on PostgreSQL', () =>
     const engine = await freshPostgres(`sms_codes_${process.pid}`)
     try {
       await createAuthTables(engine)
-      const codes = new SmsCodes(engine, {
-        async send(mobile, code) {
-          sent.push({ mobile, code })
+      await engine.run(CREATE_LIMIT_TABLE)
+      const codes = new SmsCodes(
+        engine,
+        {
+          async send(mobile, code) {
+            sent.push({ mobile, code })
+          },
         },
-      })
+        new Limits(new SqlLimitStore(engine)),
+        10,
+      )
       await engine.run(
         `INSERT INTO auth_sms_codes (mobile, purpose, code_hash, expires_at, sent_at) VALUES (?, 'login', '', 0, 0)`,
         [MOBILE],

@@ -45,7 +45,7 @@ export async function installAuth(
     accounts,
     sessions,
     passwords,
-    sms: new SmsCodes(ctx.engine, sender),
+    sms: new SmsCodes(ctx.engine, sender, limits, ctx.settings.smsPerNumberPerDay),
     limiter: new SignInLimiter(limits, ctx.settings.authAttemptsPerAddress),
   })
   installRequestUser(app, sessions)

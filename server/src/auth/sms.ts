@@ -3,6 +3,7 @@ import { appendFile } from 'node:fs/promises'
 import type { SmsPurpose } from '@lansheng/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import { AppError } from '../http/errors.ts'
+import type { Limits } from '../limits/index.ts'
 import type { SqlEngine } from '../store/engine.ts'
 
 export interface SmsSender {
@@ -35,6 +36,8 @@ export class FileSmsSender implements SmsSender {
 }
 
 const RESEND_AFTER_MS = 60_000
+const PER_NUMBER_WINDOW_MS = 24 * 60 * 60_000
+export const SMS_DAILY_LIMIT = '该手机号验证码发送次数已达上限，请明天再试'
 const VALID_FOR_MS = 5 * 60_000
 const MAX_ATTEMPTS = 5
 
@@ -50,14 +53,32 @@ interface CodeRow {
   [column: string]: unknown
 }
 
-/** One live code per mobile number and purpose; a code is used once. */
+/**
+ * One live code per mobile number and purpose; a code is used once. A number is sent at most
+ * `perNumberPerDay` codes in 24 hours, whoever asks, so that nobody can flood someone else's phone.
+ */
 export class SmsCodes {
   constructor(
     private readonly engine: SqlEngine,
     private readonly sender: SmsSender,
+    private readonly limits: Limits,
+    private readonly perNumberPerDay: number,
   ) {}
 
   async send(mobile: string, purpose: SmsPurpose): Promise<void> {
+    const key = `sms:mobile:${mobile}`
+    const counted = await this.limits.taken(key, this.perNumberPerDay, PER_NUMBER_WINDOW_MS)
+    if (!counted) throw new AppError('RATE_LIMITED', SMS_DAILY_LIMIT)
+    try {
+      await this.storeAndSend(mobile, purpose)
+    } catch (error) {
+      // only a code that went out counts against the number
+      await this.limits.giveBack(key, counted)
+      throw error
+    }
+  }
+
+  private async storeAndSend(mobile: string, purpose: SmsPurpose): Promise<void> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const now = Date.now()
     // One statement, so that of two requests at once only one finds the last code old enough.
