@@ -24,7 +24,7 @@ import { registerRoutes } from './routes/dispatcher.ts'
 import { allRoutes } from './routes/index.ts'
 import { installFeedData } from './stats/index.ts'
 import { DocumentStore } from './store/documents.ts'
-import type { SqlEngine } from './store/engine.ts'
+import { IDLE_CONNECTION_LOST, type SqlEngine } from './store/engine.ts'
 import { oneSetupAtATime } from './store/setup-lock.ts'
 import { createWatermark } from './watermark/index.ts'
 
@@ -55,6 +55,7 @@ async function assemble(ctx: AppContext): Promise<FastifyInstance> {
     trustProxy: trustProxyOption(ctx.settings.trustProxy),
     bodyLimit: 1024 * 1024,
   })
+  ctx.engine.onIdleError?.((error) => app.log.warn({ err: error }, IDLE_CONNECTION_LOST))
   installErrorHandler(app)
   installSecurityHeaders(app, ctx.settings)
   const addresses = addressForms(ctx.settings.publicBaseUrl)

@@ -5,6 +5,7 @@ import { listenForMetrics, Metrics } from './http/metrics.ts'
 import { addressForms } from './files/addresses.ts'
 import { migrateStore } from './migrations.ts'
 import { DocumentStore } from './store/documents.ts'
+import { IDLE_CONNECTION_LOST } from './store/engine.ts'
 import { openEngine } from './store/open.ts'
 import { oneSetupAtATime } from './store/setup-lock.ts'
 import { runMain, stopOnSignals } from './process.ts'
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
   const settings = loadSettings()
   const log = pino(logOptions(settings.logLevel))
   const engine = openEngine(settings)
+  engine.onIdleError?.((error) => log.warn({ err: error }, IDLE_CONNECTION_LOST))
   const stored = addressForms(settings.publicBaseUrl).toStoredAddress
   const docs = new DocumentStore(engine, stored)
   await oneSetupAtATime(engine, async () => {

@@ -91,6 +91,21 @@ describe.skipIf(!postgresUrl)('postgres connections', () => {
     }
   })
 
+  it('reports a pooled connection its server ends while idle, and answers the next query on another', async () => {
+    const engine = new PostgresEngine(postgresUrl!)
+    const other = new PostgresEngine(postgresUrl!)
+    const lost: Error[] = []
+    engine.onIdleError((error) => lost.push(error))
+    try {
+      const [{ pid }] = (await engine.query('SELECT pg_backend_pid() AS pid')) as [{ pid: number }]
+      await other.query('SELECT pg_terminate_backend(?)', [pid])
+      await expect.poll(() => lost.length).toBe(1)
+      expect(await engine.query('SELECT 2 AS two')).toEqual([{ two: 2 }])
+    } finally {
+      await Promise.all([engine.close(), other.close()])
+    }
+  })
+
   it('holds the start-up lock past those limits, idle on one process and waited for on another', async () => {
     const [first, second] = [limitedEngine(), limitedEngine()]
     try {

@@ -13,12 +13,17 @@ export interface SqlExecutor {
   run(sql: string, params?: readonly unknown[]): Promise<number>
 }
 
+/** The log line of a pooled store connection lost while idle. */
+export const IDLE_CONNECTION_LOST = 'a store connection was lost while idle'
+
 export interface SqlEngine extends SqlExecutor {
   /** Runs `fn` in one transaction; it is rolled back when `fn` throws. */
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>
   /** Resolves when the store answers; rejects when it cannot be reached. */
   ping(): Promise<void>
   close(): Promise<void>
+  /** Where a pooled connection lost while idle is reported (the next query would only meet its loss). */
+  onIdleError?(listener: (error: Error) => void): void
 }
 
 /** Turns `?` placeholders into `$1, $2 …`, leaving quoted text and identifiers alone. */

@@ -91,6 +91,7 @@ export class PostgresEngine implements SqlEngine {
   readonly dialect = 'postgres' as const
   private readonly pool: pg.Pool
   private readonly direct: SqlExecutor
+  private idleError: (error: Error) => void = () => {}
 
   constructor(connectionString: string, max = POOL_SIZE) {
     this.pool = new pg.Pool({
@@ -99,13 +100,17 @@ export class PostgresEngine implements SqlEngine {
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30000,
     })
-    // An idle client that loses its server must not take the process down; the next query reports it.
-    this.pool.on('error', () => {})
+    // An idle client that loses its server must not take the process down: it is only reported.
+    this.pool.on('error', (error) => this.idleError(error))
     this.direct = executor(this.pool)
   }
 
   query<T extends Row = Row>(sql: string, params?: readonly unknown[]): Promise<T[]> {
     return this.direct.query<T>(sql, params)
+  }
+
+  onIdleError(listener: (error: Error) => void): void {
+    this.idleError = listener
   }
 
   run(sql: string, params?: readonly unknown[]): Promise<number> {
