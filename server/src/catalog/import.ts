@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { buffer } from 'node:stream/consumers'
 import { CollectionName } from '@lansheng/protocol'
 import type { z } from 'zod'
 import { CLIENT_COLLECTION_BY_NAME } from '../db/collections.ts'
-import { readStoredFile, type FileStore } from '../files/store.ts'
+import type { FileStore } from '../files/store.ts'
 import type { CollectionSpec, DocumentStore } from '../store/documents.ts'
 import type { SqlExecutor } from '../store/engine.ts'
 import {
@@ -248,16 +249,22 @@ function withIds(list: Row[]): { collection: string; doc: Doc }[] {
 }
 
 /**
- * Where a media file of the folder is stored: under its own name, unless a different file was imported
- * under that name before. Then beside it, named by its content: our files are cached for a year under their
- * address, so a picture changed under the same name would otherwise stay old on every phone that saw it.
+ * Stores a media file of the folder under its own name and answers its address, unless a different file
+ * was imported under that name before. Then it goes beside it, named by its content: our files are cached
+ * for a year under their address, so a picture changed under the same name would otherwise stay old on
+ * every phone that saw it. The same file again is not written again.
  */
-async function mediaPath(files: CatalogFiles, ref: string, data: Buffer): Promise<string> {
+async function storeMedia(files: CatalogFiles, ref: string, data: Buffer): Promise<string> {
   const named = `${MEDIA_FOLDER}/${ref}`
-  const before = await readStoredFile(files.store, named)
-  if (before === null || before.equals(data)) return named
+  const before = await files.store.open(named)
+  if (before === null) return files.save(named, data)
+  if (before.size !== data.length) await before.close()
+  else if ((await buffer(before.stream())).equals(data)) return files.storedAddress(named)
   const { dir, name, ext } = path.posix.parse(named)
-  return `${dir}/${name}.${createHash('sha256').update(data).digest('hex').slice(0, 12)}${ext}`
+  return files.save(
+    `${dir}/${name}.${createHash('sha256').update(data).digest('hex').slice(0, 12)}${ext}`,
+    data,
+  )
 }
 
 /** Reads a file of the folder; it must be a regular file that really lies inside the folder. */
@@ -298,8 +305,7 @@ export async function importCatalog(
 
   const addresses = new Map<string, string>()
   await mapLimit([...refs].sort(), UPLOADS_AT_ONCE, async (ref) => {
-    const data = await readMedia(root, ref)
-    addresses.set(ref, await target.files.save(await mediaPath(target.files, ref, data), data))
+    addresses.set(ref, await storeMedia(target.files, ref, await readMedia(root, ref)))
   })
   const files: Record<string, string> = {}
   await mapLimit(checked.storage ?? [], UPLOADS_AT_ONCE, async (entry) => {

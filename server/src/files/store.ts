@@ -71,7 +71,7 @@ export async function openLocalFile(abs: string): Promise<OpenedFile | null> {
 }
 
 /** A whole stored file, or null when there is none. */
-export async function readStoredFile(store: Pick<FileStore, 'open'>, path: string): Promise<Buffer | null> {
+export async function readStoredFile(store: FileStore, path: string): Promise<Buffer | null> {
   const file = await store.open(path)
   return file === null ? null : buffer(file.stream())
 }
