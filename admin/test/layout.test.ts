@@ -7,6 +7,7 @@ import {
   previewDrawing,
   resizedBy,
   toggled,
+  withFontSize,
 } from '../src/logic/layout.ts'
 import type { SamplePreset } from '../src/logic/layout.ts'
 import type { DrawingEnv } from '@lansheng/app/src/engine/water-drawing.ts'
@@ -61,6 +62,21 @@ describe('the layout editor', () => {
     expect(layout.avatar).toMatchObject({ size: before.avatar.size! + 20, position: before.avatar.position })
     expect(layout.text).toMatchObject({ fontSize: 24, lineHeight: 30, position: before.text.position })
     expect(resizedBy(layout, 'qrcode', 1000, 0).qrcode!.size).toBe(8)
+  })
+
+  it("writes a new text in the font list's first font, and keeps its line height in proportion to a new size", () => {
+    const layout = toggled(
+      toggled(null, 'name', true, PICTURE, 'kai.ttf'),
+      'qrcode',
+      true,
+      PICTURE,
+      'kai.ttf',
+    )!
+    expect(layout.name).toMatchObject({ font: 'kai.ttf', fontSize: 16, lineHeight: 20 })
+    expect(layout.qrcode).not.toHaveProperty('font')
+    expect(toggled(null, 'mobile', true, PICTURE)!.mobile).not.toHaveProperty('font')
+    expect(withFontSize(layout.name!, 28)).toMatchObject({ fontSize: 28, lineHeight: 35 })
+    expect(withFontSize(layout.name!, 1)).toMatchObject({ fontSize: 6 })
   })
 
   it("places a layout measured in the picture's own pixels on the stage, drawing the same output", () => {

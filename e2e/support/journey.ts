@@ -4,7 +4,14 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { expect, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
+import {
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type Locator,
+  type Page,
+  type PlaywrightWorkerArgs,
+} from '@playwright/test'
 
 /** A new account; the page starts with its stored session and the privacy prompt accepted. Answers the token. */
 export async function signUp(page: Page, request: APIRequestContext, prefix: string): Promise<string> {
@@ -78,13 +85,20 @@ export async function consoleAccount(
   return { username, password, token: ((await res.json()) as { token: string }).token }
 }
 
-/** A desktop browser on the console's sign-in screen, signing in with the account. */
+/** The screens the console is used on: a desktop and a tablet held upright. */
+export const CONSOLE_VIEWPORTS = {
+  desktop: { width: 1366, height: 900 },
+  tablet: { width: 820, height: 1180 },
+} as const
+
+/** A browser on the console's sign-in screen (a desktop's unless told), signing in with the account. */
 export async function signInToConsole(
   browser: Browser,
   baseURL: string,
   account: { username: string; password: string },
+  viewport: { width: number; height: number } = CONSOLE_VIEWPORTS.desktop,
 ) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 1366, height: 900 } })
+  const context = await browser.newContext({ baseURL, viewport })
   const desk = await context.newPage()
   await desk.goto('/admin/materials')
   await expect(desk).toHaveURL(/\/admin\/login/)
@@ -92,6 +106,33 @@ export async function signInToConsole(
   await desk.locator('input[name="password"]').fill(account.password)
   await desk.getByRole('button', { name: '登录' }).click()
   return { desk, close: () => context.close() }
+}
+
+/**
+ * One operator of the role signed in for all the journeys of a file (call it in `beforeAll`): the console's page,
+ * the account, and a request context of the journey server; `close` ends both.
+ */
+export async function sharedConsole(
+  playwright: PlaywrightWorkerArgs['playwright'],
+  browser: Browser,
+  role: 'editor' | 'admin',
+  viewport: { width: number; height: number } = CONSOLE_VIEWPORTS.desktop,
+) {
+  const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`
+  const request = await playwright.request.newContext({ baseURL })
+  const account = await consoleAccount(request, role)
+  const { desk, close } = await signInToConsole(browser, baseURL, account, viewport)
+  await expect(desk.getByRole('menuitem', { name: '素材' })).toBeVisible()
+  return {
+    desk,
+    account,
+    request,
+    baseURL,
+    close: async () => {
+      await close()
+      await request.dispose()
+    },
+  }
 }
 
 /** Sets the operator's "examineVersion" through the catalogue import command, on the journey server's store. */

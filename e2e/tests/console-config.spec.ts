@@ -22,7 +22,9 @@ test('an admin turns review mode on for version 58: the phone hides its tools on
   const admin = await consoleAccount(request, 'admin')
   const { desk, close } = await signInToConsole(browser, baseURL!, admin)
   await desk.getByRole('menuitem', { name: '配置' }).click()
-  await desk.locator('input[name="reviewVersion"]').fill('58')
+  // the form offers the client's own version, not the one last under review (the demo's 57)
+  await expect(desk.getByText('当前客户端版本 58')).toBeVisible()
+  await expect(desk.locator('input[name="reviewVersion"]')).toHaveValue('58')
   await desk.getByRole('button', { name: '开启审核模式' }).click()
   await expect(desk.getByText('审核模式已开启：客户端版本 58')).toBeVisible()
 

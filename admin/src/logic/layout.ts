@@ -82,7 +82,11 @@ export function onStage(layout: ImgWaterConfig, picture: FrameSize): ImgWaterCon
   return scaled
 }
 
-function defaultElement(key: ElementKey, stage: FrameSize): LayoutTextElement | LayoutPictureElement {
+function defaultElement(
+  key: ElementKey,
+  stage: FrameSize,
+  font: string | undefined,
+): LayoutTextElement | LayoutPictureElement {
   const side = Math.round(stage.width / 6)
   switch (key) {
     case 'qrcode':
@@ -98,17 +102,22 @@ function defaultElement(key: ElementKey, stage: FrameSize): LayoutTextElement | 
         lineHeight: 20,
         scale: 1,
         textAlign: 'left',
+        ...(font ? { font } : {}),
       }
     }
   }
 }
 
-/** The layout with the element added (at a default place) or removed; it keeps the frames the phone needs. */
+/**
+ * The layout with the element added (at a default place; a text in `font`, the font list's first) or removed;
+ * it keeps the frames the phone needs.
+ */
 export function toggled(
   layout: ImgWaterConfig | null,
   key: ElementKey,
   on: boolean,
   picture: FrameSize,
+  font?: string,
 ): ImgWaterConfig | null {
   const stage = stageOf(picture, layout)
   const next: ImgWaterConfig = {
@@ -116,7 +125,7 @@ export function toggled(
     canvasSize: { width: picture.width, height: picture.height },
     offset: stage,
   }
-  if (on) Object.assign(next, { [key]: next[key] ?? defaultElement(key, stage) })
+  if (on) Object.assign(next, { [key]: next[key] ?? defaultElement(key, stage, font) })
   else delete next[key]
   const hasElement = [...TEXT_KEYS, ...PICTURE_KEYS].some((k) => next[k])
   return hasElement ? next : null
@@ -155,14 +164,18 @@ export function resizedBy(layout: ImgWaterConfig, key: ElementKey, dx: number, d
   if (!element) return layout
   if (isTextKey(key)) {
     const text = element as LayoutTextElement
-    const fontSize = Math.max(MIN_FONT, Math.round(text.fontSize + dy))
-    const lineHeight = Math.round((text.lineHeight * fontSize) / text.fontSize)
-    return { ...layout, [key]: { ...text, fontSize, lineHeight } }
+    return { ...layout, [key]: withFontSize(text, Math.round(text.fontSize + dy)) }
   }
   const picture = element as LayoutPictureElement
   const grow = gripCorner(layout, key) === 'top-left' ? -dx : dx
   const size = Math.max(MIN_PICTURE, Math.round((picture.size ?? picture.width ?? 0) + grow))
   return { ...layout, [key]: { ...picture, size } }
+}
+
+/** The text at another font size, its line height keeping its proportion to the size so that lines never overlap. */
+export function withFontSize(text: LayoutTextElement, size: number): LayoutTextElement {
+  const fontSize = Math.max(MIN_FONT, size)
+  return { ...text, fontSize, lineHeight: Math.round((text.lineHeight * fontSize) / text.fontSize) }
 }
 
 /** The layout with some fields of one element changed. */

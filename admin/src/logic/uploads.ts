@@ -27,6 +27,36 @@ export function useUploads() {
   return { list, send }
 }
 
+/**
+ * Takes uploads of several chosen files: each is refused before it is sent when it would pass `limit`, and the
+ * results are added in the order the files were chosen, whichever upload finishes first. A failed upload
+ * (null) leaves its place empty.
+ */
+export function chosenOrder<T>(limit: number, count: () => number, add: (item: T) => void) {
+  let pending = 0
+  let tail: Promise<void> = Promise.resolve()
+  return {
+    /** Starts the upload unless the limit is reached; answers whether it started. */
+    take(start: () => Promise<T | null>): boolean {
+      if (count() + pending >= limit) return false
+      pending++
+      const result = start()
+      tail = tail
+        .then(() => result)
+        .then(
+          (item) => {
+            if (item !== null) add(item)
+          },
+          (error: unknown) => console.error(error),
+        )
+        .finally(() => pending--)
+      return true
+    },
+    /** Settles once every upload taken so far is added. */
+    settled: (): Promise<void> => tail,
+  }
+}
+
 /** Times of the stills offered as a video's poster: evenly spread whole seconds, as the storage makes stills. */
 export function stillTimes(durationMs: number, count = 6): number[] {
   const times = Array.from({ length: count }, (_, i) => snapshotTime((durationMs * i) / count))

@@ -1,0 +1,111 @@
+import { expect, test, type Page, type Route } from '@playwright/test'
+import { allMaterials, sharedConsole } from '../support/journey.ts'
+import { png } from '../support/pictures.ts'
+
+let session: Awaited<ReturnType<typeof sharedConsole>>
+test.describe.configure({ mode: 'serial' })
+test.beforeAll(async ({ playwright, browser }) => {
+  session = await sharedConsole(playwright, browser, 'editor')
+})
+test.afterAll(() => session.close())
+
+const pictureFile = async (name: string, shade: number) => ({
+  name,
+  mimeType: 'image/png',
+  buffer: await png(120 + shade, 90, { r: shade, g: 60, b: 90 }),
+})
+
+async function newMaterial(desk: Page) {
+  await desk.goto('/admin/materials/new')
+  await expect(desk.getByText('新建素材')).toBeVisible()
+}
+
+test('three pictures chosen at once keep their chosen order though the first upload ends last', async () => {
+  const { desk } = session
+  // each upload's stored address by its file's name; the first upload is answered only after the other two
+  const urls = new Map<string, string>()
+  let othersDone!: () => void
+  const othersAnswered = new Promise<void>((resolve) => (othersDone = resolve))
+  await desk.route('**/admin/api/media/picture', async (route: Route) => {
+    const name = /filename="([^"]+)"/.exec(route.request().postDataBuffer()?.toString('latin1') ?? '')?.[1]
+    const response = await route.fetch()
+    urls.set(name!, ((await response.json()) as { mark_url: string }).mark_url)
+    if (name === '1.png') await othersAnswered
+    await route.fulfill({ response })
+    if (urls.has('2.png') && urls.has('3.png')) othersDone()
+  })
+  await newMaterial(desk)
+  await desk
+    .locator('.editor-drop input[type="file"]')
+    .setInputFiles([
+      await pictureFile('1.png', 10),
+      await pictureFile('2.png', 20),
+      await pictureFile('3.png', 30),
+    ])
+  const shown = desk.locator('.editor-picture img')
+  await expect(shown).toHaveCount(3)
+  const srcs = await shown.evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))
+  expect(srcs).toEqual(['1.png', '2.png', '3.png'].map((name) => urls.get(name)))
+  await desk.unroute('**/admin/api/media/picture')
+
+  // past the nine pictures a file is refused before it is sent
+  let sent = 0
+  const count = (r: { url: () => string }) => void (r.url().endsWith('/admin/api/media/picture') && sent++)
+  desk.on('request', count)
+  const seven = await Promise.all(Array.from({ length: 7 }, (_, i) => pictureFile(`more${i}.png`, 40 + i)))
+  await desk.locator('.editor-drop input[type="file"]').setInputFiles(seven)
+  await expect(desk.getByText(/最多上传 9 张图片/).first()).toBeVisible()
+  await expect(shown).toHaveCount(9)
+  expect(sent).toBe(6)
+  desk.off('request', count)
+})
+
+test('an uploaded video gets its first still as the poster at once', async () => {
+  const { desk, request, account } = session
+  const video = (
+    await allMaterials<{ _id: string; type: string; mark_url?: string }>(request, account.token)
+  ).find((m) => m.type === 'video' && m.mark_url)
+  const clip = await request.get(video!.mark_url!)
+  expect(clip.ok()).toBe(true)
+  await newMaterial(desk)
+  await desk.getByRole('radio', { name: '视频' }).check({ force: true })
+  await desk
+    .locator('.editor-drop input[type="file"]')
+    .setInputFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: await clip.body() })
+  await expect(desk.locator('.editor-poster img')).toHaveAttribute('src', /\S/, { timeout: 30_000 })
+  await expect(desk.locator('.editor-still').first()).toHaveClass(/is-chosen/)
+})
+
+test('a material id that does not exist shows that it is missing, with the way back', async () => {
+  const { desk } = session
+  await desk.goto('/admin/materials/no-such-material')
+  await expect(desk.getByText('素材不存在', { exact: true })).toBeVisible()
+  await expect(desk.locator('textarea[name="content"]')).toHaveCount(0)
+  await desk.getByRole('button', { name: '返回素材列表' }).click()
+  await expect(desk).toHaveURL(/\/admin\/materials$/)
+})
+
+test('a text placed in the layout editor takes the first font, grows its line with its size and offers a visible white', async () => {
+  const { desk } = session
+  await newMaterial(desk)
+  await desk.locator('.editor-drop input[type="file"]').setInputFiles(await pictureFile('layout.png', 50))
+  await desk.locator('.layout-keys [data-key="name"]').click()
+  const handle = desk.locator('.layout-handle[data-key="name"]')
+  await handle.click()
+  const fonts = await session.request.post('/admin/api/fonts/list', {
+    headers: { authorization: `Bearer ${session.account.token}` },
+    data: {},
+  })
+  const [first] = (await fonts.json()) as { family: string; filename: string }[]
+  await expect(desk.locator('.layout-fields .el-select')).toContainText(first!.family)
+  await desk.locator('input[name="fontSize"]').fill('28')
+  await desk.locator('input[name="fontSize"]').blur()
+  await expect(desk.locator('input[name="lineHeight"]')).toHaveValue('35')
+  const white = desk.locator('.layout-swatch[data-color="#ffffff"]')
+  const outline = await white.evaluate((el) => getComputedStyle(el).boxShadow)
+  expect(outline).not.toBe('none')
+  // the label of an element shows only on the one being worked on, never over the others' sample text
+  await desk.locator('.layout-keys [data-key="mobile"]').click()
+  await expect(desk.locator('.layout-handle[data-key="mobile"] .layout-handle-label')).toBeVisible()
+  await expect(desk.locator('.layout-handle[data-key="name"] .layout-handle-label')).toBeHidden()
+})
