@@ -15,6 +15,7 @@ export type ErrorCode =
   | 'UNPROCESSABLE'
   | 'RATE_LIMITED'
   | 'STORE_UNAVAILABLE'
+  | 'SERVICE_UNAVAILABLE'
   | 'INTERNAL'
 
 export const STATUS_OF_CODE: Record<ErrorCode, number> = {
@@ -28,6 +29,7 @@ export const STATUS_OF_CODE: Record<ErrorCode, number> = {
   UNPROCESSABLE: 422,
   RATE_LIMITED: 429,
   STORE_UNAVAILABLE: 503,
+  SERVICE_UNAVAILABLE: 503,
   INTERNAL: 500,
 }
 

@@ -3,6 +3,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ipaddr from 'ipaddr.js'
 import { z } from 'zod'
+import type { AliyunSmsOptions } from './auth/senders/aliyun.ts'
+import type { TencentSmsOptions } from './auth/senders/tencent.ts'
 import type { S3Options } from './files/s3-store.ts'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -39,6 +41,31 @@ function trustedProxies(text: string, ctx: z.RefinementCtx): TrustedProxies {
   }
   return entries
 }
+
+/** An http(s) origin, such as `https://dysmsapi.aliyuncs.com` or a stand-in's `http://127.0.0.1:9000`. */
+const originText = optionalText.pipe(
+  z
+    .string()
+    .regex(/^https?:\/\/[^/?#]+\/?$/, 'must be an http(s) origin such as https://host:port')
+    .optional(),
+)
+
+/** The settings each SMS provider needs, named in the start-up error when missing. */
+const SMS_PROVIDER_SETTINGS = {
+  aliyun: [
+    'ALIYUN_SMS_ACCESS_KEY_ID',
+    'ALIYUN_SMS_ACCESS_KEY_SECRET',
+    'ALIYUN_SMS_SIGN_NAME',
+    'ALIYUN_SMS_TEMPLATE_CODE',
+  ],
+  tencent: [
+    'TENCENT_SMS_SECRET_ID',
+    'TENCENT_SMS_SECRET_KEY',
+    'TENCENT_SMS_SDK_APP_ID',
+    'TENCENT_SMS_SIGN_NAME',
+    'TENCENT_SMS_TEMPLATE_ID',
+  ],
+} as const
 
 /** `host` or `host:port` and nothing more (an empty entry is skipped). */
 function isHostAndPort(entry: string): boolean {
@@ -77,7 +104,19 @@ const SettingsSchema = z
       .default(200 * 1024 * 1024),
     SEED_DEMO: z.enum(['true', 'false']).default('true'),
     TRUST_PROXY: z.string().default('false').transform(trustedProxies),
-    SMS_SENDER: z.enum(['log', 'file']).default('log'),
+    SMS_SENDER: z.enum(['log', 'file', 'aliyun', 'tencent']).default('log'),
+    ALIYUN_SMS_ACCESS_KEY_ID: optionalText,
+    ALIYUN_SMS_ACCESS_KEY_SECRET: optionalText,
+    ALIYUN_SMS_SIGN_NAME: optionalText,
+    ALIYUN_SMS_TEMPLATE_CODE: optionalText,
+    ALIYUN_SMS_ENDPOINT: originText.transform((v) => v ?? 'https://dysmsapi.aliyuncs.com'),
+    TENCENT_SMS_SECRET_ID: optionalText,
+    TENCENT_SMS_SECRET_KEY: optionalText,
+    TENCENT_SMS_SDK_APP_ID: optionalText.pipe(z.string().regex(/^\d+$/, 'must be a number').optional()),
+    TENCENT_SMS_SIGN_NAME: optionalText,
+    TENCENT_SMS_TEMPLATE_ID: optionalText.pipe(z.string().regex(/^\d+$/, 'must be a number').optional()),
+    TENCENT_SMS_REGION: optionalText.transform((v) => v ?? 'ap-guangzhou'),
+    TENCENT_SMS_ENDPOINT: originText.transform((v) => v ?? 'https://sms.tencentcloudapi.com'),
     AUTH_ATTEMPTS_PER_ADDRESS: z.coerce.number().int().min(1).default(20),
     SMS_PER_NUMBER_PER_DAY: z.coerce.number().int().min(1).default(10),
     FFMPEG_PATH: optionalText,
@@ -158,6 +197,10 @@ const SettingsSchema = z
     ),
   })
   .superRefine((s, ctx) => {
+    if (s.SMS_SENDER === 'aliyun' || s.SMS_SENDER === 'tencent')
+      for (const name of SMS_PROVIDER_SETTINGS[s.SMS_SENDER])
+        if (s[name] === undefined)
+          ctx.addIssue({ code: 'custom', path: [name], message: `is needed with SMS_SENDER=${s.SMS_SENDER}` })
     if (s.WORKER_METRICS_PORT !== undefined && s.METRICS_TOKEN === undefined)
       ctx.addIssue({ code: 'custom', path: ['WORKER_METRICS_PORT'], message: 'needs METRICS_TOKEN' })
     if (s.FILE_STORE !== 's3') {
@@ -178,6 +221,16 @@ export type FileStoreSettings =
       /** The bucket's own public address for its keys (a CDN's, say); unset, every file goes through us. */
       publicBaseUrl?: string
     } & S3Options)
+
+/** How verification codes are sent, with the chosen provider's account. */
+export type SmsSenderSettings =
+  | { kind: 'log' }
+  | { kind: 'file' }
+  | ({ kind: 'aliyun' } & AliyunSmsOptions)
+  | ({ kind: 'tencent' } & TencentSmsOptions)
+
+/** How long a provider has to accept a code before the send counts as failed. */
+const SMS_PROVIDER_TIMEOUT_MS = 5000
 
 export type Settings = {
   port: number
@@ -207,8 +260,11 @@ export type Settings = {
   seedDemo: boolean
   /** Proxies whose `X-Forwarded-For` entries are believed: false, a hop count, or their addresses and CIDR ranges. */
   trustProxy: TrustedProxies
-  /** `log`: codes go to the server log; `file`: appended to `sms-codes.jsonl` in the data folder (journeys). */
-  smsSender: 'log' | 'file'
+  /**
+   * `log`: codes go to the server log; `file`: appended to `sms-codes.jsonl` in the data folder (journeys);
+   * `aliyun`, `tencent`: sent as text messages by that provider.
+   */
+  smsSender: SmsSenderSettings
   /** Sign-in, registration and SMS attempts one client address may make in ten minutes. */
   authAttemptsPerAddress: number
   /** Verification codes one mobile number may be sent in 24 hours, from any address. */
@@ -311,6 +367,35 @@ export function defaultFfmpegThreads(cpus: number, concurrency: number): number 
   return Math.max(1, Math.floor(cpus / concurrency))
 }
 
+function smsSenderSettings(s: z.infer<typeof SettingsSchema>): SmsSenderSettings {
+  switch (s.SMS_SENDER) {
+    case 'aliyun':
+      return {
+        kind: 'aliyun',
+        accessKeyId: s.ALIYUN_SMS_ACCESS_KEY_ID!,
+        accessKeySecret: s.ALIYUN_SMS_ACCESS_KEY_SECRET!,
+        signName: s.ALIYUN_SMS_SIGN_NAME!,
+        templateCode: s.ALIYUN_SMS_TEMPLATE_CODE!,
+        endpoint: s.ALIYUN_SMS_ENDPOINT,
+        timeoutMs: SMS_PROVIDER_TIMEOUT_MS,
+      }
+    case 'tencent':
+      return {
+        kind: 'tencent',
+        secretId: s.TENCENT_SMS_SECRET_ID!,
+        secretKey: s.TENCENT_SMS_SECRET_KEY!,
+        sdkAppId: s.TENCENT_SMS_SDK_APP_ID!,
+        signName: s.TENCENT_SMS_SIGN_NAME!,
+        templateId: s.TENCENT_SMS_TEMPLATE_ID!,
+        region: s.TENCENT_SMS_REGION,
+        endpoint: s.TENCENT_SMS_ENDPOINT,
+        timeoutMs: SMS_PROVIDER_TIMEOUT_MS,
+      }
+    default:
+      return { kind: s.SMS_SENDER }
+  }
+}
+
 /** Reads and checks the settings; a bad value stops the start with a message naming it. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = SettingsSchema.safeParse(env)
@@ -352,7 +437,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     consoleVideoMaxBytes: s.CONSOLE_VIDEO_MAX_BYTES,
     seedDemo: s.SEED_DEMO === 'true',
     trustProxy: s.TRUST_PROXY,
-    smsSender: s.SMS_SENDER,
+    smsSender: smsSenderSettings(s),
     authAttemptsPerAddress: s.AUTH_ATTEMPTS_PER_ADDRESS,
     smsPerNumberPerDay: s.SMS_PER_NUMBER_PER_DAY,
     ffmpegPath: s.FFMPEG_PATH,

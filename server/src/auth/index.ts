@@ -1,4 +1,3 @@
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../app.ts'
 import { addressForms } from '../files/addresses.ts'
@@ -9,14 +8,12 @@ import { SignInLimiter } from './limiter.ts'
 import { PasswordHasher } from './passwords.ts'
 import { AuthService } from './service.ts'
 import { SessionStore } from './sessions.ts'
-import { FileSmsSender, LogSmsSender, SmsCodes } from './sms.ts'
+import { createSmsSender } from './senders/index.ts'
+import { SmsCodes } from './sms.ts'
 import { createAuthTables } from './tables.ts'
 import { WaterPresetStore } from './water-preset.ts'
 
 export type { SmsSender } from './sms.ts'
-
-/** The file of the `file` sender, in the data folder. */
-export const SMS_CODE_FILE = 'sms-codes.jsonl'
 
 export interface AuthModule {
   accounts: AccountStore
@@ -35,11 +32,7 @@ export async function installAuth(
   const stored = addressForms(ctx.settings.publicBaseUrl).toStoredAddress
   const accounts = new AccountStore(ctx.engine, stored)
   const sessions = new SessionStore(ctx.engine, ctx.settings.tokenTtlMs)
-  const sender =
-    ctx.smsSender ??
-    (ctx.settings.smsSender === 'file'
-      ? new FileSmsSender(path.join(ctx.settings.dataDir, SMS_CODE_FILE), app.log)
-      : new LogSmsSender(app.log))
+  const sender = ctx.smsSender ?? createSmsSender(ctx.settings.smsSender, ctx.settings.dataDir, app.log)
   const passwords = new PasswordHasher(ctx.settings.passwordHashing)
   const service = new AuthService({
     accounts,

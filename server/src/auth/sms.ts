@@ -7,6 +7,10 @@ import type { Limits } from '../limits/index.ts'
 import type { SqlEngine } from '../store/engine.ts'
 
 export interface SmsSender {
+  /**
+   * Resolves once the code is on its way to the phone. Rejects when it is not: with an `AppError` whose
+   * message tells the user why (a provider's refusal), or with any other error.
+   */
   send(mobile: string, code: string): Promise<void>
 }
 
@@ -38,6 +42,7 @@ export class FileSmsSender implements SmsSender {
 const RESEND_AFTER_MS = 60_000
 const PER_NUMBER_WINDOW_MS = 24 * 60 * 60_000
 export const SMS_DAILY_LIMIT = '该手机号验证码发送次数已达上限，请明天再试'
+export const SMS_TOO_OFTEN = '验证码发送过于频繁，请稍后再试'
 const VALID_FOR_MS = 5 * 60_000
 const MAX_ATTEMPTS = 5
 
@@ -98,7 +103,7 @@ export class SmsCodes {
         now - RESEND_AFTER_MS,
       ],
     )
-    if (!stored) throw new AppError('RATE_LIMITED', '验证码发送过于频繁，请稍后再试')
+    if (!stored) throw new AppError('RATE_LIMITED', SMS_TOO_OFTEN)
     try {
       await this.sender.send(mobile, code)
     } catch (error) {

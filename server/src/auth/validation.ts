@@ -50,7 +50,8 @@ export const newPasswordSchema = z
 /** A password to check against a stored one; only its size is bounded, to bound the hashing work. */
 export const givenPasswordSchema = z.string({ error: '请输入密码' }).min(1, '请输入密码').max(128, '密码错误')
 
-export const mobileSchema = z.string({ error: '请输入手机号码' }).regex(MOBILE, '手机号码格式不正确')
+export const BAD_MOBILE = '手机号码格式不正确'
+export const mobileSchema = z.string({ error: '请输入手机号码' }).regex(MOBILE, BAD_MOBILE)
 
 export const smsCodeSchema = z.string({ error: '请输入验证码' }).regex(/^\d{6}$/, '验证码错误或已过期')
 
