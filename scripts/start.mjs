@@ -1,7 +1,7 @@
 // Runs a built server command (`main` unless named: main, worker, import, seed, admin) with plain Node.
 // The project is built first when a build is missing or older than its sources, so a fresh clone
-// starts with `npm install && npm start`, and a production install (`npm ci --omit=dev` after a
-// build) starts without any development tool.
+// starts with `npm install && npm start`. A production start (NODE_ENV=production) never builds: an
+// install without the development tools serves the build it has, whatever its files' times say.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -41,7 +41,15 @@ function isStale({ output, sources }) {
 const [command = 'main', ...args] = process.argv.slice(2)
 const entry = path.join(root, 'server', 'dist', `${command}.js`)
 
-if (BUILDS.some(isStale)) {
+if (process.env.NODE_ENV === 'production') {
+  const missing = BUILDS.filter(({ output }) => mtimeOf(output) === undefined).map(({ output }) => output)
+  if (missing.length > 0) {
+    console.error(
+      `no build to serve (${missing.join(', ')} missing): run \`npm run build\` before a production start`,
+    )
+    process.exit(1)
+  }
+} else if (BUILDS.some(isStale)) {
   console.log('the build is missing or older than its sources: building')
   const run = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
   if (run.status !== 0) {

@@ -16,6 +16,9 @@ async function main(): Promise<void> {
   }, app.log)
 
   await app.listen({ port: settings.port, host: settings.host })
+  const base = settings.publicBaseUrl.replace(/\/$/, '')
+  app.log.info(`app: ${base}/`)
+  app.log.info(`console: ${base}/admin`)
 }
 
 runMain(main)

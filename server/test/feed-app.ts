@@ -32,7 +32,11 @@ export async function freshPostgres(schema: string): Promise<SqlEngine> {
   const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL! })
   await admin.connect()
   try {
+    // Test files start side by side: on a fresh database two of them would both create the extension.
+    await admin.query('BEGIN')
+    await admin.query(`SELECT pg_advisory_xact_lock(hashtext('test pg_trgm'))`)
     await admin.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public')
+    await admin.query('COMMIT')
     await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
     await admin.query(`CREATE SCHEMA ${schema}`)
   } finally {

@@ -228,6 +228,15 @@ describe('choosing the binaries', () => {
     await fsp.rm(dir, { recursive: true })
   })
 
+  it('stops with a message naming what to install where neither PATH nor the install has an ffmpeg 5', async () => {
+    const old = await fakePath('ffmpeg version 4.4.2')
+    for (const searchPath of ['', old])
+      expect(() =>
+        chooseMediaBinaries({ ffmpegPath: undefined, ffprobePath: undefined }, searchPath, null),
+      ).toThrow(/install ffmpeg 5 or later/)
+    await fsp.rm(old, { recursive: true })
+  })
+
   it('uses the bundled build when PATH has no ffmpeg, and the setting over both', () => {
     expect(chooseMediaBinaries({ ffmpegPath: undefined, ffprobePath: undefined }, '').source).toBe('bundled')
     expect(chooseMediaBinaries({ ffmpegPath: '/opt/ff', ffprobePath: '/opt/fp' })).toMatchObject({

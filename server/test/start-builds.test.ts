@@ -48,17 +48,25 @@ describe('npm start', () => {
   let dir: string
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
-  const start = () => {
-    const run = spawnSync(process.execPath, [path.join(dir, 'scripts/start.mjs'), 'probe'], { cwd: dir })
-    return { status: run.status, out: String(run.stdout), built: fs.existsSync(path.join(dir, 'built')) }
+  const start = (env: Record<string, string> = {}) => {
+    const run = spawnSync(process.execPath, [path.join(dir, 'scripts/start.mjs'), 'probe'], {
+      cwd: dir,
+      env: { ...process.env, NODE_ENV: '', ...env },
+    })
+    return {
+      status: run.status,
+      out: String(run.stdout),
+      err: String(run.stderr),
+      built: fs.existsSync(path.join(dir, 'built')),
+    }
+  }
+  const write = (rel: string, text = '') => {
+    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true })
+    fs.writeFileSync(path.join(dir, rel), text)
   }
 
   it('starts a fresh build as it is and rebuilds once a source folder gains, loses or renames a file', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'start-'))
-    const write = (rel: string, text = '') => {
-      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true })
-      fs.writeFileSync(path.join(dir, rel), text)
-    }
     for (const name of ['start.mjs', 'builds.json'])
       write(`scripts/${name}`, fs.readFileSync(path.join(scripts, name), 'utf8'))
     write('package.json', JSON.stringify({ scripts: { build: "node -e \"fs.writeFileSync('built', '')\"" } }))
@@ -69,8 +77,17 @@ describe('npm start', () => {
     for (const built of builds) write(built.output)
     write('server/dist/probe.js', "console.log('probe ran')")
 
-    expect(start()).toEqual({ status: 0, out: 'probe ran\n', built: false })
+    expect(start()).toMatchObject({ status: 0, out: 'probe ran\n', built: false })
     fs.renameSync(path.join(dir, 'app/src/pagesA/old'), path.join(dir, 'app/src/pagesA/new'))
+    expect(start({ NODE_ENV: 'production' })).toMatchObject({ status: 0, out: 'probe ran\n', built: false })
     expect(start()).toMatchObject({ status: 0, built: true })
+  })
+
+  it('never builds in production, and stops saying to build when a build is missing', () => {
+    fs.rmSync(path.join(dir, 'built'))
+    fs.rmSync(path.join(dir, builds[0]!.output))
+    const run = start({ NODE_ENV: 'production' })
+    expect(run).toMatchObject({ status: 1, out: '', built: false })
+    expect(run.err).toContain('run `npm run build`')
   })
 })

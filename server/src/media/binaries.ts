@@ -1,8 +1,7 @@
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
-import ffmpegInstaller from '@ffmpeg-installer/ffmpeg'
-import ffprobeInstaller from '@ffprobe-installer/ffprobe'
 
 /** The oldest major version of a system ffmpeg preferred over the bundled build. */
 export const MIN_SYSTEM_MAJOR = 5
@@ -27,6 +26,28 @@ export function versionLine(binary: string): string {
   return run.status === 0 ? (run.stdout.split('\n')[0]?.trim() ?? '') : ''
 }
 
+export interface BinaryPair {
+  ffmpeg: string
+  ffprobe: string
+}
+
+const require = createRequire(import.meta.url)
+
+/**
+ * The static builds of the npm packages, or null where they were left out of the install (a machine
+ * with a system ffmpeg needs neither).
+ */
+export function bundledBinaries(): BinaryPair | null {
+  try {
+    const ffmpeg = require('@ffmpeg-installer/ffmpeg') as { path: string }
+    const ffprobe = require('@ffprobe-installer/ffprobe') as { path: string }
+    return { ffmpeg: ffmpeg.path, ffprobe: ffprobe.path }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'MODULE_NOT_FOUND') return null
+    throw error
+  }
+}
+
 function onPath(name: string, searchPath: string): string | null {
   for (const dir of searchPath.split(path.delimiter)) {
     if (dir === '') continue
@@ -41,19 +62,26 @@ function onPath(name: string, searchPath: string): string | null {
   return null
 }
 
+const NO_FFMPEG =
+  'no usable ffmpeg: install ffmpeg 5 or later (Debian: apt-get install ffmpeg), set FFMPEG_PATH, ' +
+  'or keep the bundled @ffmpeg-installer/ffmpeg and @ffprobe-installer/ffprobe packages'
+
 /**
  * The ffmpeg and ffprobe to run: the ones the settings name; else a system pair on PATH whose ffmpeg is
- * version 5 or later; else the static build bundled by npm.
+ * version 5 or later; else the static build bundled by npm, where the install kept it.
  */
 export function chooseMediaBinaries(
   settings: { ffmpegPath: string | undefined; ffprobePath: string | undefined },
   searchPath = process.env.PATH ?? '',
+  bundled = bundledBinaries(),
 ): MediaBinaries {
   if (settings.ffmpegPath) {
+    const ffprobe =
+      settings.ffprobePath ?? onPath('ffprobe', path.dirname(settings.ffmpegPath)) ?? bundled?.ffprobe
+    if (!ffprobe) throw new Error(`FFMPEG_PATH is set but no ffprobe was found beside it: set FFPROBE_PATH`)
     return {
       ffmpeg: settings.ffmpegPath,
-      ffprobe:
-        settings.ffprobePath ?? onPath('ffprobe', path.dirname(settings.ffmpegPath)) ?? ffprobeInstaller.path,
+      ffprobe,
       source: 'setting',
       version: versionLine(settings.ffmpegPath),
     }
@@ -65,11 +93,12 @@ export function chooseMediaBinaries(
     if ((majorVersion(version) ?? 0) >= MIN_SYSTEM_MAJOR)
       return { ffmpeg, ffprobe, source: 'system', version }
   }
+  if (!bundled) throw new Error(NO_FFMPEG)
   return {
-    ffmpeg: ffmpegInstaller.path,
-    ffprobe: settings.ffprobePath ?? ffprobeInstaller.path,
+    ffmpeg: bundled.ffmpeg,
+    ffprobe: settings.ffprobePath ?? bundled.ffprobe,
     source: 'bundled',
-    version: versionLine(ffmpegInstaller.path),
+    version: versionLine(bundled.ffmpeg),
   }
 }
 
