@@ -126,6 +126,7 @@ const SettingsSchema = z
     DERIVED_CACHE_MAX_MB: z.coerce.number().min(1).default(2048),
     DERIVE_PER_MINUTE: z.coerce.number().int().min(1).default(60),
     HOT_MIN_CALLERS: z.coerce.number().int().min(1).default(3),
+    HOT_MIN_ACCOUNT_AGE_HOURS: z.coerce.number().min(0).default(24),
     UPLOAD_MAX_BYTES: z.coerce
       .number()
       .int()
@@ -284,6 +285,8 @@ export type Settings = {
   derivePerMinute: number
   /** Distinct callers a keyword needs before a hot list or suggestion shows it. */
   hotMinCallers: number
+  /** Only accounts at least this old count as callers of a hot keyword. */
+  hotMinAccountAgeMs: number
   /** How many ffmpeg/ffprobe processes may run at once. */
   mediaConcurrency: number
   videoParse: VideoParseSettings
@@ -448,6 +451,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     derivedCacheMaxBytes: Math.round(s.DERIVED_CACHE_MAX_MB * MB),
     derivePerMinute: s.DERIVE_PER_MINUTE,
     hotMinCallers: s.HOT_MIN_CALLERS,
+    hotMinAccountAgeMs: Math.round(s.HOT_MIN_ACCOUNT_AGE_HOURS * 3_600_000),
     mediaConcurrency: s.MEDIA_CONCURRENCY,
     videoParse: {
       allowedHosts: (s.PARSE_ALLOWED_HOSTS ?? demoShareHost(s.SEED_DEMO, publicBaseUrl))

@@ -102,8 +102,9 @@ const EXPECTED: Record<string, Partial<Record<Op, number | readonly [number, num
     docGet: [401, 403, 403],
   },
   [C.waterList]: { ...OWNER_READ, docGet: [401, 403, 403] },
-  [C.userWaterList]: { docGet: [401, 200, 403] },
-  [C.newWaterList]: { docGet: [401, 200, 403] },
+  // Another user's job answers as a missing one: `{data: null}`.
+  [C.userWaterList]: { docGet: [401, 200, 200] },
+  [C.newWaterList]: { docGet: [401, 200, 200] },
   [C.downloadRecord]: { add: [401, 200, 200] },
   [C.articleList]: { action: 200 },
   [C.articleBrowseRecord]: { ...OWNER_READ, count: [401, 200, 200], docGet: [401, 403, 403] },
@@ -278,26 +279,6 @@ describe('attempts to reach another user', () => {
       400,
     ],
     [
-      'read another job',
-      () => ({
-        collection: C.newWaterList,
-        chain: [{ op: 'doc', args: [ownerDocId.get(C.newWaterList)] }, { op: 'get' }],
-      }),
-      403,
-    ],
-    [
-      'read another job with fields',
-      () => ({
-        collection: C.userWaterList,
-        chain: [
-          { op: 'doc', args: [ownerDocId.get(C.userWaterList)] },
-          { op: 'field', args: ['ended,temp_file'] },
-          { op: 'get' },
-        ],
-      }),
-      403,
-    ],
-    [
       'list jobs',
       () => ({
         collection: C.newWaterList,
@@ -354,6 +335,22 @@ describe('attempts to reach another user', () => {
     )
     expect(res.statusCode, res.body).toBe(status)
     expect(res.json().message).toEqual(expect.any(String))
+  })
+
+  it.each([
+    ['', C.newWaterList, undefined],
+    [' with fields', C.userWaterList, 'ended,temp_file'],
+  ])("answers another user's job%s as a missing one", async (_case, collection, fields) => {
+    const read = (id: string) =>
+      query(
+        collection,
+        [{ op: 'doc', args: [id] }, ...(fields ? [{ op: 'field', args: [fields] }] : []), { op: 'get' }],
+        'other',
+      )
+    const theirs = await read(ownerDocId.get(collection)!)
+    const missing = await read('no-such-job')
+    expect([theirs.statusCode, theirs.body]).toEqual([200, '{"result":{"data":null}}'])
+    expect([missing.statusCode, missing.body]).toEqual([theirs.statusCode, theirs.body])
   })
 
   it('forces the owner of an add to the caller and keeps favourites unique', async () => {

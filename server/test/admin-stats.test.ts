@@ -5,6 +5,7 @@ import { CLIENT_COLLECTION_BY_NAME } from '../src/db/collections.ts'
 import type { FileStore } from '../src/files/store.ts'
 import { HotCounters } from '../src/materials/hot.ts'
 import { ACTIVE_SUBJECT } from '../src/stats/active-users.ts'
+import { HotVoters } from '../src/stats/hot-voters.ts'
 import { OncePerDay } from '../src/stats/once-per-day.ts'
 import { SearchCounters } from '../src/stats/searches.ts'
 import { WATER_MESSAGES } from '../src/watermark/messages.ts'
@@ -55,14 +56,18 @@ describe.each(feedEngines)('the console statistics on %s', (engineName) => {
       ['u1', 12],
     ] as const)
       await once.first(actor, ACTIVE_SUBJECT, at(day, 8))
-    const searches = new SearchCounters(engine, docs, { utcOffsetMinutes: UTC8, minCallers: 1 })
+    const searches = new SearchCounters(engine, docs, new HotVoters(engine, 0), {
+      utcOffsetMinutes: UTC8,
+      minCallers: 1,
+    })
+    await searches.ensure()
     await docs.put(CollectionName.appConfig, { _id: 'block', keyword: 'hot_block_words', value: ['赌'] })
     for (const [word, actor] of [
       ['夜店', 'u1'],
       ['夜店', 'u2'],
       ['赌场', 'u1'],
     ] as const)
-      await searches.record('material', word, actor, at(12, 9))
+      await searches.record('material', word, { uid: actor, address: '192.0.2.1' }, at(12, 9))
     for (const name of [CollectionName.userWaterList, CollectionName.newWaterList])
       await docs.ensure(CLIENT_COLLECTION_BY_NAME.get(name)!.definition)
     const job = (id: string, state: 'done' | 'failed' | 'expired', createdAt: number, tookMs: number) =>

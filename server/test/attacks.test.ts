@@ -13,7 +13,7 @@ import { DerivedCache } from '../src/media/derived-cache.ts'
 import { installSecurityHeaders } from '../src/http/security-headers.ts'
 import { DocumentStore } from '../src/store/documents.ts'
 import { makeFilesServer, multipart, picture, type FilesServer } from './fixtures/media.ts'
-import { makeTestApp, type TestApp } from './support.ts'
+import { makeTestApp, seasonedUser, type TestApp } from './support.ts'
 
 /**
  * Abuse the server the way a hostile client would, one table per area. Each row is one attack and what
@@ -380,7 +380,7 @@ describe('uploads', () => {
     })
   }
 
-  const attacks: [string, { count: number; bytes: number }, number][] = [
+  const attacks: [string, Settings['uploadQuota'], number][] = [
     ['more uploads in a day than allowed', { count: 3, bytes: 10 * 1024 * 1024 }, 3],
     ['more bytes in a day than allowed', { count: 50, bytes: 2500 }, 2],
   ]
@@ -470,6 +470,40 @@ describe('hot lists', () => {
     ],
     ['a single nonsense search', async (app) => searchBoth(app, SPAM, '203.0.113.9')],
     [
+      'a signed-out search and two accounts made today, all from one address',
+      async (app) => {
+        await searchBoth(app, SPAM, '203.0.113.5')
+        for (const n of [1, 2]) {
+          const fresh = await seasonedUser(app, `fresh${n}`, { address: '203.0.113.5', ageHours: 0 })
+          await searchBoth(app, SPAM, '203.0.113.5', fresh.token)
+        }
+      },
+    ],
+    [
+      'three day-old accounts with copies of their own, all from one address',
+      async (app) => {
+        for (const n of [1, 2, 3]) {
+          const user = await seasonedUser(app, `venue${n}`, { address: '203.0.113.5' })
+          await searchBoth(app, SPAM, '203.0.113.5', user.token)
+        }
+      },
+    ],
+    [
+      'three day-old accounts that never copied or downloaded anything, from three addresses',
+      async (app) => {
+        for (const n of [1, 2, 3]) {
+          const idle = await seasonedUser(app, `idle${n}`, { address: `203.0.113.${n}`, active: false })
+          await searchBoth(app, SPAM, `203.0.113.${n}`, idle.token)
+        }
+      },
+    ],
+    [
+      'signed-out searches from twenty addresses',
+      async (app) => {
+        for (let i = 0; i < 20; i++) await searchBoth(app, SPAM, `203.0.113.${i}`)
+      },
+    ],
+    [
       'three callers searching a blocked word',
       async (app) => {
         await new DocumentStore(app.engine).put(CollectionName.appConfig, {
@@ -477,8 +511,10 @@ describe('hot lists', () => {
           keyword: 'hot_block_words',
           value: '领红包，代刷',
         })
-        for (const address of ['203.0.113.1', '203.0.113.2', '203.0.113.3'])
-          await searchBoth(app, SPAM, address)
+        for (const n of [1, 2, 3]) {
+          const user = await seasonedUser(app, `blocked${n}`, { address: `203.0.113.${n}` })
+          await searchBoth(app, SPAM, `203.0.113.${n}`, user.token)
+        }
       },
     ],
   ]
@@ -486,8 +522,10 @@ describe('hot lists', () => {
   it.each(attacks)('%s does not reach a hot list or a suggestion', async (_name, attack) => {
     const app = await start({ hotMinCallers: 3 })
     await attack(app)
-    for (const address of ['198.51.100.1', '198.51.100.2', '198.51.100.3'])
-      await searchBoth(app, '卡座', address)
+    for (const n of [1, 2, 3]) {
+      const honest = await seasonedUser(app, `honest${n}`, { address: `198.51.100.${n}` })
+      await searchBoth(app, '卡座', `198.51.100.${n}`, honest.token)
+    }
     await vi.waitFor(async () => expect((await lists(app)).material).toEqual(['卡座']))
     const { huashu, material, guess } = await lists(app)
     expect(huashu).toEqual(['卡座'])
@@ -502,7 +540,7 @@ describe('hidden chat scripts', () => {
     ['searching a hidden script’s words', { keyword: '内部培训暗号', page: 1, size: 5 }],
   ]
 
-  it.each(attacks)('%s finds nothing', async (_name, payload) => {
+  async function withHiddenScripts(): Promise<TestApp> {
     const app = await start()
     const docs = new DocumentStore(app.engine)
     await docs.ensure(catalogCollection(CollectionName.huashuClass))
@@ -521,9 +559,40 @@ describe('hidden chat scripts', () => {
         title: '内部',
         chat: [{ _id: `h${classId}-0`, content: '内部培训暗号', is_sender: true, ans_sex: 1 }],
       })
+    return app
+  }
+
+  it.each(attacks)('%s finds nothing', async (_name, payload) => {
+    const app = await withHiddenScripts()
     const res = await post(app, { url: '/api/huashu/getDetail', payload })
     expect(res.statusCode).toBe(200)
     expect(res.json().data).toEqual([])
+  })
+
+  const reads: [string, object[]][] = [
+    [
+      'reading the hidden classes through the query channel',
+      [{ op: 'where', args: ['status==0'] }, { op: 'get' }],
+    ],
+    ['reading the children of a hidden parent', [{ op: 'where', args: ['parent_id==9'] }, { op: 'get' }]],
+    ['reading a hidden class by its document id', [{ op: 'doc', args: ['c9'] }, { op: 'get' }]],
+    ['counting the hidden classes', [{ op: 'where', args: ['status!=1'] }, { op: 'count' }]],
+  ]
+
+  it.each(reads)('%s answers nothing of them', async (_name, chain) => {
+    const app = await withHiddenScripts()
+    const res = await post(app, { url: '/db', payload: { collection: CollectionName.huashuClass, chain } })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).not.toMatch(/内部培训|新人/)
+    expect([undefined, null, 0, []]).toContainEqual(res.json().result.data ?? res.json().result.total)
+  })
+
+  it('copying a line of a hidden script answers as a missing line', async () => {
+    const app = await withHiddenScripts()
+    const copy = (id: string) => post(app, { url: '/api/huashu/addCopyRecord', payload: { id } })
+    const [hidden, missing] = [await copy('h9-0'), await copy('nothing-0')]
+    expect([hidden.statusCode, hidden.body]).toEqual([missing.statusCode, missing.body])
+    expect(hidden.json()).toEqual({ message: '话术不存在', code: 'NOT_FOUND' })
   })
 })
 

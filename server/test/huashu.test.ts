@@ -8,7 +8,9 @@ import { DocumentStore, tableName } from '../src/store/documents.ts'
 import type { SqlEngine } from '../src/store/engine.ts'
 import { PostgresEngine } from '../src/store/postgres.ts'
 import { SqliteEngine } from '../src/store/sqlite.ts'
-import { makeTestApp, type TestApp } from './support.ts'
+import { SEEN_KEEP_DAYS } from '../src/stats/once-per-day.ts'
+import { SEARCHES_PER_CALLER_PER_DAY } from '../src/stats/searches.ts'
+import { makeTestApp, seasonedUser, type TestApp } from './support.ts'
 
 const engines: [string, () => SqlEngine][] = [['sqlite', () => new SqliteEngine(':memory:')]]
 if (process.env.TEST_DATABASE_URL)
@@ -145,6 +147,40 @@ describe.each(engines)('chat scripts on %s', (_name, open) => {
       expect((await huashu.guess()).map((g) => g.keyword)).not.toContain('内部培训暗号')
   })
 
+  it.each([
+    ['the hidden ones asked for', [{ op: 'where', args: ['status==0'] }, { op: 'get' }]],
+    ['the children of a hidden parent', [{ op: 'where', args: ['parent_id==9'] }, { op: 'get' }]],
+    ['one of them', [{ op: 'where', args: ["_id=='c13'"] }, { op: 'getOne' }]],
+    ['one by its id', [{ op: 'doc', args: ['c9'] }, { op: 'get' }]],
+    ['every class as a tree', [{ op: 'getTree', args: [{ startWith: 'parent_id==0', limitLevel: 2 }] }]],
+  ])('reads no hidden class through the query channel: %s', async (_case, chain) => {
+    huashu.refresh()
+    const reply = await runClientQuery(docs, { collection: C.huashuClass, chain }, null)
+    const names = JSON.stringify(reply.data ?? null)
+    for (const hidden of ['内部', '隐藏', '隐藏之下']) expect(names).not.toContain(`"${hidden}"`)
+    const counted = await runClientQuery(
+      docs,
+      {
+        collection: C.huashuClass,
+        chain: [{ op: 'where', args: ['status==0||parent_id==9'] }, { op: 'count' }],
+      },
+      null,
+    )
+    expect(counted.total).toBe(0)
+  })
+
+  it('answers the copy of a line of a hidden script as of a missing one', async () => {
+    huashu.refresh()
+    await huashu.addCopyRecord('s1-1', 'u1')
+    for (const line of ['h1-0', 'h3-1', 'no-such-line'])
+      await expect(huashu.addCopyRecord(line, 'u1')).rejects.toMatchObject({
+        status: 404,
+        message: '话术不存在',
+      })
+    const copies = await docs.find(COPY_RECORDS.name)
+    expect(copies.map((c) => c.line_id)).toEqual(['s1-1'])
+  })
+
   it('suggests what customers say in enabled scripts', async () => {
     const batch = await huashu.guess()
     const customerLines = SCRIPTS.filter((s) => s.enable).map((s) => s.chat[0]!.content)
@@ -205,20 +241,55 @@ describe('chat-script routes', () => {
     })
   })
 
-  it('records first-page searches and lists them as hot searches', async () => {
+  it('records first-page searches once per caller a day and lists those of counted users as hot searches', async () => {
     const found = await call('getDetail', { keyword: '便宜', page: 1, size: 5, curId: '' })
     expect(found.json().data.map((s: { _id: string }) => s._id)).toEqual(['s3', 's4'])
     await call('getDetail', { keyword: '便宜', page: 2, size: 5, curId: 's4' }, true)
-    expect((await call('getDetail', { keyword: '停车', page: 1, size: 5 })).json()).toEqual({
-      data: [],
-      message: '没有找到相关话术，换个说法试试',
-    })
+    for (let i = 0; i < 3; i++)
+      expect((await call('getDetail', { keyword: '停车', page: 1, size: 5 })).json()).toEqual({
+        data: [],
+        message: '没有找到相关话术，换个说法试试',
+      })
     const records = await new DocumentStore(t.engine).find(SEARCH_RECORDS.name)
     expect(records.map((r) => r.keyword).sort()).toEqual(['便宜', '停车'])
-    expect((await call('getHotList', {})).json()).toEqual([])
+    // Signed out, from three addresses: recorded, never hot.
     for (const address of ['192.0.2.2', '192.0.2.3'])
       await call('getDetail', { keyword: '停车', page: 1, size: 5 }, false, address)
+    expect((await call('getHotList', {})).json()).toEqual([])
+    for (const n of [1, 2, 3]) {
+      const user = await seasonedUser(t, `hot${n}`, { address: `198.51.100.${n}` })
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/huashu/getDetail',
+        remoteAddress: `198.51.100.${n}`,
+        headers: { authorization: `Bearer ${user.token}` },
+        payload: { keyword: '停车', page: 1, size: 5 },
+      })
+    }
     expect((await call('getHotList', {})).json()).toEqual([{ keyword: '停车' }])
+  })
+
+  it('logs at most the day’s cap of keywords from one caller and forgets records past the statistics window', async () => {
+    const fresh = await makeTestApp()
+    try {
+      const docs = new DocumentStore(fresh.engine)
+      await docs.ensure(SEARCH_RECORDS)
+      const old = Date.now() - (SEEN_KEEP_DAYS + 1) * 24 * 3_600_000
+      await docs.insert(SEARCH_RECORDS.name, { keyword: '去年', user_id: '', create_time: old })
+      for (let i = 0; i < SEARCHES_PER_CALLER_PER_DAY + 20; i++)
+        await fresh.app.inject({
+          method: 'POST',
+          url: '/api/huashu/getDetail',
+          remoteAddress: '203.0.113.50',
+          payload: { keyword: `关键词${i}`, page: 1, size: 5 },
+        })
+      const records = await docs.find(SEARCH_RECORDS.name, { limit: 1000 })
+      expect(records.map((r) => r.keyword)).toEqual(
+        Array.from({ length: SEARCHES_PER_CALLER_PER_DAY }, (_, i) => `关键词${i}`),
+      )
+    } finally {
+      await fresh.close()
+    }
   })
 
   it('keeps a copy record with the copying user', async () => {

@@ -3,14 +3,16 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { moveDailySearchCounts } from '../src/stats/searches.ts'
 import { SqliteEngine } from '../src/store/sqlite.ts'
 import { feedEngines, makeFeedApp } from './feed-app.ts'
+import { seasonedUser } from './support.ts'
 
 describe.each(feedEngines)('hot searches and suggestions on %s', (engineName) => {
   let t: Awaited<ReturnType<typeof makeFeedApp>>
-  const search = (keyword: string, remoteAddress: string) =>
+  const search = (keyword: string, remoteAddress: string, token?: string) =>
     t.app.inject({
       method: 'POST',
       url: '/stats',
       remoteAddress,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
       payload: { event: 'search', fields: { 内容: keyword } },
     })
   const list = async (route: string) =>
@@ -32,23 +34,28 @@ describe.each(feedEngines)('hot searches and suggestions on %s', (engineName) =>
   })
   afterAll(() => t.close())
 
-  it('ranks keywords by how many callers searched them, each caller once a day, from three callers on', async () => {
-    const searches: [string, string][] = [
-      ['夜场', '1.1.1.1'],
-      ['夜场', '1.1.1.2'],
-      [' 夜场 ', '1.1.1.3'],
-      ['派对', '1.1.1.1'],
-      ['派对', '1.1.1.1'],
-      ['生日  快乐', '1.1.1.4'],
-      ['生日 快乐', '1.1.1.5'],
-      ['', '1.1.1.6'],
-      ['长'.repeat(31), '1.1.1.7'],
-      ['蹦迪', '1.1.1.1'],
-      ['蹦迪', '1.1.1.2'],
-      ['蹦迪', '1.1.1.8'],
-      ['蹦迪', '1.1.1.9'],
+  it('ranks keywords by how many signed-in callers searched them, each once a day, from three counted callers on', async () => {
+    const users = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => seasonedUser(t, `searcher${i}`, { address: `1.1.1.${i + 1}` })),
+    )
+    const searches: [string, number][] = [
+      ['夜场', 0],
+      ['夜场', 1],
+      [' 夜场 ', 2],
+      ['派对', 0],
+      ['派对', 0],
+      ['生日  快乐', 3],
+      ['生日 快乐', 4],
+      ['', 5],
+      ['长'.repeat(31), 5],
+      ['蹦迪', 0],
+      ['蹦迪', 1],
+      ['蹦迪', 3],
+      ['蹦迪', 5],
     ]
-    for (const [keyword, address] of searches) await search(keyword, address)
+    for (const [keyword, user] of searches) await search(keyword, `1.1.1.${user + 1}`, users[user]!.token)
+    // Signed out, from as many addresses as it takes, a keyword is never counted.
+    for (let i = 0; i < 5; i++) await search('派对', `1.1.2.${i}`)
     await vi.waitFor(async () =>
       expect(await list('getHotList')).toEqual([{ keyword: '蹦迪' }, { keyword: '夜场' }]),
     )

@@ -74,3 +74,37 @@ function listening(port: number): Promise<net.Server | null> {
     probe.listen(port, '127.0.0.1', () => resolve(probe))
   })
 }
+
+export interface TestUser {
+  uid: string
+  token: string
+}
+
+/**
+ * Registers `username` from `address` and makes it a caller that counts toward hot keywords, unless told
+ * otherwise: signed up `ageHours` ago and with a copy of its own.
+ */
+export async function seasonedUser(
+  t: Pick<TestApp, 'app' | 'engine'>,
+  username: string,
+  { address, ageHours = 48, active = true }: { address: string; ageHours?: number; active?: boolean },
+): Promise<TestUser> {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/auth/register',
+    remoteAddress: address,
+    payload: { username, password: 'Secret1357' },
+  })
+  if (res.statusCode !== 200) throw new Error(`registering ${username}: ${res.body}`)
+  const { token, userInfo } = res.json() as { token: string; userInfo: { _id: string } }
+  await t.engine.run('UPDATE auth_users SET created_at = ? WHERE _id = ?', [
+    Date.now() - ageHours * 3_600_000,
+    userInfo._id,
+  ])
+  if (active)
+    await t.engine.run(
+      "INSERT INTO stat_seen (day, actor, subject) VALUES (?, ?, 'copy:m0') ON CONFLICT DO NOTHING",
+      [`d${new Date().toISOString().slice(0, 10)}`, `u:${userInfo._id}`],
+    )
+  return { uid: userInfo._id, token }
+}

@@ -2,12 +2,23 @@ import type { QueryResult } from '@lansheng/protocol'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, forbidden } from '../http/errors.ts'
 import type { DocumentStore } from '../store/documents.ts'
+import { and, type FilterNode } from '../store/filter/index.ts'
 import { authorize, NOT_GRANTED } from './access.ts'
-import { DbRequestSchema, planChain, type Plan } from './chain.ts'
+import { DbRequestSchema, planChain, type Plan, type ReadShape } from './chain.ts'
 import { CLIENT_COLLECTION_BY_NAME, CLIENT_COLLECTIONS, type ClientCollection } from './collections.ts'
 import { SERVER_ACTIONS } from './actions.ts'
 
 const MAX_RECORD_BYTES = 16 * 1024
+
+/** The plans a collection's `shown` rule narrows; a document read answers outside it as missing. */
+const NARROWED: ReadonlySet<Plan['kind']> = new Set(['get', 'getOne', 'getTree', 'count'])
+
+const idIs = (id: string): FilterNode => ({
+  kind: 'compare',
+  field: '_id',
+  op: '==',
+  value: { kind: 'literal', value: id },
+})
 
 function ownRecord(collection: ClientCollection, record: Record<string, unknown>, uid: string) {
   const { rule } = collection
@@ -56,6 +67,8 @@ export async function runClientQuery(
   }
 
   authorize(collection.rule, plan, uid)
+  if (collection.rule.shown && NARROWED.has(plan.kind))
+    (plan as ReadShape).where = and((plan as ReadShape).where, await collection.rule.shown(docs))
   switch (plan.kind) {
     case 'get':
       return { data: await docs.find(name, plan, env) }
@@ -70,14 +83,16 @@ export async function runClientQuery(
     case 'add':
       return add(docs, collection, plan, uid!)
     case 'docGet': {
-      const doc = await docs.getById(
-        name,
-        plan.id,
-        plan.fields ? [...plan.fields, collection.rule.ownerField ?? 'user_id'] : undefined,
-      )
-      if (!doc) return { data: null }
+      const fields = plan.fields ? [...plan.fields, collection.rule.ownerField ?? 'user_id'] : undefined
+      const doc = collection.rule.shown
+        ? await docs.findOne(name, {
+            where: and(idIs(plan.id), await collection.rule.shown(docs)),
+            ...(fields ? { fields } : {}),
+          })
+        : await docs.getById(name, plan.id, fields)
       const ownerField = collection.rule.ownerField ?? 'user_id'
-      if (collection.rule.read === 'ownerDoc' && doc[ownerField] !== uid) throw forbidden('无权查看该记录')
+      // Another user's document answers as a missing one, so that ids cannot be probed.
+      if (!doc || (collection.rule.read === 'ownerDoc' && doc[ownerField] !== uid)) return { data: null }
       if (plan.fields && !plan.fields.includes(ownerField)) delete doc[ownerField]
       return { data: doc }
     }

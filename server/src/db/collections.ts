@@ -1,5 +1,7 @@
 import { CollectionName } from '@lansheng/protocol'
-import type { CollectionSpec } from '../store/documents.ts'
+import { shownClassesFilter } from '../huashu/visible.ts'
+import type { CollectionSpec, DocumentStore } from '../store/documents.ts'
+import type { FilterNode } from '../store/filter/index.ts'
 
 /**
  * Who may do what on each collection the client reaches through `POST /db`. A collection that is not
@@ -27,6 +29,11 @@ export interface AccessRule {
   writable?: readonly string[]
   /** An add that matches an existing record of the same owner on these fields answers that record's id. */
   uniqueBy?: readonly string[]
+  /**
+   * The records a client may see at all: every read and count is narrowed to them, and a document
+   * outside them answers as a missing one. The others exist only for the console.
+   */
+  shown?: (docs: DocumentStore) => Promise<FilterNode>
 }
 
 export interface ClientCollection {
@@ -106,11 +113,15 @@ export const CLIENT_COLLECTIONS: readonly ClientCollection[] = [
       ['mid', 'create_date'],
     ],
   ),
-  // A chat-script class names its parent by the parent's `id`.
+  // A chat-script class names its parent by the parent's `id`; hidden classes and those under hidden
+  // parents are the console's alone.
   treeKeyed(
-    collection(CollectionName.huashuClass, ['status', 'order_by', 'parent_id'], { read: 'public' }, [
-      ['status', 'order_by'],
-    ]),
+    collection(
+      CollectionName.huashuClass,
+      ['status', 'order_by', 'parent_id'],
+      { read: 'public', shown: shownClassesFilter },
+      [['status', 'order_by']],
+    ),
     'id',
   ),
   collection(CollectionName.articleClass, ['enable', 'sort'], { read: 'public' }, [['enable', 'sort']]),

@@ -1,9 +1,13 @@
 import { CollectionName, type HuashuRecord, type HuashuScript, type KeywordEntry } from '@lansheng/protocol'
 import { catalogCollection } from '../catalog/import.ts'
+import { notFound } from '../http/errors.ts'
+import { SEEN_KEEP_DAYS } from '../stats/once-per-day.ts'
 import type { CollectionSpec, Doc, DocumentStore } from '../store/documents.ts'
 import { and, type FilterNode, type Scalar } from '../store/filter/index.ts'
 import { needle, prepareLines, scriptScore, type PreparedLine } from './match.ts'
+import { Cached, forgetVisibleClasses, visibleClassesOf } from './visible.ts'
 
+/** The chat-script search log: one record per caller, keyword and day, kept `SEEN_KEEP_DAYS`. */
 export const SEARCH_RECORDS: CollectionSpec = {
   name: 'huashu_search_record',
   fields: ['keyword', 'user_id', 'create_time'],
@@ -23,18 +27,18 @@ export interface Paging {
   curId: string
 }
 
-/** How long the searchable scripts and the shown classes are reused before they are read again. */
-const CACHE_MS = 60_000
 /** The searchable scripts are read at most this many at once. */
 const MAX_INDEXED = 5_000
 /** Records one read answers at most (the store's own bound). */
 const READ_CHUNK = 1_000
+const DAY_MS = 24 * 3600 * 1000
+const PRUNE_EVERY_MS = 3600 * 1000
 const GUESS_SIZE = 6
 const KEYWORD_MAX = 50
 
 const SCRIPT_FIELDS = ['class_id', 'title', 'chat'] as const
 
-const cmp = (field: string, op: '>' | '==', value: Scalar): FilterNode => ({
+const cmp = (field: string, op: '>' | '<' | '==', value: Scalar): FilterNode => ({
   kind: 'compare',
   field,
   op,
@@ -42,49 +46,10 @@ const cmp = (field: string, op: '>' | '==', value: Scalar): FilterNode => ({
 })
 const eq = (field: string, value: Scalar) => cmp(field, '==', value)
 
-/** The classes whose scripts are served: shown (`status` 1) and under shown parents only. */
-export function visibleClassIds(classes: readonly Doc[]): Set<number> {
-  const byId = new Map(classes.map((c) => [Number(c.id), c]))
-  const visible = new Set<number>()
-  const shown = (id: number, depth: number): boolean => {
-    const c = byId.get(id)
-    if (!c || (c.status !== 1 && c.status !== true) || depth > byId.size) return false
-    const parent = Number(c.parent_id ?? 0)
-    return parent === 0 || shown(parent, depth + 1)
-  }
-  for (const id of byId.keys()) if (shown(id, 0)) visible.add(id)
-  return visible
-}
-
 interface Indexed {
   script: HuashuScript
   sort: number
   lines: PreparedLine[]
-}
-
-/** A value computed at most once per `CACHE_MS`; a failed computation is not kept. */
-class Cached<T> {
-  private value: { at: number; promise: Promise<T> } | undefined
-  constructor(
-    private readonly load: () => Promise<T>,
-    private readonly now: () => number,
-  ) {}
-
-  get(): Promise<T> {
-    const now = this.now()
-    if (!this.value || now - this.value.at >= CACHE_MS) {
-      const promise = this.load()
-      this.value = { at: now, promise }
-      promise.catch(() => {
-        if (this.value?.promise === promise) this.value = undefined
-      })
-    }
-    return this.value.promise
-  }
-
-  clear(): void {
-    this.value = undefined
-  }
 }
 
 function toScript(doc: Doc): HuashuScript {
@@ -100,21 +65,20 @@ export function searchKey(keyword: string): string {
 /** Chat scripts: the lists by class, the search over their lines, the search log and suggestions. */
 export class HuashuService {
   private ready: Promise<void> | undefined
-  private readonly indexed: Cached<Indexed[]>
-  private readonly visible: Cached<Set<number>>
+  private lastPrune = 0
+  private readonly indexed: Cached<{ scripts: Indexed[]; lineIds: Set<string> }>
 
   constructor(
     private readonly docs: DocumentStore,
     private readonly now: () => number = Date.now,
   ) {
     this.indexed = new Cached(() => this.readIndex(), now)
-    this.visible = new Cached(() => this.readVisibleClasses(), now)
   }
 
   /** The enabled scripts of a class in catalogue order, continuing after `curId` when it is one of them. */
   async byClass(classId: number, paging: Paging): Promise<HuashuScript[]> {
     await this.ensure()
-    if (!(await this.visible.get()).has(classId)) return []
+    if (!(await this.visibleIds()).has(classId)) return []
     const name = CollectionName.huashuList
     const base = and(eq('class_id', classId), eq('enable', true))
     const cursor = paging.page > 1 && paging.curId ? await this.docs.getById(name, paging.curId) : null
@@ -143,7 +107,7 @@ export class HuashuService {
   async search(keyword: string, paging: Paging): Promise<HuashuScript[]> {
     const query = needle(keyword)
     if (!query) return []
-    const ranked = (await this.indexed.get())
+    const ranked = (await this.indexed.get()).scripts
       .map((entry) => ({ entry, score: scriptScore(query, entry.lines) }))
       .filter((r) => r.score > 0)
       .sort(
@@ -158,18 +122,27 @@ export class HuashuService {
     return ranked.slice(start, start + paging.size).map((r) => r.entry.script)
   }
 
+  /**
+   * Logs a search the counters took as the caller's first of the keyword today (so the log holds one
+   * record per caller, keyword and day, and no more a day than the counters take from one caller).
+   */
   async recordSearch(keyword: string, uid: string | null): Promise<void> {
     const key = searchKey(keyword)
     if (!key) return
     await this.ensure()
-    await this.docs.insert(SEARCH_RECORDS.name, { keyword: key, user_id: uid ?? '', create_time: this.now() })
+    const now = this.now()
+    if (now - this.lastPrune > PRUNE_EVERY_MS) {
+      this.lastPrune = now
+      await this.docs.remove(SEARCH_RECORDS.name, cmp('create_time', '<', now - SEEN_KEEP_DAYS * DAY_MS))
+    }
+    await this.docs.insert(SEARCH_RECORDS.name, { keyword: key, user_id: uid ?? '', create_time: now })
   }
 
   /** A random batch of things customers say, taken from the scripts' first customer lines. */
   async guess(): Promise<KeywordEntry[]> {
     await this.ensure()
     const docs = await this.docs.sample(CollectionName.huashuList, eq('enable', true), GUESS_SIZE * 2)
-    const visible = await this.visible.get()
+    const visible = await this.visibleIds()
     const keywords = new Set<string>()
     for (const doc of docs.filter((d) => visible.has(Number(d.class_id)))) {
       const { chat, title } = toScript(doc)
@@ -180,8 +153,9 @@ export class HuashuService {
     return [...keywords].slice(0, GUESS_SIZE).map((keyword) => ({ keyword }))
   }
 
+  /** Records the copy of a line of a served script; any other line answers as a missing one. */
   async addCopyRecord(lineId: string, uid: string | null): Promise<void> {
-    await this.ensure()
+    if (!(await this.indexed.get()).lineIds.has(lineId)) throw notFound('话术不存在')
     await this.docs.insert(COPY_RECORDS.name, {
       line_id: lineId,
       user_id: uid ?? '',
@@ -192,7 +166,7 @@ export class HuashuService {
   /** Forgets the cached scripts and classes (after an import, in tests). */
   refresh(): void {
     this.indexed.clear()
-    this.visible.clear()
+    forgetVisibleClasses(this.docs)
   }
 
   private ensure(): Promise<void> {
@@ -211,7 +185,7 @@ export class HuashuService {
     return this.ready
   }
 
-  private async readIndex(): Promise<Indexed[]> {
+  private async readIndex(): Promise<{ scripts: Indexed[]; lineIds: Set<string> }> {
     await this.ensure()
     const docs: Doc[] = []
     for (let skip = 0; skip < MAX_INDEXED; skip += READ_CHUNK) {
@@ -225,21 +199,20 @@ export class HuashuService {
       docs.push(...chunk)
       if (chunk.length < READ_CHUNK) break
     }
-    const visible = await this.visible.get()
-    return docs
+    const visible = await this.visibleIds()
+    const scripts = docs
       .filter((doc) => visible.has(Number(doc.class_id)))
       .map((doc) => {
         const script = toScript(doc)
         return { script, sort: Number(doc.sort ?? 0), lines: prepareLines(script.chat) }
       })
+    const lineIds = new Set(scripts.flatMap(({ script }) => script.chat.map((line) => line._id)))
+    return { scripts, lineIds }
   }
 
-  private async readVisibleClasses(): Promise<Set<number>> {
-    const classes = await this.docs.find(CollectionName.huashuClass, {
-      fields: ['id', 'parent_id', 'status'],
-      limit: READ_CHUNK,
-    })
-    return visibleClassIds(classes)
+  private async visibleIds(): Promise<Set<number>> {
+    await this.ensure()
+    return (await visibleClassesOf(this.docs)).ids
   }
 }
 

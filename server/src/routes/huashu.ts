@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { badRequest, unauthorized } from '../http/errors.ts'
 import { huashuService } from '../huashu/service.ts'
-import { actorOf } from '../stats/routes.ts'
+import { searcherOf } from '../stats/routes.ts'
 import { defineRoute } from './dispatcher.ts'
 
 const MAX_PAGE_SIZE = 50
@@ -27,10 +27,11 @@ export const huashuRoutes = [
       if (keyword !== undefined) {
         if (keyword.trim() === '') throw badRequest('搜索内容不能为空')
         const data = await huashu.search(keyword, paging)
-        if (page === 1) {
+        if (
+          page === 1 &&
+          (await services.searches.record('huashu', keyword, searcherOf(request), Date.now()))
+        )
           await huashu.recordSearch(keyword, uid)
-          await services.searches.record('huashu', keyword, actorOf(request), Date.now())
-        }
         return page === 1 && data.length === 0
           ? { data, message: '没有找到相关话术，换个说法试试' }
           : { data }

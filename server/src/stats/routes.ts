@@ -4,7 +4,7 @@ import { z } from 'zod'
 import { badRequest } from '../http/errors.ts'
 import type { MaterialService } from '../materials/service.ts'
 import { ClientErrorLog } from './client-errors.ts'
-import type { SearchCounters } from './searches.ts'
+import type { SearchCounters, Searcher } from './searches.ts'
 
 const BODY_LIMIT = 4096
 const QUEUE_LIMIT = 1000
@@ -23,6 +23,11 @@ export const userActor = (uid: string): string => `u:${uid}`
 /** Who counts: the signed-in user, else the address the call came from. */
 export function actorOf(request: FastifyRequest): string {
   return request.uid ? userActor(request.uid) : `ip:${request.ip}`
+}
+
+/** The caller of a search: the signed-in user and its address, or the address alone. */
+export function searcherOf(request: FastifyRequest): Searcher {
+  return { uid: request.uid, address: request.ip }
 }
 
 /** Runs background work one job after another; when too much is waiting, new work is dropped. */
@@ -70,7 +75,7 @@ export interface StatsTargets {
 }
 
 /** What each event counts; other events are accepted and not kept. */
-function jobFor(event: StatsEvent, actor: string, targets: StatsTargets, now: number) {
+function jobFor(event: StatsEvent, request: FastifyRequest, targets: StatsTargets, now: number) {
   const text = (key: string) => {
     const value = event.fields[key]
     return value === undefined ? '' : String(value)
@@ -79,10 +84,13 @@ function jobFor(event: StatsEvent, actor: string, targets: StatsTargets, now: nu
     case 'download': {
       // Copies are counted by `api/material/addCopyRecord`; "materialCopy" would count them twice.
       const id = text('下载素材ID')
+      const actor = actorOf(request)
       return id ? () => targets.materials.record(id, 'download', actor, now) : undefined
     }
-    case 'search':
-      return () => targets.searches.record('material', text('内容'), actor, now)
+    case 'search': {
+      const searcher = searcherOf(request)
+      return () => targets.searches.record('material', text('内容'), searcher, now)
+    }
     default:
       return undefined
   }
@@ -104,7 +112,7 @@ export async function registerStats(app: FastifyInstance, targets: StatsTargets)
       const parsed = StatsBody.safeParse(request.body)
       if (!parsed.success) throw badRequest('统计事件格式不正确')
       if (parsed.data.event === CLIENT_ERROR_EVENT) clientErrors.record(parsed.data.fields, request.log)
-      const job = jobFor(parsed.data, actorOf(request), targets, Date.now())
+      const job = jobFor(parsed.data, request, targets, Date.now())
       if (job && !targets.queue.push(job)) request.log.warn('statistics queue is full; an event was dropped')
       return reply.status(204).send()
     })
