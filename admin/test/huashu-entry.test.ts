@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import {
   csvText,
+  defaultRoles,
   parseConversation,
   parseScriptCsv,
+  speakersOf,
   type Entry,
   type ScriptLine,
 } from '../src/logic/huashu-entry.ts'
@@ -37,7 +39,7 @@ describe('a pasted conversation', () => {
       'a line without a prefix and an empty message are named by line',
       '客户：在吗\n在的\n我：',
       '',
-      { scripts: [], errors: ['第 2 行没有以“客户：”或“我：”开头', '第 3 行没有内容'] },
+      { scripts: [], errors: ['第 2 行没有说话人：应以“客户：”“我：”或“昵称：”开头', '第 3 行没有内容'] },
     ],
     ['nothing pasted', ' \n ', '', { scripts: [], errors: ['请粘贴对话，每行一句'] }],
     [
@@ -52,6 +54,42 @@ describe('a pasted conversation', () => {
   ]
   it.each(cases)('%s', (_name, text, title, expected) => {
     expect(parseConversation(text, title, pictures)).toEqual(expected)
+  })
+
+  it('recognises the two nicknames of a chat copied from WeChat, skips its time lines and maps each speaker once', () => {
+    const copied = [
+      '2024年1月5日 下午3:05',
+      '小王 VIP: 今晚有卡座吗？',
+      '昨天 21:14',
+      '澜晟-阿杰：有的，1888 起',
+      '14:02:09',
+      '小王 VIP：好，留一个',
+      '2024/1/5 12:30',
+      '星期一 08:00',
+    ].join('\n')
+    expect(speakersOf(copied)).toEqual(['小王 VIP', '澜晟-阿杰'])
+    const roles = defaultRoles(speakersOf(copied))
+    expect(parseConversation(copied, '', pictures, roles)).toEqual({
+      scripts: [
+        {
+          title: '今晚有卡座吗？',
+          chat: [customer('今晚有卡座吗？'), staff('有的，1888 起'), customer('好，留一个')],
+        },
+      ],
+      errors: [],
+    })
+    // the operator swaps the two sides
+    const swapped = parseConversation(copied, '', pictures, { '小王 VIP': false, '澜晟-阿杰': true })
+    expect(swapped.scripts[0]!.chat.map((l) => l.is_sender)).toEqual([false, true, false])
+  })
+
+  it.each([
+    ['a third speaker', '甲：a\n乙：b\n丙：c', defaultRoles(['甲', '乙', '丙']), /3 个说话人（甲、乙、丙）/],
+    ['both speakers on one side', '甲：a\n乙：b', { 甲: true, 乙: true }, /分别设为“客户”和“我”/],
+  ])('refuses %s', (_name, text, roles, message) => {
+    const entry = parseConversation(text, '', pictures, roles)
+    expect(entry.scripts).toEqual([])
+    expect(entry.errors.join('\n')).toMatch(message)
   })
 
   it('gives each speaker the picture chosen for it', () => {

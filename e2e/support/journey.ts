@@ -97,8 +97,9 @@ export async function signInToConsole(
   baseURL: string,
   account: { username: string; password: string },
   viewport: { width: number; height: number } = CONSOLE_VIEWPORTS.desktop,
+  timezoneId?: string,
 ) {
-  const context = await browser.newContext({ baseURL, viewport })
+  const context = await browser.newContext({ baseURL, viewport, ...(timezoneId ? { timezoneId } : {}) })
   const desk = await context.newPage()
   await desk.goto('/admin/materials')
   await expect(desk).toHaveURL(/\/admin\/login/)
@@ -117,11 +118,12 @@ export async function sharedConsole(
   browser: Browser,
   role: 'editor' | 'admin',
   viewport: { width: number; height: number } = CONSOLE_VIEWPORTS.desktop,
+  timezoneId?: string,
 ) {
   const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`
   const request = await playwright.request.newContext({ baseURL })
   const account = await consoleAccount(request, role)
-  const { desk, close } = await signInToConsole(browser, baseURL, account, viewport)
+  const { desk, close } = await signInToConsole(browser, baseURL, account, viewport, timezoneId)
   await expect(desk.getByRole('menuitem', { name: '素材' })).toBeVisible()
   return {
     desk,

@@ -5,7 +5,8 @@ import { png } from '../support/pictures.ts'
 let session: Awaited<ReturnType<typeof sharedConsole>>
 test.describe.configure({ mode: 'serial' })
 test.beforeAll(async ({ playwright, browser }) => {
-  session = await sharedConsole(playwright, browser, 'editor')
+  // a browser far from the statistics zone, so that a time shown in the browser's own zone would differ
+  session = await sharedConsole(playwright, browser, 'editor', undefined, 'America/New_York')
 })
 test.afterAll(() => session.close())
 
@@ -108,4 +109,43 @@ test('a text placed in the layout editor takes the first font, grows its line wi
   await desk.locator('.layout-keys [data-key="mobile"]').click()
   await expect(desk.locator('.layout-handle[data-key="mobile"] .layout-handle-label')).toBeVisible()
   await expect(desk.locator('.layout-handle[data-key="name"] .layout-handle-label')).toBeHidden()
+})
+
+test('a chat copied from WeChat is pasted with its two nicknames mapped once and its time lines skipped', async () => {
+  const { desk, request, account } = session
+  type Node = { name: string; children: Node[] }
+  const classes = await request.post('/admin/api/huashu/classes', {
+    headers: { authorization: `Bearer ${account.token}` },
+  })
+  const sub = ((await classes.json()) as Node[]).flatMap((top) => top.children)[0]!
+  await desk.goto('/admin/huashu')
+  await desk.locator('.huashu-node', { hasText: sub.name }).getByText(sub.name, { exact: true }).click()
+  await desk.getByRole('button', { name: '粘贴对话' }).click()
+  const paste = desk.getByRole('dialog', { name: '粘贴对话' })
+  await paste
+    .locator('textarea[name="conversation"]')
+    .fill('昨天 21:14\n小王 VIP: 今晚有卡座吗？\n澜晟-阿杰：有的，1888 起\n21:15\n小王 VIP：好，留一个')
+  const bubbles = paste.getByLabel('手机预览').locator('.phone-bubble')
+  await expect(bubbles).toHaveText(['今晚有卡座吗？', '有的，1888 起', '好，留一个'])
+  await expect(bubbles.nth(1)).toHaveClass(/is-answer/)
+  // the operator says the first nickname is their own side: every line of it turns
+  await paste.getByRole('radiogroup', { name: '小王 VIP' }).getByText('我').click()
+  await paste.getByRole('radiogroup', { name: '澜晟-阿杰' }).getByText('客户').click()
+  await expect(bubbles.nth(0)).toHaveClass(/is-answer/)
+  await expect(bubbles.nth(1)).not.toHaveClass(/is-answer/)
+  await expect(paste.getByRole('button', { name: '添加话术' })).toBeEnabled()
+  await paste.getByRole('button', { name: '取消' }).click()
+})
+
+test('every time is shown in the statistics zone, named in the header', async () => {
+  const { desk, request, account } = session
+  await desk.goto('/admin/materials')
+  await expect(desk.locator('.shell-zone')).toHaveText('时区 UTC+8')
+  const list = await request.post('/admin/api/materials/list', {
+    headers: { authorization: `Bearer ${account.token}` },
+    data: { size: 1 },
+  })
+  const [first] = ((await list.json()) as { data: { show_time: number }[] }).data
+  const inUtc8 = new Date(first!.show_time + 8 * 3600_000).toISOString().replace('T', ' ').slice(0, 16)
+  await expect(desk.locator('.el-table__row').first()).toContainText(inUtc8)
 })

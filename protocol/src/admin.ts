@@ -11,6 +11,8 @@ export interface AdminSession {
   username: string
   nickname: string
   role: Role
+  /** The time zone every time of the console is shown and entered in (the statistics' days): minutes east of UTC. */
+  utc_offset_minutes: number
 }
 
 /** A material as the console edits it: with its clean file. */

@@ -179,4 +179,34 @@ describe.each(feedEngines)('the console statistics on %s', (engineName) => {
     expect(reply.days).toHaveLength(90)
     expect(reply.storageBytes).toEqual(expect.any(Number))
   })
+
+  it("counts an account active from the phone's calls, never from the console's", async () => {
+    const signUp = async (username: string, role: string) => {
+      const res = await c.t.app.inject({
+        method: 'POST',
+        url: '/auth/register',
+        payload: { username, password: 'Console-pass-1' },
+      })
+      await c.t.engine.run('UPDATE auth_users SET role = ? WHERE username = ?', [role, username])
+      return { authorization: `Bearer ${res.json().token as string}` }
+    }
+    const activeToday = async () =>
+      (
+        await c.t.engine.query<{ username: string }>(
+          `SELECT u.username FROM stat_seen s JOIN auth_users u ON u._id = s.actor
+           WHERE s.subject = ? AND u.username IN ('desk2', 'both2') ORDER BY u.username`,
+          [ACTIVE_SUBJECT],
+        )
+      ).map((row) => row.username)
+    const desk = await signUp('desk2', 'editor')
+    const both = await signUp('both2', 'admin')
+    const post = (url: string, headers: Record<string, string>) =>
+      c.t.app.inject({ method: 'POST', url, headers, payload: {} })
+    expect((await post('/admin/api/session/me', desk)).statusCode).toBe(200)
+    expect((await post('/admin/api/session/me', both)).statusCode).toBe(200)
+    expect((await post('/api/user/init', both)).statusCode).toBe(200)
+    await vi.waitFor(async () => expect(await activeToday()).toEqual(['both2']))
+    expect((await post('/admin/api/session/me', desk)).statusCode).toBe(200)
+    expect(await activeToday()).toEqual(['both2'])
+  })
 })

@@ -34,23 +34,71 @@ const TITLE_MAX = 50
 const PICTURE_NAMES: Record<string, LinePicture> = { 无: 0, 男: 1, 女: 2 }
 const SPEAKERS: Record<string, boolean> = { 客户: true, 我: false }
 
-/** `客户：…` / `我：…`, with a full-width or plain colon and blanks around it. */
-const PREFIXED = /^\s*(客户|我)\s*[：:]\s*(.*)$/
+/** `昵称：…`: a speaker of at most 20 characters, a full-width or plain colon, the message. */
+const SAID = /^\s*([^:：\s][^:：]{0,19}?)\s*[：:]\s*(.*)$/
+const SPEAKER_MAX = 20
+/**
+ * A time line of a copied chat, alone on its line: "12:30", "下午 3:05", "昨天 21:14", "星期一 08:00",
+ * "2024/1/5 12:30:08", "2024年1月5日 下午3:05", or a date alone.
+ */
+const TIME_LINE =
+  /^\s*(\d{4}\s*[-/.年]\s*\d{1,2}\s*[-/.月]\s*\d{1,2}\s*日?)?\s*(昨天|前天|今天|星期[一二三四五六日天]|周[一二三四五六日天])?\s*(上午|中午|下午|晚上|凌晨|早上)?\s*(\d{1,2}[:：]\d{2}([:：]\d{2})?)?\s*$/
+
+const isTimeLine = (line: string) => /\d/.test(line) && TIME_LINE.test(line)
+
+/** Who said which line: `客户` and `我` mean themselves; any other speaker is mapped by the operator. */
+export type SpeakerRoles = Record<string, boolean>
+
+/**
+ * The speakers of a pasted conversation other than `客户` and `我`, in the order they first speak: a chat
+ * copied from WeChat names its two people by their nicknames.
+ */
+export function speakersOf(text: string): string[] {
+  const names = new Set<string>()
+  for (const line of text.split(/\r?\n/)) {
+    if (isTimeLine(line)) continue
+    const name = SAID.exec(line)?.[1]?.trim()
+    if (name && !(name in SPEAKERS)) names.add(name)
+  }
+  return [...names]
+}
+
+/** The first speaker of a copied chat is taken for the customer, the second for the operator's own side. */
+export const defaultRoles = (speakers: readonly string[]): SpeakerRoles =>
+  Object.fromEntries(speakers.map((name, i) => [name, i === 0]))
 
 /** A title from the script's first line when none is given. */
 export function titleFrom(chat: readonly ScriptLine[]): string {
   return [...(chat[0]?.content ?? '')].slice(0, 20).join('')
 }
 
-/** A pasted conversation, one message a line, each starting with a speaker's prefix; blank lines are skipped. */
-export function parseConversation(text: string, title: string, pictures: Pictures): Entry {
+/**
+ * A pasted conversation, one message a line, each starting with its speaker: `客户：` / `我：`, or the nicknames
+ * of a chat copied from WeChat, each mapped to the customer or the operator's side by `roles`. Blank lines and
+ * time lines are skipped.
+ */
+export function parseConversation(
+  text: string,
+  title: string,
+  pictures: Pictures,
+  roles: SpeakerRoles = {},
+): Entry {
   const chat: ScriptLine[] = []
   const errors: string[] = []
+  const others = speakersOf(text)
+  if (others.length > 2 || (others.length === 2 && new Set(others.map((n) => roles[n])).size < 2))
+    errors.push(
+      others.length > 2
+        ? `对话里有 ${others.length} 个说话人（${others.join('、')}），话术只能是客户和我两人的对话`
+        : '请把两个说话人分别设为“客户”和“我”',
+    )
   text.split(/\r?\n/).forEach((raw, index) => {
-    if (!raw.trim()) return
-    const match = PREFIXED.exec(raw)
-    if (!match) {
-      errors.push(`第 ${index + 1} 行没有以“${CUSTOMER_PREFIX}”或“${STAFF_PREFIX}”开头`)
+    if (!raw.trim() || isTimeLine(raw)) return
+    const match = SAID.exec(raw)
+    const name = match?.[1]?.trim() ?? ''
+    const isSender = SPEAKERS[name] ?? roles[name]
+    if (!match || [...name].length > SPEAKER_MAX || isSender === undefined) {
+      errors.push(`第 ${index + 1} 行没有说话人：应以“${CUSTOMER_PREFIX}”“${STAFF_PREFIX}”或“昵称：”开头`)
       return
     }
     const content = match[2]!.trim()
@@ -58,7 +106,6 @@ export function parseConversation(text: string, title: string, pictures: Picture
       errors.push(`第 ${index + 1} 行没有内容`)
       return
     }
-    const isSender = SPEAKERS[match[1]!]!
     chat.push({ content, is_sender: isSender, ans_sex: isSender ? pictures.customer : pictures.staff })
   })
   if (chat.length === 0 && errors.length === 0) errors.push('请粘贴对话，每行一句')

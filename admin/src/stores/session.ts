@@ -1,6 +1,7 @@
 import type { AdminSession } from '@lansheng/protocol'
 import { defineStore } from 'pinia'
 import { ApiError, call, signIn, signOut, token } from '../logic/api.ts'
+import { useZone } from '../logic/time.ts'
 
 export const NO_PERMISSION = '没有权限'
 
@@ -21,6 +22,7 @@ export const useSessionStore = defineStore('session', {
     async load(): Promise<void> {
       try {
         this.me = await call<AdminSession>('session/me')
+        useZone(this.me.utc_offset_minutes)
         this.denied = false
       } catch (error) {
         this.me = null

@@ -26,7 +26,13 @@ const sessionRoutes = [
     params: z.strictObject({}),
     async handler(_params, { actor, services }): Promise<AdminSession> {
       const account = await services.accounts.byId(actor.id)
-      return { _id: actor.id, username: actor.username, nickname: account?.nickname ?? '', role: actor.role }
+      return {
+        _id: actor.id,
+        username: actor.username,
+        nickname: account?.nickname ?? '',
+        role: actor.role,
+        utc_offset_minutes: services.settings.statsUtcOffsetMinutes,
+      }
     },
   }),
 ]

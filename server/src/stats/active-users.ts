@@ -6,16 +6,19 @@ import { periodsAt } from './periods.ts'
 export const ACTIVE_SUBJECT = 'active'
 const MEMO_LIMIT = 50_000
 
+/** Calls of the operator console, which are no use of the phone. */
+const CONSOLE_PREFIX = '/admin/'
+
 /**
- * Marks every signed-in caller active for the day of its request, once a day: the first request of a user
- * on a day writes one row, later ones are answered from memory.
+ * Marks every signed-in caller of the phone's paths active for the day of its request, once a day: the first
+ * request of a user on a day writes one row, later ones are answered from memory.
  */
 export function countActiveUsers(app: FastifyInstance, once: OncePerDay, utcOffsetMinutes: number): void {
   const marked = new Set<string>()
   let day = ''
   app.addHook('onResponse', async (request) => {
     const uid = request.uid
-    if (!uid) return
+    if (!uid || request.url.startsWith(CONSOLE_PREFIX)) return
     const now = Date.now()
     const today = periodsAt(now, utcOffsetMinutes).day.key
     if (today !== day || marked.size >= MEMO_LIMIT) {
