@@ -17,10 +17,8 @@ const child = spawn(process.execPath, [path.resolve(import.meta.dirname, '../../
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     // journeys read verification codes from sms-codes.jsonl in the data folder
     SMS_SENDER: process.env.SMS_SENDER ?? 'file',
-    // every journey signs up from the same address
-    AUTH_ATTEMPTS_PER_ADDRESS: process.env.AUTH_ATTEMPTS_PER_ADDRESS ?? '1000',
-    // and every signed-out screen asks for its pictures from that address too
-    DERIVE_PER_MINUTE: process.env.DERIVE_PER_MINUTE ?? '1000',
+    // every journey signs up from the same address, more often in an hour than a venue does
+    REGISTRATIONS_PER_ADDRESS_PER_HOUR: process.env.REGISTRATIONS_PER_ADDRESS_PER_HOUR ?? '1000',
     // stored files are addressed, and the demo share page parsed, under the address the journeys use
     PUBLIC_BASE_URL: process.env.PUBLIC_BASE_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`,
   },

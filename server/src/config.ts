@@ -117,14 +117,23 @@ const SettingsSchema = z
     TENCENT_SMS_TEMPLATE_ID: optionalText.pipe(z.string().regex(/^\d+$/, 'must be a number').optional()),
     TENCENT_SMS_REGION: optionalText.transform((v) => v ?? 'ap-guangzhou'),
     TENCENT_SMS_ENDPOINT: originText.transform((v) => v ?? 'https://sms.tencentcloudapi.com'),
-    AUTH_ATTEMPTS_PER_ADDRESS: z.coerce.number().int().min(1).default(20),
+    AUTH_ATTEMPTS_PER_ADDRESS: z
+      .undefined({
+        message:
+          'replaced by AUTH_FAILURES_PER_ADDRESS (failed sign-ins only) and REGISTRATIONS_PER_ADDRESS_PER_HOUR',
+      })
+      .optional(),
+    AUTH_FAILURES_PER_ADDRESS: z.coerce.number().int().min(1).default(20),
+    REGISTRATIONS_PER_ADDRESS_PER_HOUR: z.coerce.number().int().min(1).default(60),
+    SMS_PER_ADDRESS_PER_HOUR: z.coerce.number().int().min(1).default(60),
     SMS_PER_NUMBER_PER_DAY: z.coerce.number().int().min(1).default(10),
     FFMPEG_PATH: optionalText,
     FFPROBE_PATH: optionalText,
     UPLOAD_DAILY_COUNT: z.coerce.number().int().min(1).default(50),
     UPLOAD_DAILY_MB: z.coerce.number().min(1).default(100),
     DERIVED_CACHE_MAX_MB: z.coerce.number().min(1).default(2048),
-    DERIVE_PER_MINUTE: z.coerce.number().int().min(1).default(60),
+    DERIVE_PER_MINUTE: z.coerce.number().int().min(1).default(1200),
+    DERIVE_QUEUE_MAX: z.coerce.number().int().min(1).default(1000),
     HOT_MIN_CALLERS: z.coerce.number().int().min(1).default(3),
     HOT_MIN_ACCOUNT_AGE_HOURS: z.coerce.number().min(0).default(24),
     UPLOAD_MAX_BYTES: z.coerce
@@ -266,8 +275,11 @@ export type Settings = {
    * `aliyun`, `tencent`: sent as text messages by that provider.
    */
   smsSender: SmsSenderSettings
-  /** Sign-in, registration and SMS attempts one client address may make in ten minutes. */
-  authAttemptsPerAddress: number
+  /**
+   * What one client address may do: failed sign-in checks in ten minutes; registrations and SMS codes asked
+   * for in an hour. Successful sign-ins are not counted.
+   */
+  authPerAddress: { failures: number; registrations: number; smsSends: number }
   /** Verification codes one mobile number may be sent in 24 hours, from any address. */
   smsPerNumberPerDay: number
   /** ffmpeg and ffprobe binaries; undefined uses the bundled ones. */
@@ -283,6 +295,8 @@ export type Settings = {
   derivedCacheMaxBytes: number
   /** Resized pictures and stills not yet in that folder that one caller may have made per minute. */
   derivePerMinute: number
+  /** Resized pictures and stills this process keeps waiting for their turn; past it they answer 503. */
+  deriveQueueMax: number
   /** Distinct callers a keyword needs before a hot list or suggestion shows it. */
   hotMinCallers: number
   /** Only accounts at least this old count as callers of a hot keyword. */
@@ -441,7 +455,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: s.SEED_DEMO === 'true',
     trustProxy: s.TRUST_PROXY,
     smsSender: smsSenderSettings(s),
-    authAttemptsPerAddress: s.AUTH_ATTEMPTS_PER_ADDRESS,
+    authPerAddress: {
+      failures: s.AUTH_FAILURES_PER_ADDRESS,
+      registrations: s.REGISTRATIONS_PER_ADDRESS_PER_HOUR,
+      smsSends: s.SMS_PER_ADDRESS_PER_HOUR,
+    },
     smsPerNumberPerDay: s.SMS_PER_NUMBER_PER_DAY,
     ffmpegPath: s.FFMPEG_PATH,
     ffprobePath: s.FFPROBE_PATH,
@@ -450,6 +468,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadQuota: { count: s.UPLOAD_DAILY_COUNT, bytes: Math.round(s.UPLOAD_DAILY_MB * MB) },
     derivedCacheMaxBytes: Math.round(s.DERIVED_CACHE_MAX_MB * MB),
     derivePerMinute: s.DERIVE_PER_MINUTE,
+    deriveQueueMax: s.DERIVE_QUEUE_MAX,
     hotMinCallers: s.HOT_MIN_CALLERS,
     hotMinAccountAgeMs: Math.round(s.HOT_MIN_ACCOUNT_AGE_HOURS * 3_600_000),
     mediaConcurrency: s.MEDIA_CONCURRENCY,

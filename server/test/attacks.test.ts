@@ -9,6 +9,7 @@ import { CollectionName } from '@lansheng/protocol'
 import { catalogCollection } from '../src/catalog/import.ts'
 import type { Settings } from '../src/config.ts'
 import type { MediaProcessor } from '../src/media/derive.ts'
+import { DERIVE_BUSY, DeriveQueue } from '../src/media/derive-queue.ts'
 import { DerivedCache } from '../src/media/derived-cache.ts'
 import { installSecurityHeaders } from '../src/http/security-headers.ts'
 import { DocumentStore } from '../src/store/documents.ts'
@@ -84,7 +85,7 @@ describe('forwarded addresses', () => {
   ]
 
   it.each(attacks)('%s still counts against the real address', async (_name, settings, request) => {
-    const app = await start({ ...settings, authAttemptsPerAddress: 5 })
+    const app = await start({ ...settings, authPerAddress: { failures: 5, registrations: 5, smsSends: 5 } })
     const statuses = []
     for (let i = 0; i < 7; i++) statuses.push((await post(app, request(i))).statusCode)
     expect(statuses.slice(5)).toEqual([429, 429])
@@ -303,9 +304,68 @@ describe('derived files', () => {
     const statuses = []
     for (const w of [50, 100, 150, 200, 250]) statuses.push((await get(s, url(w))).statusCode)
     expect(statuses).toEqual([200, 200, 200, 429, 429])
+    const refused = await get(s, url(250))
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60)
     expect((await get(s, url(50))).statusCode).toBe(200)
     const elsewhere = await s.app.inject({ url: url(300), remoteAddress: '198.51.100.21' })
     expect(elsewhere.statusCode).toBe(200)
+    const signedIn = await s.app.inject({
+      url: url(350),
+      remoteAddress: '198.51.100.20',
+      headers: { 'x-test-uid': 'staff-1' },
+    })
+    expect(signedIn.statusCode).toBe(200)
+  })
+
+  it('makes a burst of new variants from one address in turn, never more at once than allowed', async () => {
+    let active = 0
+    let most = 0
+    const slow: MediaProcessor = {
+      async resize() {
+        most = Math.max(most, ++active)
+        await new Promise((resolve) => setTimeout(resolve, 2))
+        active--
+        return picture('png', 50, 50)
+      },
+      snapshot: counting.snapshot,
+    }
+    server = await makeFilesServer({ processor: slow, settings: { mediaConcurrency: 3 } })
+    const steps = [...range(1, 21).map((n) => n * 50), 1080, 1365, 1920, 4096]
+    for (let f = 0; f < 12; f++) await server.files.save(`catalog/p${f}.png`, await picture('png', 40, 40))
+    const urls = range(0, 11).flatMap((f) =>
+      steps.map((w) => `/files/catalog/p${f}.png?x-oss-process=image/resize,w_${w}`),
+    )
+    const replies = await Promise.all(urls.map((url) => get(server!, url)))
+    expect(replies.map((reply) => reply.statusCode)).toEqual(Array(300).fill(200))
+    expect(most).toBe(3)
+  })
+
+  it('refuses with 503 and a time to come back once too many variants wait, and makes those that wait', async () => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const made: string[] = []
+    const holding: MediaProcessor = {
+      async resize(file) {
+        await held
+        made.push(file)
+        return picture('png', 50, 50)
+      },
+      snapshot: counting.snapshot,
+    }
+    const queued = new DeriveQueue(1, 2).around(holding)
+    const op = { kind: 'resize', width: 50, height: null, mode: 'lfit' } as const
+    const waiting = ['a', 'b', 'c'].map((file) => queued.resize(file, op, 'png'))
+    const busy = await queued.resize('d', op, 'png').catch((error: unknown) => error)
+    expect(busy).toMatchObject({
+      status: 503,
+      code: 'SERVICE_UNAVAILABLE',
+      message: DERIVE_BUSY,
+      retryAfterS: 2,
+    })
+    release()
+    await Promise.all(waiting)
+    expect(made).toEqual(['a', 'b', 'c'])
   })
 
   it.each([

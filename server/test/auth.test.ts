@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SmsSender } from '../src/auth/index.ts'
-import { FAILURE_WINDOW_MS, PAIR_FAILURES } from '../src/auth/limiter.ts'
+import { FAILURE_WINDOW_MS, FAILURES_PER_ADDRESS, PAIR_FAILURES } from '../src/auth/limiter.ts'
 import { SMS_DAILY_LIMIT, SmsCodes } from '../src/auth/sms.ts'
 import { createAuthTables } from '../src/auth/tables.ts'
 import { Limits } from '../src/limits/limits.ts'
@@ -167,14 +167,16 @@ describe('failed sign-ins', () => {
     expect((await call('login', { username: 'alice', password: PASSWORD }, attacker)).status).toBe(200)
   })
 
-  it('limits the sign-in attempts of one address across accounts', async () => {
+  it('refuses an address its checks past its failures across accounts, the right password too', async () => {
+    await register('alice')
     const address = { address: '10.0.0.3' }
-    for (let i = 0; i < 20; i++)
+    for (let i = 0; i < FAILURES_PER_ADDRESS; i++)
       expect((await call('login', { username: `user${i}`, password: PASSWORD }, address)).status).toBe(401)
-    expect((await call('sendSmsCode', { mobile: MOBILE, purpose: 'login' }, address)).status).toBe(429)
+    expect((await call('login', { username: 'alice', password: PASSWORD }, address)).status).toBe(429)
+    expect((await call('loginBySms', { mobile: MOBILE, code: '123456' }, address)).status).toBe(429)
     expect(
-      (await call('login', { username: 'user0', password: PASSWORD }, { address: '10.0.0.4' })).status,
-    ).toBe(401)
+      (await call('login', { username: 'alice', password: PASSWORD }, { address: '10.0.0.4' })).status,
+    ).toBe(200)
   })
 })
 

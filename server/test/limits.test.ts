@@ -3,13 +3,15 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { SignInLimiter } from '../src/auth/limiter.ts'
+import { FAILURES_PER_ADDRESS, REGISTRATIONS_PER_ADDRESS, SignInLimiter } from '../src/auth/limiter.ts'
 import { testSettings } from '../src/config.ts'
 import { Limits } from '../src/limits/index.ts'
 import { CREATE_LIMIT_TABLE, LIMIT_TABLE, SqlLimitStore } from '../src/limits/store.ts'
 import type { SqlEngine } from '../src/store/engine.ts'
 import { PostgresEngine } from '../src/store/postgres.ts'
 import { SqliteEngine } from '../src/store/sqlite.ts'
+import { feedEngines, makeFeedApp } from './feed-app.ts'
+import type { TestApp } from './support.ts'
 
 const engines: [string, () => SqlEngine][] = [['sqlite', () => new SqliteEngine(':memory:')]]
 if (process.env.TEST_DATABASE_URL)
@@ -146,6 +148,32 @@ describe('the sign-in limiter', () => {
   })
 })
 
+describe('the sign-in limiter at one address', () => {
+  const engine = new SqliteEngine(':memory:')
+  const limits = new Limits(new SqlLimitStore(engine))
+  beforeAll(() => engine.run(CREATE_LIMIT_TABLE))
+  afterAll(() => engine.close())
+
+  it('holds checks still running against the address, and frees it again as they succeed', async () => {
+    const limiter = new SignInLimiter(limits, { failures: 2, registrations: 1, smsSends: 1 })
+    let started = 0
+    let pass!: (passed: boolean) => void
+    const held = new Promise<boolean>((resolve) => (pass = resolve))
+    const check = () => {
+      started++
+      return held
+    }
+    const running = [limiter.attempt('user:d', 'venue', check), limiter.attempt('user:e', 'venue', check)]
+    await expect.poll(() => started).toBe(2)
+    expect(await limiter.attempt('user:f', 'venue', async () => true)).toBe('refused')
+    pass(true)
+    expect(await Promise.all(running)).toEqual([true, true])
+    expect(await limiter.attempt('user:f', 'venue', async () => true)).toBe(true)
+    for (const user of ['user:g', 'user:h']) await limiter.attempt(user, 'venue', async () => false)
+    expect(await limiter.attempt('user:f', 'venue', async () => true)).toBe('refused')
+  })
+})
+
 const sharedStores: [string, (dir: string) => SqlEngine][] = [
   ['one SQLite file', (dir) => new SqliteEngine(path.join(dir, 'store.sqlite'))],
 ]
@@ -156,9 +184,12 @@ describe.each(sharedStores)('two servers on %s', (_name, open) => {
   let dir: string
   afterAll(() => fs.rm(dir, { recursive: true, force: true }))
 
-  it('agree on the sign-in attempts of one address', async () => {
+  it('agree on the failed sign-ins of one address', async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'limits-'))
-    const settings = testSettings({ dataDir: dir, authAttemptsPerAddress: 6 })
+    const settings = testSettings({
+      dataDir: dir,
+      authPerAddress: { failures: 6, registrations: 6, smsSends: 6 },
+    })
     const servers = []
     for (let i = 0; i < 2; i++) {
       const engine = open(dir)
@@ -181,5 +212,55 @@ describe.each(sharedStores)('two servers on %s', (_name, open) => {
       await app.close()
       await engine.close()
     }
+  })
+})
+
+describe.each(feedEngines)('a venue whose staff share one address, on %s', (engineName) => {
+  const VENUE = '203.0.113.50'
+  const PASSWORD = 'Venue-Passw0rd'
+  let t: TestApp | undefined
+  afterEach(async () => {
+    await t?.close()
+    t = undefined
+  })
+
+  const auth = (action: string, payload: object, remoteAddress = VENUE) =>
+    t!.app.inject({ method: 'POST', url: `/auth/${action}`, payload, remoteAddress })
+  /** Runs the calls five at a time, as staff arriving together would. */
+  async function inGroups(count: number, call: (i: number) => Promise<{ statusCode: number }>) {
+    const statuses: number[] = []
+    for (let i = 0; i < count; i += 5) {
+      const group = Array.from({ length: Math.min(5, count - i) }, (_, j) => call(i + j))
+      statuses.push(...(await Promise.all(group)).map((reply) => reply.statusCode))
+    }
+    return statuses
+  }
+
+  it('signs thirty staff in again and again, and refuses a guesser well before the fortieth guess', async () => {
+    t = await makeFeedApp(engineName, `venue_signin_${process.pid}`)
+    const staff = (i: number) => ({ username: `staff_${i % 30}`, password: PASSWORD })
+    expect(await inGroups(30, (i) => auth('register', staff(i)))).toEqual(Array(30).fill(200))
+    expect(await inGroups(90, (i) => auth('login', staff(i)))).toEqual(Array(90).fill(200))
+
+    const guesses = []
+    for (let i = 0; i < 40; i++)
+      guesses.push(
+        (await auth('login', { username: `staff_${i % 30}`, password: `Guess-${i}-x` })).statusCode,
+      )
+    expect(guesses).toEqual([
+      ...Array(FAILURES_PER_ADDRESS).fill(401),
+      ...Array(40 - FAILURES_PER_ADDRESS).fill(429),
+    ])
+    expect((await auth('login', staff(0), '198.51.100.77')).statusCode).toBe(200)
+  })
+
+  it('lets the venue register its staff past fifty an hour, and refuses a flood', async () => {
+    t = await makeFeedApp(engineName, `venue_register_${process.pid}`)
+    const newcomer = (i: number) => ({ username: `newcomer_${i}`, password: PASSWORD })
+    const statuses = await inGroups(REGISTRATIONS_PER_ADDRESS + 40, (i) => auth('register', newcomer(i)))
+    expect(statuses).toEqual([...Array(REGISTRATIONS_PER_ADDRESS).fill(200), ...Array(40).fill(429)])
+    const refused = await auth('register', newcomer(999))
+    expect(refused.json()).toEqual({ message: '当前网络注册次数过多，请稍后再试', code: 'RATE_LIMITED' })
+    expect((await auth('register', newcomer(1000), '198.51.100.78')).statusCode).toBe(200)
   })
 })

@@ -13,7 +13,7 @@ import { freePorts } from './support.ts'
 const serverDir = path.resolve(import.meta.dirname, '..')
 const PASSWORD = 'demo-Passw0rd'
 const METRICS_TOKEN = 'scraper-token-0123456789'
-const ATTEMPTS = 6
+const FAILURES = 6
 
 interface Started {
   child: ChildProcess
@@ -75,7 +75,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two web processes and a worker 
       END_CARD_MS: '1000',
       FFMPEG_THREADS: '1',
       SEED_DEMO: 'false',
-      AUTH_ATTEMPTS_PER_ADDRESS: String(ATTEMPTS),
+      AUTH_FAILURES_PER_ADDRESS: String(FAILURES),
       SQLITE_READERS: '0',
     }
 
@@ -167,16 +167,15 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two web processes and a worker 
     expect(scraped).toMatch(/^job_queue_waiting\{kind="watermark-video"\} 0$/m)
   }, 120_000)
 
-  it('counts sign-in attempts across both web processes', async () => {
+  it('counts failed sign-ins across both web processes', async () => {
     const statuses: number[] = []
-    for (let i = 0; i < ATTEMPTS; i++) {
+    for (let i = 0; i <= FAILURES; i++) {
       const origin = web[i % 2]!
       statuses.push(
-        (await post(origin, '/auth/login', { username: DEMO_USERNAME, password: 'wrong-Passw0rd' })).status,
+        (await post(origin, '/auth/login', { username: `nobody${i}`, password: 'wrong-Passw0rd' })).status,
       )
     }
-    // the first test's sign-in was one of the attempts
-    expect(statuses.filter((s) => s === 429)).toHaveLength(1)
-    expect(statuses.at(-1)).toBe(429)
+    // the first test's successful sign-in from this address did not count
+    expect(statuses).toEqual([...Array<number>(FAILURES).fill(401), 429])
   })
 })

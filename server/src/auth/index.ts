@@ -39,7 +39,7 @@ export async function installAuth(
     sessions,
     passwords,
     sms: new SmsCodes(ctx.engine, sender, limits, ctx.settings.smsPerNumberPerDay),
-    limiter: new SignInLimiter(limits, ctx.settings.authAttemptsPerAddress),
+    limiter: new SignInLimiter(limits, ctx.settings.authPerAddress),
   })
   installRequestUser(app, sessions)
   registerAuthRoutes(app, service)

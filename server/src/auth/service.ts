@@ -38,6 +38,8 @@ export interface AuthDeps {
 
 const OK: OkReply = { ok: true }
 const tooManyAttempts = () => new AppError('RATE_LIMITED', '尝试次数过多，请稍后再试')
+const tooManyRegistrations = () => new AppError('RATE_LIMITED', '当前网络注册次数过多，请稍后再试')
+const tooManyCodes = () => new AppError('RATE_LIMITED', '当前网络获取验证码次数过多，请稍后再试')
 const wrongCredentials = () => unauthorized('用户名或密码错误')
 const wrongCode = () => badRequest('验证码错误或已过期')
 const wrongPassword = () => badRequest('密码错误')
@@ -57,8 +59,8 @@ export class AuthService {
   constructor(private readonly deps: AuthDeps) {}
 
   async register({ username, password }: Credentials, caller: Caller): Promise<SessionReply> {
-    await this.countAttempt(caller)
     refuseGuessable(password, username)
+    if (!(await this.deps.limiter.takeRegistration(caller.address))) throw tooManyRegistrations()
     const passwordHash = await this.deps.passwords.hash(password)
     try {
       const account = await this.deps.accounts.create({
@@ -75,7 +77,6 @@ export class AuthService {
   }
 
   async login({ username, password }: Credentials, caller: Caller): Promise<SessionReply> {
-    await this.countAttempt(caller)
     const account = await this.deps.accounts.byUsername(username)
     const key = account ? `user:${account.id}` : `name:${usernameKey(username)}`
     await this.throttled(key, caller.address, wrongCredentials, () =>
@@ -85,7 +86,7 @@ export class AuthService {
   }
 
   async sendSmsCode({ mobile, purpose }: SmsCodeRequest, caller: Caller): Promise<OkReply> {
-    await this.countAttempt(caller)
+    if (!(await this.deps.limiter.takeSmsSend(caller.address))) throw tooManyCodes()
     const holder = await this.deps.accounts.byMobile(mobile)
     if (purpose === 'bind') {
       if (!caller.uid) throw unauthorized()
@@ -98,7 +99,6 @@ export class AuthService {
   }
 
   async loginBySms({ mobile, code }: SmsLoginRequest, caller: Caller): Promise<SessionReply> {
-    await this.countAttempt(caller)
     await this.throttled(`mobile:${mobile}`, caller.address, wrongCode, () =>
       this.deps.sms.consume(mobile, 'login', code),
     )
@@ -183,10 +183,6 @@ export class AuthService {
     await this.deps.accounts.update(uid, { status: 'deactivated' })
     await this.deps.sessions.revokeAll(uid)
     return OK
-  }
-
-  private async countAttempt(caller: Caller): Promise<void> {
-    if (!(await this.deps.limiter.takeAttempt(caller.address))) throw tooManyAttempts()
   }
 
   /** Runs a credential check under the limiter; a failed check counts and answers `failure`. */

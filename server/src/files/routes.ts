@@ -3,11 +3,12 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import sharp from 'sharp'
 import type { Settings } from '../config.ts'
-import { AppError, forbidden, notFound } from '../http/errors.ts'
+import { AppError, forbidden, notFound, tryLater } from '../http/errors.ts'
 import { requireUid } from '../http/request-user.ts'
 import type { Limits } from '../limits/index.ts'
 import { createMediaProcessor, deriveFile, type MediaProcessor } from '../media/derive.ts'
 import type { Metrics } from '../http/metrics.ts'
+import { DeriveQueue } from '../media/derive-queue.ts'
 import { DerivedCache } from '../media/derived-cache.ts'
 import { createFfmpegRunner } from '../media/ffmpeg.ts'
 import { parseProcess, processInstruction } from '../media/process-query.ts'
@@ -40,7 +41,8 @@ const fileExists = () => new AppError('CONFLICT', '文件已存在')
 export async function filesPlugin(app: FastifyInstance, options: FilesPluginOptions): Promise<void> {
   const { settings, limits } = options
   const files = options.files ?? openFiles(settings)
-  const processor = options.processor ?? createMediaProcessor(createFfmpegRunner(settings))
+  const queue = new DeriveQueue(settings.mediaConcurrency, settings.deriveQueueMax)
+  const processor = queue.around(options.processor ?? createMediaProcessor(createFfmpegRunner(settings)))
   // Where the files are on this machine, so is the cache; a bucket keeps one copy for every process.
   const cache = new DerivedCache(
     path.join(settings.dataDir, 'derived'),
@@ -52,14 +54,22 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
     'Bytes of resized pictures and stills this process keeps',
     () => cache.size,
   )
+  options.metrics?.gauge(
+    'derive_queue_waiting',
+    'Resized pictures and stills waiting for their turn in this process',
+    () => queue.waiting,
+  )
   const maxBytes = settings.uploadMaxBytes
   const quota = new UploadQuota(limits, settings.uploadQuota, settings.statsUtcOffsetMinutes)
 
-  /** Making a variant costs CPU and disk, so each caller may have only so many made a minute. */
+  /**
+   * The queue shares the CPU; this only stops one caller (the user, else the address) from keeping it busy
+   * far beyond what a phone scrolling a fresh catalogue asks for.
+   */
   const takeDerivation = (request: FastifyRequest) => async () => {
     const caller = request.uid ? `u:${request.uid}` : `ip:${request.ip}`
-    if (!(await limits.take(`derive:${caller}`, settings.derivePerMinute, 60_000)))
-      throw new AppError('RATE_LIMITED', '图片处理请求过于频繁，请稍后再试')
+    const waitMs = await limits.takeOrWait(`derive:${caller}`, settings.derivePerMinute, 60_000)
+    if (waitMs > 0) throw tryLater('RATE_LIMITED', '图片处理请求过于频繁，请稍后再试', waitMs)
   }
 
   await app.register(multipart)

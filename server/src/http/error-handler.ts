@@ -23,6 +23,7 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | AppError | Error, request, reply) => {
     if (error instanceof AppError) {
       if (error.status >= 500) logFailure(request, error.cause ?? error, error.message)
+      if (error.retryAfterS !== undefined) reply.header('retry-after', String(error.retryAfterS))
       return reply.status(error.status).send(error.toBody())
     }
     const status = (error as FastifyError).statusCode

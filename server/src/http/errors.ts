@@ -4,6 +4,8 @@ import { STATUS_OF_CODE, type ErrorBody, type ErrorCode } from '@lansheng/protoc
 export class AppError extends Error {
   readonly code: ErrorCode
   readonly status: number
+  /** Seconds after which the same request may succeed (`Retry-After`). */
+  retryAfterS?: number
 
   constructor(code: ErrorCode, message: string) {
     super(message)
@@ -20,6 +22,17 @@ export const badRequest = (message: string) => new AppError('BAD_REQUEST', messa
 export const unauthorized = (message = '请先登录') => new AppError('UNAUTHORIZED', message)
 export const forbidden = (message = '没有权限进行此操作') => new AppError('FORBIDDEN', message)
 export const notFound = (message = '内容不存在') => new AppError('NOT_FOUND', message)
+
+/** A refusal of `code` (429 or 503) that the caller may try again `retryAfterMs` later. */
+export function tryLater(
+  code: 'RATE_LIMITED' | 'SERVICE_UNAVAILABLE',
+  message: string,
+  retryAfterMs: number,
+): AppError {
+  const error = new AppError(code, message)
+  error.retryAfterS = Math.max(1, Math.ceil(retryAfterMs / 1000))
+  return error
+}
 
 /** Raised by a store whose server cannot be reached. */
 export class StoreUnavailableError extends AppError {

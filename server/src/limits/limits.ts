@@ -29,13 +29,38 @@ export class Limits {
 
   /** `take`, answering the window the use was counted in (null when it was refused), to give it back. */
   async taken(key: string, max: number, windowMs: number, amount = 1): Promise<WindowCount | null> {
-    if ((this.over.get(key) ?? 0) > this.now()) return null
+    return (await this.counted(key, max, windowMs, amount, true)).counted
+  }
+
+  /**
+   * `taken` for a key whose uses are often given back (attempts that count only when they fail): a full
+   * window is not remembered, since the uses in it may be given back before it ends.
+   */
+  async takeReturnable(key: string, max: number, windowMs: number): Promise<WindowCount | null> {
+    return (await this.counted(key, max, windowMs, 1, false)).counted
+  }
+
+  /** `take` of one use: 0 when it was counted, else the milliseconds until the window that refused it ends. */
+  async takeOrWait(key: string, max: number, windowMs: number): Promise<number> {
+    const { counted, resetAt } = await this.counted(key, max, windowMs, 1, true)
+    return counted ? 0 : Math.max(0, resetAt - this.now())
+  }
+
+  private async counted(
+    key: string,
+    max: number,
+    windowMs: number,
+    amount: number,
+    rememberFull: boolean,
+  ): Promise<{ counted: WindowCount | null; resetAt: number }> {
+    const over = this.over.get(key) ?? 0
+    if (over > this.now()) return { counted: null, resetAt: over }
     const counted = await this.store.add(key, amount, windowMs, this.now())
-    if (counted.count <= max) return counted
+    if (counted.count <= max) return { counted, resetAt: counted.resetAt }
     // Full without this use: every further use is refused until the window ends.
-    if (counted.count - amount >= max) this.over.set(key, counted.resetAt)
+    if (rememberFull && counted.count - amount >= max) this.over.set(key, counted.resetAt)
     await this.store.takeBack(key, amount, counted.resetAt)
-    return null
+    return { counted: null, resetAt: counted.resetAt }
   }
 
   /** Counts one use of `key`; the window's total, this use included, and when the window ends. */

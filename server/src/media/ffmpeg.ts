@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
 import { mediaBinaries } from './binaries.ts'
+import { Gate } from './gate.ts'
 
 /** Options every ffmpeg/ffprobe run starts with: no prompts, no banner, local inputs only. */
 export const COMMON_INPUT_ARGS = ['-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'file,pipe']
@@ -131,26 +132,6 @@ export function parseProbe(json: string): ProbeInfo | null {
     hasAudio: streams.some((s) => s.codec_type === 'audio'),
     fps: frameRate(video.avg_frame_rate) || frameRate(video.r_frame_rate),
     colour: colourOf(video),
-  }
-}
-
-/** A counting gate: at most `limit` holders at a time, the rest wait in order. */
-class Gate {
-  private active = 0
-  private readonly waiting: Array<() => void> = []
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve))
-    else this.active++
-    try {
-      return await task()
-    } finally {
-      const next = this.waiting.shift()
-      if (next) next()
-      else this.active--
-    }
   }
 }
 
