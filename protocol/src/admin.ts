@@ -83,6 +83,10 @@ export interface CategoryOrderParams {
 export interface CatalogImportReply {
   counts: Record<string, number>
   disabled: number
+  /** Records created, changed or disabled; each has an audit entry under `importId`. */
+  changed: number
+  /** Ties the import's audit entries together. */
+  importId: string
 }
 
 /** One change made through the console. */
@@ -96,4 +100,6 @@ export interface AuditEntry {
   ids: string[]
   before: unknown
   after: unknown
+  /** The import an entry belongs to, when it is one record of an import. */
+  import_id: string | null
 }

@@ -5,6 +5,7 @@ import ipaddr from 'ipaddr.js'
 import { z } from 'zod'
 import type { AliyunSmsOptions } from './auth/senders/aliyun.ts'
 import type { TencentSmsOptions } from './auth/senders/tencent.ts'
+import type { ZipLimits } from './admin/catalog-unzip.ts'
 import type { S3Options } from './files/s3-store.ts'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -102,6 +103,10 @@ const SettingsSchema = z
       .int()
       .min(1024)
       .default(200 * 1024 * 1024),
+    IMPORT_MAX_MB: z.coerce.number().min(1).default(1024),
+    IMPORT_ENTRY_MAX_MB: z.coerce.number().min(1).default(200),
+    IMPORT_MAX_RATIO: z.coerce.number().min(2).default(100),
+    IMPORT_MAX_ENTRIES: z.coerce.number().int().min(1).default(20_000),
     SEED_DEMO: z.enum(['true', 'false']).default('true'),
     TRUST_PROXY: z.string().default('false').transform(trustedProxies),
     SMS_SENDER: z.enum(['log', 'file', 'aliyun', 'tencent']).default('log'),
@@ -267,6 +272,8 @@ export type Settings = {
   adminDist: string
   /** Largest video (or catalogue zip) the console accepts. */
   consoleVideoMaxBytes: number
+  /** How far a catalogue zip may expand; checked before anything is unpacked. */
+  catalogImport: ZipLimits
   seedDemo: boolean
   /** Proxies whose `X-Forwarded-For` entries are believed: false, a hop count, or their addresses and CIDR ranges. */
   trustProxy: TrustedProxies
@@ -452,6 +459,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoAdminPassword: s.DEMO_ADMIN_PASSWORD,
     adminDist: path.resolve(s.ADMIN_DIST),
     consoleVideoMaxBytes: s.CONSOLE_VIDEO_MAX_BYTES,
+    catalogImport: {
+      maxBytes: Math.round(s.IMPORT_MAX_MB * MB),
+      entryMaxBytes: Math.round(s.IMPORT_ENTRY_MAX_MB * MB),
+      maxRatio: s.IMPORT_MAX_RATIO,
+      maxEntries: s.IMPORT_MAX_ENTRIES,
+    },
     seedDemo: s.SEED_DEMO === 'true',
     trustProxy: s.TRUST_PROXY,
     smsSender: smsSenderSettings(s),

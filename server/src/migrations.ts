@@ -1,4 +1,4 @@
-import { createAuditTable } from './admin/audit.ts'
+import { addAuditImportIds, createAuditTable } from './admin/audit.ts'
 import { addAccountRoles } from './auth/tables.ts'
 import type { Settings } from './config.ts'
 import { storeAddressesHostFree } from './files/host-free-addresses.ts'
@@ -36,6 +36,7 @@ export const MIGRATIONS: readonly Migration<MigrationSettings>[] = [
     up: (tx, settings) => storeAddressesHostFree(tx, openFiles(settings).store, settings.publicBaseUrl),
   },
   { name: 'name the owner of each queued job', up: addJobOwner },
+  { name: 'audit entries name their import', up: addAuditImportIds },
 ]
 
 /** What the data migrations read besides the store: the file storage and the current public base. */

@@ -315,15 +315,28 @@ describe.each(feedEngines)('the console back end on %s', (engineName) => {
       mode: 'sync',
     })
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toMatchObject({ counts: { material: 1 }, disabled: total })
+    expect(res.json()).toMatchObject({ counts: { material: 1 }, disabled: total, changed: total + 1 })
     const all = (await call('materials/list', { size: 100 }, tokens.editor)).json().data
     expect(all).toHaveLength(total + 1)
     expect(
       all.filter((m: { enable: boolean }) => m.enable).map((m: { content: string }) => m.content),
     ).toEqual(['唯一的素材'])
-    const [entry] = await new AuditLog(t.engine).latest(1)
-    expect(entry).toMatchObject({ action: 'catalog/import', actor_name: 'editor1', after: { mode: 'sync' } })
-    expect(entry!.ids).toHaveLength(total)
+    // one entry per record, before and after, under the import's id
+    const entries = await new AuditLog(t.engine).find({ importId: res.json().importId }, 500)
+    expect(entries).toHaveLength(total + 1)
+    const added = entries.find((e) => e.before === null)
+    expect(added).toMatchObject({
+      action: 'catalog/import',
+      actor_name: 'editor1',
+      after: { content: '唯一的素材' },
+    })
+    const disabled = entries.filter((e) => e.before !== null)
+    expect(
+      disabled.map((e) => [
+        (e.before as { enable: boolean }).enable,
+        (e.after as { enable: boolean }).enable,
+      ]),
+    ).toEqual(Array.from({ length: total }, () => [true, false]))
   })
 
   it('refuses a zip whose names would leave the folder', async () => {

@@ -351,6 +351,25 @@ describe('importing', () => {
     expect(await posterAfterImport('first')).toBe(first)
     await t.engine.close()
   })
+
+  it('places its files with the commit, and removes the new ones again when the commit fails', async () => {
+    const dir = await tempDir('commit')
+    await fs.mkdir(path.join(dir, 'media'))
+    await fs.writeFile(path.join(dir, 'media/a.jpg'), 'new picture')
+    await fs.writeFile(path.join(dir, 'materials.json'), JSON.stringify([material]))
+    const t = await target()
+    const failing = importCatalog(dir, t, {
+      alongside: async () => {
+        expect(await t.files.store.exists('catalog/media/a.jpg')).toBe(true)
+        throw new Error('the audit could not be written')
+      },
+    })
+    await expect(failing).rejects.toThrow('the audit could not be written')
+    expect(await t.files.store.exists('catalog/media/a.jpg')).toBe(false)
+    await t.store.ensure(catalogCollection(CollectionName.material))
+    expect(await t.store.count(CollectionName.material)).toBe(0)
+    await t.engine.close()
+  })
 })
 
 describe('seeding an empty store', () => {

@@ -1,4 +1,5 @@
 import type { Role } from '@lansheng/protocol'
+import type { Settings } from '../src/config.ts'
 import { makeFeedApp, type EngineName } from './feed-app.ts'
 import type { TestApp } from './support.ts'
 
@@ -18,8 +19,8 @@ export async function accountsOfEveryRole(t: TestApp): Promise<Record<Role, stri
 }
 
 /** A full server with one signed-in account of every role, and a console caller. */
-export async function consoleApp(engineName: EngineName, schema: string) {
-  const t = await makeFeedApp(engineName, schema, { publicBaseUrl: 'http://console.test' })
+export async function consoleApp(engineName: EngineName, schema: string, overrides: Partial<Settings> = {}) {
+  const t = await makeFeedApp(engineName, schema, { publicBaseUrl: 'http://console.test', ...overrides })
   const tokens = await accountsOfEveryRole(t)
   const call = (name: string, body: unknown, role?: Role) =>
     t.app.inject({

@@ -16,6 +16,7 @@ export const auditRoutes = [
         .optional(),
       from: z.number().int().min(0).optional(),
       to: z.number().int().min(0).optional(),
+      importId: z.string().min(1).max(64).optional(),
       before: z.strictObject({ at: z.number().int().min(0), _id: z.string().min(1).max(64) }).optional(),
       limit: z.number().int().min(1).max(MAX_ENTRIES).default(100),
     }),

@@ -1,5 +1,6 @@
 import type { AuditEntry } from '@lansheng/protocol'
 import { asGiven, mapStrings, type StoredForm } from '../files/addresses.ts'
+import { addColumnIfMissing } from '../store/columns.ts'
 import type { SqlExecutor } from '../store/engine.ts'
 import { newId } from '../store/ids.ts'
 
@@ -15,6 +16,8 @@ export interface Change {
   ids: readonly string[]
   before: unknown
   after: unknown
+  /** The import the change is one record of. */
+  importId?: string
 }
 
 export interface AuditFilter {
@@ -23,6 +26,7 @@ export interface AuditFilter {
   area?: string
   from?: number
   to?: number
+  importId?: string
   /** The last entry of the page before: only older ones follow. */
   before?: { at: number; _id: string }
 }
@@ -42,6 +46,12 @@ export async function createAuditTable(tx: SqlExecutor): Promise<void> {
   await tx.run('CREATE INDEX admin_audit_at ON admin_audit (at, _id)')
 }
 
+/** Entries name the import they are one record of. */
+export async function addAuditImportIds(tx: SqlExecutor): Promise<void> {
+  await addColumnIfMissing(tx, 'admin_audit', 'import_id', 'text')
+  await tx.run('CREATE INDEX IF NOT EXISTS admin_audit_import ON admin_audit (import_id)')
+}
+
 interface AuditRow {
   _id: string
   at: number | string
@@ -51,6 +61,7 @@ interface AuditRow {
   ids: string
   before_doc: string | null
   after_doc: string | null
+  import_id: string | null
   [column: string]: unknown
 }
 
@@ -71,8 +82,8 @@ export class AuditLog {
 
   async write(exec: SqlExecutor, actor: Actor, change: Change, at = Date.now()): Promise<void> {
     await exec.run(
-      `INSERT INTO admin_audit (_id, at, actor_id, actor_name, action, ids, before_doc, after_doc)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO admin_audit (_id, at, actor_id, actor_name, action, ids, before_doc, after_doc, import_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         newId(),
         at,
@@ -82,6 +93,7 @@ export class AuditLog {
         JSON.stringify(change.ids),
         json(mapStrings(change.before, this.storedForm)),
         json(mapStrings(change.after, this.storedForm)),
+        change.importId ?? null,
       ],
     )
   }
@@ -107,6 +119,7 @@ export class AuditLog {
     if (filter.area) add('action LIKE ?', `${filter.area}/%`)
     if (filter.from !== undefined) add('at >= ?', filter.from)
     if (filter.to !== undefined) add('at <= ?', filter.to)
+    if (filter.importId) add('import_id = ?', filter.importId)
     if (filter.before) {
       terms.push('(at < ? OR (at = ? AND _id < ?))')
       params.push(filter.before.at, filter.before.at, filter.before._id)
@@ -125,6 +138,7 @@ export class AuditLog {
       ids: JSON.parse(row.ids) as string[],
       before: parsed(row.before_doc),
       after: parsed(row.after_doc),
+      import_id: row.import_id,
     }))
   }
 }

@@ -1,59 +1,9 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { PassThrough, type Readable } from 'node:stream'
 import { CollectionName, type AdminMaterial, type CategoryRecord } from '@lansheng/protocol'
-import { strToU8, unzipSync, Zip, ZipDeflate, ZipPassThrough } from 'fflate'
+import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate'
 import { CATALOG_FILES, MEDIA_PATH, type CatalogSource } from '../catalog/format.ts'
 import type { Files } from '../files/service.ts'
-import { AppError, badRequest } from '../http/errors.ts'
 import type { DocumentStore } from '../store/documents.ts'
-
-const MAX_ENTRIES = 20_000
-const MAX_UNPACKED_BYTES = 2 * 1024 * 1024 * 1024
-const SAFE_NAME =
-  /^(?:[A-Za-z0-9_\-\u4e00-\u9fff][A-Za-z0-9._\-\u4e00-\u9fff]*\/)*[A-Za-z0-9_\-\u4e00-\u9fff][A-Za-z0-9._\-\u4e00-\u9fff]*$/
-
-export const BAD_ZIP = '压缩包已损坏或不是 zip 文件'
-
-/** A zip of the folder itself holds one top folder around the catalogue's files: read them from there. */
-function withoutTopFolder(names: readonly string[]): (name: string) => string {
-  const tops = new Set(names.map((n) => n.split('/')[0]))
-  const atRoot = names.some((n) => !n.includes('/'))
-  if (atRoot || tops.size !== 1) return (name) => name
-  const top = `${[...tops][0]}/`
-  return (name) => name.slice(top.length)
-}
-
-/** Unpacks a catalogue zip into `dir`; names that could leave the folder, and oversized archives, are refused. */
-export async function unpackCatalog(zip: Buffer, dir: string): Promise<void> {
-  let entries = 0
-  let bytes = 0
-  let files: Record<string, Uint8Array>
-  try {
-    files = unzipSync(new Uint8Array(zip.buffer, zip.byteOffset, zip.byteLength), {
-      filter(file) {
-        if (file.name.endsWith('/')) return false
-        entries += 1
-        bytes += file.originalSize
-        if (entries > MAX_ENTRIES) throw badRequest(`压缩包里的文件太多（最多 ${MAX_ENTRIES} 个）`)
-        if (bytes > MAX_UNPACKED_BYTES) throw badRequest('压缩包解压后过大')
-        return !file.name.startsWith('__MACOSX/') && !path.posix.basename(file.name).startsWith('.')
-      },
-    })
-  } catch (error) {
-    if (error instanceof AppError) throw error
-    throw badRequest(BAD_ZIP)
-  }
-  for (const name of Object.keys(files)) {
-    if (!SAFE_NAME.test(name)) throw badRequest(`压缩包里的文件名不合法：${name.slice(0, 80)}`)
-  }
-  const inside = withoutTopFolder(Object.keys(files))
-  for (const [name, data] of Object.entries(files)) {
-    const target = path.join(dir, inside(name))
-    await fs.mkdir(path.dirname(target), { recursive: true })
-    await fs.writeFile(target, data)
-  }
-}
 
 type Source = Required<Pick<CatalogSource, 'categories' | 'materials'>>
 

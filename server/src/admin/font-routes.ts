@@ -1,7 +1,7 @@
 import { CollectionName, type FontRecord, type FontSaveParams, type UploadedFont } from '@lansheng/protocol'
 import { z } from 'zod'
 import { catalogId } from '../catalog/import.ts'
-import { checkFont, FONT_MAX_BYTES } from '../fonts/font-check.ts'
+import { checkFont, FONT_MAX_BYTES, fontFamily, fontFilename } from '../fonts/font-check.ts'
 import { badRequest } from '../http/errors.ts'
 import { newId } from '../store/ids.ts'
 import { defineAdminRoute } from './dispatcher.ts'
@@ -14,39 +14,10 @@ const FONTS = CollectionName.fontRecord
 const FONT_FOLDER = 'fonts'
 const MISSING = '字体不存在'
 
-/** Names that mean "some font" in CSS: a record under one would hide the fonts of the device. */
-const GENERIC_FAMILIES = new Set([
-  'serif',
-  'sans-serif',
-  'monospace',
-  'cursive',
-  'fantasy',
-  'system-ui',
-  'emoji',
-  'math',
-  'fangsong',
-  'inherit',
-  'initial',
-  'unset',
-  'default',
-])
-
 const fontInput = z.strictObject({
   _id: recordId.optional(),
-  filename: z
-    .string()
-    .trim()
-    .min(1, '请填写字体文件名')
-    .max(100, '字体文件名不能超过 100 字')
-    .regex(/^[^\s/\\"'<>]+$/, '字体文件名不能含空格、斜杠或引号'),
-  // the family goes unquoted into canvas font texts, so it must read there as one family name
-  family: z
-    .string()
-    .trim()
-    .min(1, '请填写字体名称')
-    .max(50, '字体名称不能超过 50 字')
-    .regex(/^[\p{L}_][\p{L}\p{N}_ -]*$/u, '字体名称只能含文字、数字、空格、下划线和连字符，且以文字开头')
-    .refine((family) => !GENERIC_FAMILIES.has(family.toLowerCase()), '不能使用通用字体名称'),
+  filename: fontFilename,
+  family: fontFamily,
   source: z.strictObject({ url: fileAddress }, '请上传字体文件'),
 })
 

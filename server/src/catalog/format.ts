@@ -1,4 +1,7 @@
 import { z } from 'zod'
+import { fontFamily, fontFilename } from '../fonts/font-check.ts'
+import { CONFIG_VALUES, isConfigKeyword, toStoredConfig, backupRowsOf } from './config-values.ts'
+import type { MediaKind } from './media-check.ts'
 
 /** The JSON files of a catalogue folder; each is optional. */
 export const CATALOG_FILES = {
@@ -27,8 +30,8 @@ const HTML_MEDIA_SRC = /\bsrc="(media\/[^"]*)"/g
 
 /** How the importer turns references of the folder into stored addresses. */
 export interface AddressMappers {
-  /** A `media/...` path of the folder → the stored address of its copy. */
-  media(ref: string): string
+  /** A `media/...` path of the folder, which must hold media of `kind` → the stored address of its copy. */
+  media(ref: string, kind: MediaKind): string
   /** A path of the file storage (a folder when it ends with "/") → its stored address. */
   storageUrl(path: string): string
 }
@@ -119,10 +122,16 @@ export function checkMaterialFiles(
 /** The schemas of the folder's files; references are turned into addresses by `map`. */
 export function catalogSchemas(map: AddressMappers) {
   const mediaPath = z.string().regex(MEDIA_PATH, 'must be a media/… path of the folder')
-  const address = z
-    .string()
-    .refine((v) => MEDIA_PATH.test(v) || WEB_ADDRESS.test(v), 'must be a media/… path or an http(s) address')
-    .transform((v) => (MEDIA_PATH.test(v) ? map.media(v) : v))
+  const addressOf = (kind: MediaKind) =>
+    z
+      .string()
+      .refine(
+        (v) => MEDIA_PATH.test(v) || WEB_ADDRESS.test(v),
+        'must be a media/… path or an http(s) address',
+      )
+      .transform((v) => (MEDIA_PATH.test(v) ? map.media(v, kind) : v))
+  const address = addressOf('picture')
+  const mediaAddress = addressOf('media')
   const html = z
     .string()
     .min(1)
@@ -132,7 +141,9 @@ export function catalogSchemas(map: AddressMappers) {
           ctx.addIssue({ code: 'custom', message: `bad picture path "${ref}"` })
       }
     })
-    .transform((body) => body.replace(HTML_MEDIA_SRC, (_, ref: string) => `src="${map.media(ref)}"`))
+    .transform((body) =>
+      body.replace(HTML_MEDIA_SRC, (_, ref: string) => `src="${map.media(ref, 'picture')}"`),
+    )
 
   const category = z.strictObject({
     id: z.number().int().positive(),
@@ -155,9 +166,9 @@ export function catalogSchemas(map: AddressMappers) {
       poster_list: z.array(address).max(9).optional(),
       poster: address.optional(),
       show_poster: address.optional(),
-      show_url: address.optional(),
-      mark_url: address.optional(),
-      clean_url: address.optional(),
+      show_url: mediaAddress.optional(),
+      mark_url: mediaAddress.optional(),
+      clean_url: mediaAddress.optional(),
       img_water_config: imgWaterConfig.optional(),
       hot_num: count,
       show_time: time,
@@ -184,16 +195,45 @@ export function catalogSchemas(map: AddressMappers) {
       path: ['jump_page'],
     })
 
-  const configRow = z.union([
-    z.strictObject({ keyword: text, value: z.json() }),
-    z.strictObject({
+  /** A row of the client configuration: a keyword the console edits, its value checked as the console does. */
+  const configRow = z
+    .strictObject({
       keyword: text,
-      storage_url: z
-        .string()
-        .regex(STORAGE_FOLDER, 'must be a storage folder such as water/')
-        .transform((folder) => map.storageUrl(folder)),
-    }),
-  ])
+      value: z.json().optional(),
+      storage_url: z.string().regex(STORAGE_FOLDER, 'must be a storage folder such as water/').optional(),
+    })
+    .transform((row, ctx) => {
+      const { keyword } = row
+      if (!isConfigKeyword(keyword)) {
+        ctx.addIssue({ code: 'custom', path: ['keyword'], message: `unknown keyword "${keyword}"` })
+        return z.NEVER
+      }
+      if (row.storage_url !== undefined) {
+        if (keyword === 'userWaterBaseUrl' && row.value === undefined)
+          return { keyword, value: map.storageUrl(row.storage_url) as unknown }
+        ctx.addIssue({
+          code: 'custom',
+          path: ['storage_url'],
+          message: 'only userWaterBaseUrl takes a storage folder',
+        })
+        return z.NEVER
+      }
+      // the backup table may come as the client reads it, an object from prefix to replacement
+      const given =
+        keyword === 'backupUrls' &&
+        typeof row.value === 'object' &&
+        row.value !== null &&
+        !Array.isArray(row.value)
+          ? backupRowsOf(row.value)
+          : row.value
+      const checked = CONFIG_VALUES[keyword].safeParse(given)
+      if (!checked.success) {
+        for (const issue of checked.error.issues)
+          ctx.addIssue({ code: 'custom', path: ['value', ...issue.path.map(String)], message: issue.message })
+        return z.NEVER
+      }
+      return { keyword, value: toStoredConfig(keyword, checked.data) }
+    })
 
   const huashuLine = z.strictObject({
     content: text,
@@ -211,7 +251,11 @@ export function catalogSchemas(map: AddressMappers) {
     }),
     slogans: z.array(z.strictObject({ content: text.max(30), enable: z.boolean().default(true) })),
     fonts: z.array(
-      z.strictObject({ filename: text, family: text, source: z.strictObject({ url: address }) }),
+      z.strictObject({
+        filename: fontFilename,
+        family: fontFamily,
+        source: z.strictObject({ url: mediaPath.transform((ref) => map.media(ref, 'font')) }),
+      }),
     ),
     huashuClasses: z.array(
       z.strictObject({

@@ -1,11 +1,15 @@
 import { createHash } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { isDeepStrictEqual } from 'node:util'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { buffer } from 'node:stream/consumers'
+import type { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { CollectionName } from '@lansheng/protocol'
 import type { z } from 'zod'
 import { CLIENT_COLLECTION_BY_NAME } from '../db/collections.ts'
 import type { FileStore } from '../files/store.ts'
+import { AppError } from '../http/errors.ts'
 import type { CollectionSpec, DocumentStore } from '../store/documents.ts'
 import type { SqlExecutor } from '../store/engine.ts'
 import {
@@ -16,6 +20,8 @@ import {
   type CatalogFile,
   type CatalogSchemas,
 } from './format.ts'
+import type { JudgeMedia, MediaKind } from './media-check.ts'
+import { CONFIG_COLLECTION } from './config-values.ts'
 import { mapLimit } from './pool.ts'
 
 /** What the importer needs of the document store: its documents are written in one transaction. */
@@ -24,9 +30,9 @@ export type CatalogStore = Pick<DocumentStore, 'ensure' | 'transaction'>
 /** What the importer needs of the file storage. */
 export interface CatalogFiles {
   /** Stores a file at a storage path and answers its stored address. */
-  save(storagePath: string, data: Buffer): Promise<string>
+  save(storagePath: string, data: Buffer | Readable): Promise<string>
   storedAddress(storagePath: string): string
-  store: Pick<FileStore, 'open'>
+  store: Pick<FileStore, 'open' | 'remove'>
 }
 
 export interface ImportTarget {
@@ -34,16 +40,40 @@ export interface ImportTarget {
   files: CatalogFiles
 }
 
+/** What an import may write beyond the catalogue's own records and media. */
+export interface ImportScope {
+  /** Configuration rows, fonts and storage entries may be imported. */
+  settings: boolean
+  /** The storage folder storage.json may place files under ("catalog/"); anywhere when unset. */
+  storageUnder?: string
+}
+
+/** The operator's own folder (the command line, the demo): anything the format holds. */
+export const OPERATOR_SCOPE: ImportScope = { settings: true }
+
 export interface ImportOptions {
   /** Disables the documents of each imported kind that the folder no longer holds (never deletes them). */
   sync?: boolean
+  scope?: ImportScope
+  /** Judges every media file by its bytes; its answer is the extension the file is stored with. */
+  judge?: JudgeMedia
   /** Runs inside the import's transaction once the documents are written, e.g. to record who imported. */
   alongside?(tx: SqlExecutor, summary: ImportSummary): Promise<void>
+}
+
+/** One record the import created, changed or disabled; `before` is null for a new one. */
+export interface RecordChange {
+  collection: string
+  id: string
+  before: Record<string, unknown> | null
+  after: Record<string, unknown>
 }
 
 export interface ImportSummary {
   /** Documents written per collection. */
   counts: Record<string, number>
+  /** The records that are not as they were, with their state before and after. */
+  changes: RecordChange[]
   /** Ids of the documents "sync" disabled, per collection. */
   disabled: Record<string, string[]>
   /** Stored addresses of the files placed by `storage.json`, by storage path. */
@@ -88,6 +118,8 @@ const ENABLED_COLLECTIONS: ReadonlySet<string> = new Set([
 ])
 
 const MEDIA_FOLDER = 'catalog'
+/** Files that carry settings rather than catalogue content; only admins and the operator import them. */
+const SETTINGS_FILES: readonly CatalogFile[] = ['config', 'fonts', 'storage']
 const UPLOADS_AT_ONCE = 8
 
 /** A stable document id: the same source entry always lands on the same document. */
@@ -154,8 +186,24 @@ function parse(raw: Partial<Record<CatalogFile, unknown>>, schemas: CatalogSchem
 }
 
 /** References between the files that must resolve within the folder. */
-function crossCheck(data: Partial<CatalogData>): string[] {
+function crossCheck(data: Partial<CatalogData>, scope: ImportScope): string[] {
   const problems: string[] = []
+  for (const [list, collection] of [
+    [data.config?.app_config, CollectionName.appConfig],
+    [data.config?.['app-config'], CollectionName.appConfigBackup],
+  ] as const) {
+    for (const row of list ?? []) {
+      if (CONFIG_COLLECTION[row.keyword] !== collection)
+        problems.push(
+          `${CATALOG_FILES.config}, ${collection}: "${row.keyword}" belongs in ${CONFIG_COLLECTION[row.keyword]}`,
+        )
+    }
+  }
+  const under = scope.storageUnder
+  for (const entry of data.storage ?? []) {
+    if (under !== undefined && !entry.path.startsWith(under))
+      problems.push(`${CATALOG_FILES.storage}, "${entry.path}": 文件只能放在 ${under} 下`)
+  }
   const known = <T>(list: T[] | undefined, pick: (e: T) => string | number) =>
     list ? new Set(list.map(pick)) : undefined
   const categories = known(data.categories, (c) => c.id)
@@ -208,10 +256,7 @@ function rows(data: Partial<CatalogData>): Row[] {
     [CollectionName.appConfig, data.config?.app_config],
     [CollectionName.appConfigBackup, data.config?.['app-config']],
   ] as const) {
-    for (const row of list ?? []) {
-      const value = 'storage_url' in row ? row.storage_url : row.value
-      add('config', collection, row.keyword, { keyword: row.keyword, value })
-    }
+    for (const row of list ?? []) add('config', collection, row.keyword, row)
   }
   for (const s of data.slogans ?? []) add('slogans', CollectionName.waterDesc, s.content, s)
   for (const f of data.fonts ?? []) add('fonts', CollectionName.fontRecord, f.filename, f)
@@ -248,34 +293,114 @@ function withIds(list: Row[]): { collection: string; doc: Doc }[] {
   return docs
 }
 
-/**
- * Stores a media file of the folder under its own name and answers its address, unless a different file
- * was imported under that name before. Then it goes beside it, named by its content: our files are cached
- * for a year under their address, so a picture changed under the same name would otherwise stay old on
- * every phone that saw it. The same file again is not written again.
- */
-async function storeMedia(files: CatalogFiles, ref: string, data: Buffer): Promise<string> {
-  const named = `${MEDIA_FOLDER}/${ref}`
-  const before = await files.store.open(named)
-  if (before === null) return files.save(named, data)
-  if (before.size !== data.length) await before.close()
-  else if ((await buffer(before.stream())).equals(data)) return files.storedAddress(named)
-  const { dir, name, ext } = path.posix.parse(named)
-  return files.save(
-    `${dir}/${name}.${createHash('sha256').update(data).digest('hex').slice(0, 12)}${ext}`,
-    data,
-  )
+/** A file of the folder to be stored, with the facts that decide where. */
+interface Staged {
+  source: string
+  size: number
+  sha256: string
 }
 
-/** Reads a file of the folder; it must be a regular file that really lies inside the folder. */
-async function readMedia(root: string, ref: string): Promise<Buffer> {
+async function stage(source: string): Promise<Staged> {
+  const hash = createHash('sha256')
+  await pipeline(createReadStream(source), hash)
+  return { source, size: (await fs.stat(source)).size, sha256: hash.digest('hex') }
+}
+
+async function sameBytes(files: CatalogFiles, storagePath: string, file: Staged): Promise<boolean | null> {
+  const stored = await files.store.open(storagePath)
+  if (stored === null) return null
+  if (stored.size !== file.size) {
+    await stored.close()
+    return false
+  }
+  const hash = createHash('sha256')
+  await pipeline(stored.stream(), hash)
+  return hash.digest('hex') === file.sha256
+}
+
+/**
+ * Where a media file of the folder is stored: under its own name, unless a different file was imported under
+ * that name before. Then it goes beside it, named by its content: our files are cached for a year under their
+ * address, so a picture changed under the same name would otherwise stay old on every phone that saw it.
+ * `write` is false when the same file is stored there already.
+ */
+async function mediaTarget(
+  files: CatalogFiles,
+  named: string,
+  file: Staged,
+): Promise<{ path: string; write: boolean }> {
+  const same = await sameBytes(files, named, file)
+  if (same === null) return { path: named, write: true }
+  if (same) return { path: named, write: false }
+  const { dir, name, ext } = path.posix.parse(named)
+  const beside = `${dir}/${name}.${file.sha256.slice(0, 12)}${ext}`
+  return { path: beside, write: (await sameBytes(files, beside, file)) !== true }
+}
+
+/** A file of the folder; it must be a regular file that really lies inside the folder. */
+async function mediaFile(root: string, ref: string): Promise<string> {
   const real = await fs.realpath(path.join(root, ref)).catch(() => {
     throw new CatalogError(`media file not found: ${ref}`)
   })
   if (!real.startsWith(root + path.sep)) throw new CatalogError(`media file lies outside the folder: ${ref}`)
   const stat = await fs.stat(real)
   if (!stat.isFile()) throw new CatalogError(`media path is not a file: ${ref}`)
-  return fs.readFile(real)
+  return real
+}
+
+/** The one kind a file named by several fields must be; null when they ask for kinds no file can be. */
+function kindOf(kinds: ReadonlySet<MediaKind>): MediaKind | null {
+  if (kinds.has('font')) return kinds.size === 1 ? 'font' : null
+  return kinds.has('picture') ? 'picture' : 'media'
+}
+
+const sameExtension = (a: string, b: string) =>
+  a.toLowerCase().replace('jpeg', 'jpg') === b.toLowerCase().replace('jpeg', 'jpg')
+
+/** A storage path with the extension its content calls for. */
+function withExtension(storagePath: string, ext: string): string {
+  const { dir, name, ext: given } = path.posix.parse(storagePath)
+  return given && sameExtension(given.slice(1), ext) ? storagePath : `${dir}/${name}.${ext}`
+}
+
+async function judged(judge: JudgeMedia | undefined, file: string, kind: MediaKind, ref: string) {
+  if (!judge) return null
+  try {
+    return await judge(file, kind)
+  } catch (error) {
+    if (error instanceof AppError) throw new CatalogError(`${ref}: ${error.message}`)
+    throw error
+  }
+}
+
+/** A file to place in the storage as the import is committed. */
+interface Placement {
+  path: string
+  file: Staged
+}
+
+/**
+ * Places the files, then runs `commit`; when it fails, the files placed new are removed again, so that a refused
+ * import leaves nothing behind.
+ */
+async function placeAndCommit<T>(
+  files: CatalogFiles,
+  placements: readonly Placement[],
+  commit: () => Promise<T>,
+) {
+  const placed: string[] = []
+  try {
+    await mapLimit(placements, UPLOADS_AT_ONCE, async ({ path: target, file }) => {
+      const existed = await files.store.open(target)
+      await existed?.close()
+      await files.save(target, createReadStream(file.source))
+      if (existed === null) placed.push(target)
+    })
+    return await commit()
+  } catch (error) {
+    await Promise.all(placed.map((p) => files.store.remove(p)))
+    throw error
+  }
 }
 
 /**
@@ -289,27 +414,54 @@ export async function importCatalog(
   options: ImportOptions = {},
 ): Promise<ImportSummary> {
   const { root, raw } = await readFolder(dir)
-  const refs = new Set<string>()
+  const scope = options.scope ?? OPERATOR_SCOPE
+  if (!scope.settings) {
+    const refused = SETTINGS_FILES.filter((name) => raw[name] !== undefined)
+    if (refused.length)
+      throw new CatalogError(`${refused.map((name) => CATALOG_FILES[name]).join('、')} 仅管理员可导入`)
+  }
+  const refs = new Map<string, Set<MediaKind>>()
   const collect: AddressMappers = {
-    media: (ref) => {
-      refs.add(ref)
+    media: (ref, kind) => {
+      refs.set(ref, (refs.get(ref) ?? new Set()).add(kind))
       return ref
     },
     storageUrl: (folder) => folder,
   }
   const checked = parse(raw, catalogSchemas(collect))
-  const problems = crossCheck(checked)
+  const problems = crossCheck(checked, scope)
   if (problems.length)
     throw new CatalogError(`the catalogue has errors:\n  ${problems.slice(0, 20).join('\n  ')}`)
   withIds(rows(checked))
 
   const addresses = new Map<string, string>()
-  await mapLimit([...refs].sort(), UPLOADS_AT_ONCE, async (ref) => {
-    addresses.set(ref, await storeMedia(target.files, ref, await readMedia(root, ref)))
-  })
+  const placements: Placement[] = []
+  await mapLimit(
+    [...refs].sort(([a], [b]) => a.localeCompare(b)),
+    UPLOADS_AT_ONCE,
+    async ([ref, kinds]) => {
+      const kind = kindOf(kinds)
+      if (kind === null) throw new CatalogError(`${ref}: is used both as a font and as a picture or video`)
+      const source = await mediaFile(root, ref)
+      const ext = await judged(options.judge, source, kind, ref)
+      const named = `${MEDIA_FOLDER}/${ext === null ? ref : withExtension(ref, ext)}`
+      const file = await stage(source)
+      const place = await mediaTarget(target.files, named, file)
+      if (place.write) placements.push({ path: place.path, file })
+      addresses.set(ref, target.files.storedAddress(place.path))
+    },
+  )
   const files: Record<string, string> = {}
   await mapLimit(checked.storage ?? [], UPLOADS_AT_ONCE, async (entry) => {
-    files[entry.path] = await target.files.save(entry.path, await readMedia(root, entry.file))
+    const source = await mediaFile(root, entry.file)
+    // outside the operator's own folder, a placed file must be media, and named as its content
+    if (scope.storageUnder !== undefined) {
+      const ext = await judged(options.judge, source, 'media', entry.file)
+      if (ext !== null && !sameExtension(path.posix.extname(entry.path).slice(1), ext))
+        throw new CatalogError(`${CATALOG_FILES.storage}, "${entry.path}": the file is a .${ext} file`)
+    }
+    placements.push({ path: entry.path, file: await stage(source) })
+    files[entry.path] = target.files.storedAddress(entry.path)
   })
 
   const mappers: AddressMappers = {
@@ -319,31 +471,38 @@ export async function importCatalog(
   const docs = withIds(rows(parse(raw, catalogSchemas(mappers))))
   const collections = new Set(docs.map((d) => d.collection))
   for (const name of collections) await target.store.ensure(catalogCollection(name))
-  return target.store.transaction(async (store, tx) => {
-    const summary: ImportSummary = { counts: {}, disabled: {}, files }
-    for (const { collection, doc } of docs) {
-      await store.put(collection, doc)
-      summary.counts[collection] = (summary.counts[collection] ?? 0) + 1
-    }
-    if (options.sync) {
-      for (const name of [...collections].filter((c) => ENABLED_COLLECTIONS.has(c))) {
-        summary.disabled[name] = await disableMissing(store, name, new Set(docs.map((d) => d.doc._id)))
+  return placeAndCommit(target.files, placements, () =>
+    target.store.transaction(async (store, tx) => {
+      const summary: ImportSummary = { counts: {}, changes: [], disabled: {}, files }
+      for (const { collection, doc } of docs) {
+        const before = await store.getById(collection, doc._id)
+        await store.put(collection, doc)
+        summary.counts[collection] = (summary.counts[collection] ?? 0) + 1
+        if (!before || !isDeepStrictEqual(before, doc))
+          summary.changes.push({ collection, id: doc._id, before, after: doc })
       }
-    }
-    await options.alongside?.(tx, summary)
-    return summary
-  })
+      if (options.sync) {
+        for (const name of [...collections].filter((c) => ENABLED_COLLECTIONS.has(c))) {
+          const disabled = await disableMissing(store, name, new Set(docs.map((d) => d.doc._id)))
+          summary.disabled[name] = disabled.map((d) => d._id)
+          for (const before of disabled)
+            summary.changes.push({
+              collection: name,
+              id: before._id,
+              before,
+              after: { ...before, enable: false },
+            })
+        }
+      }
+      await options.alongside?.(tx, summary)
+      return summary
+    }),
+  )
 }
 
-/** Turns off the enabled documents of a collection that are not among `kept`; answers their ids. */
-async function disableMissing(
-  store: DocumentStore,
-  name: string,
-  kept: ReadonlySet<string>,
-): Promise<string[]> {
-  const missing = (await store.find(name, { fields: ['enable'] })).filter(
-    (doc) => !kept.has(doc._id) && doc.enable !== false,
-  )
+/** Turns off the enabled documents of a collection that are not among `kept`; answers them as they were. */
+async function disableMissing(store: DocumentStore, name: string, kept: ReadonlySet<string>): Promise<Doc[]> {
+  const missing = (await store.find(name)).filter((doc) => !kept.has(doc._id) && doc.enable !== false)
   for (const doc of missing) await store.updateById(name, doc._id, { enable: false })
-  return missing.map((doc) => doc._id)
+  return missing
 }

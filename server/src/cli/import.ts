@@ -1,9 +1,11 @@
 import path from 'node:path'
 import { CatalogError, importCatalog } from '../catalog/import.ts'
+import { mediaJudge } from '../catalog/media-check.ts'
 import { loadSettings } from '../config.ts'
 import { addressForms } from '../files/addresses.ts'
 import { migrateStore } from '../migrations.ts'
 import { openFiles } from '../files/service.ts'
+import { createFfmpegRunner } from '../media/ffmpeg.ts'
 import { DocumentStore } from '../store/documents.ts'
 import { openEngine } from '../store/open.ts'
 
@@ -19,10 +21,14 @@ async function main(): Promise<number> {
   const engine = openEngine(settings)
   try {
     await migrateStore(engine, settings)
-    const { counts } = await importCatalog(dir, {
-      store: new DocumentStore(engine, addressForms(settings.publicBaseUrl).toStoredAddress),
-      files: openFiles(settings),
-    })
+    const { counts } = await importCatalog(
+      dir,
+      {
+        store: new DocumentStore(engine, addressForms(settings.publicBaseUrl).toStoredAddress),
+        files: openFiles(settings),
+      },
+      { judge: mediaJudge(createFfmpegRunner(settings)) },
+    )
     for (const [collection, n] of Object.entries(counts)) console.log(`${collection}: ${n}`)
     return 0
   } catch (error) {

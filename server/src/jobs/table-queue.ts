@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import os from 'node:os'
+import { addColumnIfMissing } from '../store/columns.ts'
 import type { SqlEngine, SqlExecutor } from '../store/engine.ts'
 import {
   JobFailed,
@@ -30,17 +31,8 @@ const SCHEMA = [
 ]
 
 /** Adds the column to a jobs table made before it, when there is a jobs table. */
-async function addJobsColumn(tx: SqlExecutor, column: string, definition: string): Promise<void> {
-  if (tx.dialect === 'postgres') {
-    await tx.run(`ALTER TABLE IF EXISTS jobs ADD COLUMN IF NOT EXISTS ${column} ${definition}`)
-    return
-  }
-  const [table] = await tx.query(
-    `SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'jobs'`,
-  )
-  const [found] = await tx.query(`SELECT 1 AS found FROM pragma_table_info('jobs') WHERE name = ?`, [column])
-  if (table && !found) await tx.run(`ALTER TABLE jobs ADD COLUMN ${column} ${definition}`)
-}
+const addJobsColumn = (tx: SqlExecutor, column: string, definition: string) =>
+  addColumnIfMissing(tx, 'jobs', column, definition)
 
 /** Gives a jobs table made before jobs were ranked by their owner's jobs ahead of them the column. */
 export const addJobOwnerRank = (tx: SqlExecutor) =>
