@@ -13,10 +13,10 @@ export function requireValid(...problems: string[]): void {
 }
 
 /**
- * One submission at a time; a failure's message stays under the form and shows as a toast. The fields keep
- * what the user typed.
+ * One submission at a time; a failure's message stays under the form, or shows as a toast where the screen
+ * has no form to hold it (`toast`). The fields keep what the user typed.
  */
-export function useSubmit() {
+export function useSubmit({ toast = false }: { toast?: boolean } = {}) {
   const busy = ref(false)
   const error = ref('')
 
@@ -28,7 +28,7 @@ export function useSubmit() {
       await task()
     } catch (failure) {
       error.value = (failure as Error).message || FALLBACK
-      Method.toast(error.value)
+      if (toast) Method.toast(error.value)
     } finally {
       busy.value = false
     }

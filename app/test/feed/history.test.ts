@@ -40,4 +40,13 @@ describe('the material search history', () => {
     await nextTick()
     expect([history().data, bottom()]).toEqual([[], null])
   })
+
+  it("marks each row with the icon set's clock, not an emoji that needs an emoji font", () => {
+    search('a')
+    app = createApp({ render: () => h(SearchHistory) })
+    app.mount(host)
+    const row = host.querySelector('.search-history-row')!
+    expect(row.querySelector('.van-icon-clock-o')).not.toBeNull()
+    expect(row.textContent).not.toMatch(/\p{Extended_Pictographic}/u)
+  })
 })
