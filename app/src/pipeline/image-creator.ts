@@ -77,7 +77,7 @@ async function pictureElement(
 }
 
 /**
- * Mounts a drawing host off-screen, waits for it to be laid out and draws; the host is removed again whatever
+ * Mounts a drawing host off-screen (under the caller's "图片生成中"), waits for it to be laid out and draws; the host is removed again whatever
  * the outcome, and a failed drawing is reported.
  */
 export async function drawHidden(
@@ -94,7 +94,6 @@ export async function drawHidden(
   app.mount(container)
   try {
     await sleep(SETTLE_MS)
-    Method.showLoading(CreatorTexts.drawing)
     if (!host.value) throw new Error(CreatorTexts.drawFailed)
     return await host.value.draw(offset)
   } catch (error) {
@@ -135,11 +134,14 @@ async function stampPicture(
 /** Stamps the preset onto the material's clean picture with the material's own layout; answers the JPEG's path. */
 export async function createWatermarkedImage(record: MaterialRecord, preset: WaterInfo): Promise<string> {
   const { url } = await MaterialApi.getNoMarkUrl(record._id)
+  // the address call has closed its loading: the same mask says what comes now, until the picture is made
+  Method.showLoading(CreatorTexts.drawing)
   return stampPicture(url, record.img_water_config ?? {}, preset)
 }
 
 /** Stamps the preset onto a picture no operator laid a watermark out for, in the default bottom band. */
 export async function createBandWatermarkedImage(url: string, preset: WaterInfo): Promise<string> {
+  Method.showLoading(CreatorTexts.drawing)
   const size = await pictureSize(new Map(), url)
   const { layout, band } = bottomBandLayout(size)
   return stampPicture(url, { ...layout, canvasSize: size }, preset, band)

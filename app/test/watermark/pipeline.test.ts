@@ -107,6 +107,25 @@ describe('one-tap image download', () => {
     expect(document.querySelector('.canvas-hide')).toBeNull()
   })
 
+  it('says "图片生成中" from the end of the address call until the picture is made', async () => {
+    const shown: (string | undefined)[] = []
+    fake.network.onImageInfo(CLEAN, () => {
+      shown.push(fake.feedback.loading?.title)
+      return { width: 2000, height: 1000, path: CLEAN }
+    })
+    const watcher = new MutationObserver(() => {
+      if (document.querySelector('.canvas-hide')) shown.push(fake.feedback.loading?.title)
+    })
+    watcher.observe(document.body, { childList: true })
+    await watermarkDownload(material(), 'image')
+    watcher.disconnect()
+    expect(shown).toEqual(['图片生成中', '图片生成中'])
+    const titles = fake.feedback.log.flatMap((c) =>
+      c.kind === 'showLoading' ? [c.options.title] : c.kind === 'hideLoading' ? ['-'] : [],
+    )
+    expect(titles.slice(0, 4)).toEqual(['加载中', '-', '图片生成中', '加载中'])
+  })
+
   it('converts layout sizes to layout units and measures a picture without a natural size', async () => {
     await watermarkDownload(material(), 'image')
     // 2000 px reference frame onto 1365 px; the avatar's 80 px box stays 80 reference px
