@@ -26,6 +26,17 @@ export function getVideoByWaterId(jobId: string): Promise<string> {
 const editorUrl = (record: MaterialRecord) =>
   record.type === 'video' ? VIDEO_EDITOR_URL : '/pagesB/water-editor/water-editor'
 
+/** The material itself: one an editor opened by its link knows only by its id, and is read first. */
+async function wholeRecord(record: MaterialRecord): Promise<MaterialRecord | undefined> {
+  if (record.type) return record
+  try {
+    return (await MaterialApi.getData({ id: record._id })).data[0]
+  } catch {
+    // the route channel has shown the failure
+    return undefined
+  }
+}
+
 /** Starts the job and waits for its address; a failure offers to edit the material by hand, then passes on. */
 export async function submit_video(params: { id: string } & VideoJobExtras, record: MaterialRecord) {
   try {
@@ -38,9 +49,10 @@ export async function submit_video(params: { id: string } & VideoJobExtras, reco
       confirmText: '直接编辑',
       cancelText: '稍后再试',
     })
-    if (confirm) {
-      useAppStore().set_waterEdit(record)
-      void platform.navigation.navigateTo({ url: `${editorUrl(record)}?id=${params.id}` })
+    const material = confirm ? await wholeRecord(record) : undefined
+    if (material) {
+      useAppStore().set_waterEdit(material)
+      void platform.navigation.navigateTo({ url: `${editorUrl(material)}?id=${params.id}` })
     }
     throw error
   }

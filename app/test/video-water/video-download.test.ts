@@ -81,6 +81,51 @@ describe('video one-tap download', () => {
     expect(fake.navigation.getCurrentPages().at(-1)?.route).toBe('/pagesB/video-water/video-water')
   })
 
+  it('keeps a masked "处理中…" from the end of the climb at 99 % until the job ends', async () => {
+    fake.feedback.modalReplies.push(false)
+    serveJob(null)
+    const done = waterDownload(record)
+    await vi.advanceTimersByTimeAsync(12_000)
+    expect(fake.feedback.loading).toEqual({ title: '处理中…', mask: true })
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(fake.feedback.loading).toEqual({ title: '处理中…', mask: true })
+    await vi.runAllTimersAsync()
+    await done
+    expect(modals().map((m) => m.content)).toEqual(['下载超时'])
+    expect(fake.feedback.loading).toBeUndefined()
+  })
+
+  it('takes "处理中…" away before the stamped video is saved', async () => {
+    serveJob(...Array<null>(14).fill(null), { water_ended: true, base_url: 'http://f/', water_file: 'v.mp4' })
+    expect(await run()).toHaveLength(1)
+    const titles = fake.feedback.log.flatMap((c) =>
+      c.kind === 'showLoading' ? [c.options.title] : c.kind === 'hideLoading' ? ['-'] : [],
+    )
+    expect(titles.slice(titles.indexOf('处理中…'), titles.indexOf('处理中…') + 3)).toEqual([
+      '处理中…',
+      '-',
+      '加载中',
+    ])
+    expect(fake.feedback.loading).toBeUndefined()
+  })
+
+  it.each([
+    ['a video', 'video', '/pagesB/video-water/video-water'],
+    ['a picture', 'image', '/pagesB/water-editor/water-editor'],
+  ])(
+    '"直接编辑" for %s the editor knew by its id alone opens the editor of its kind',
+    async (_, type, editor) => {
+      fake.feedback.modalReplies.push(true)
+      fake.network.onRequest('/api/material/getData', () => ok({ data: [{ ...record, type }] }))
+      fake.network.onRequest('/api/water/submit', () => fail(500, '视频处理失败'))
+      const done = waterDownload({ _id: 'm1' } as MaterialRecord)
+      await vi.runAllTimersAsync()
+      await done
+      expect(useAppStore().waterEdit).toMatchObject({ _id: 'm1', type })
+      expect(fake.navigation.getCurrentPages().at(-1)).toMatchObject({ route: editor, query: { id: 'm1' } })
+    },
+  )
+
   it('stops at once with the message of a job that ended without a video', async () => {
     fake.feedback.modalReplies.push(false)
     const queries = serveJob({ water_ended: true, error: '素材没有无水印视频' })
