@@ -51,6 +51,8 @@ export interface FakeFeedback extends Feedback {
   /** The toast on screen, if any (a toast ends after its duration, default 1500 ms, or on hideToast). */
   readonly toast: ToastOptions | undefined
   readonly loading: { title: string; mask?: boolean } | undefined
+  /** Whether toasts sit at the top of the window (`toastsAtTop`). */
+  readonly toastsRaised: boolean
 }
 
 /** `string`: the address without its query equals it (or the whole address does); RegExp: matches. */
@@ -169,6 +171,7 @@ export function createFakePlatform(registry: readonly ScreenEntry[] = screenRegi
   let toast: ToastOptions | undefined
   let toastTimer: ReturnType<typeof setTimeout> | undefined
   let loading: { title: string; mask?: boolean } | undefined
+  let toastsRaised = false
   const modalReplies: boolean[] = []
   const endToast = () => {
     clearTimeout(toastTimer)
@@ -183,6 +186,9 @@ export function createFakePlatform(registry: readonly ScreenEntry[] = screenRegi
     get loading() {
       return loading
     },
+    get toastsRaised() {
+      return toastsRaised
+    },
     showToast(options) {
       log.push({ kind: 'showToast', options })
       endToast()
@@ -196,6 +202,7 @@ export function createFakePlatform(registry: readonly ScreenEntry[] = screenRegi
       log.push({ kind: 'hideToast' })
       endToast()
     },
+    toastsAtTop: (on) => void (toastsRaised = on),
     async showModal(options) {
       log.push({ kind: 'showModal', options })
       const confirm = modalReplies.length ? modalReplies.shift()! : true

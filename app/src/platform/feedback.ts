@@ -15,6 +15,8 @@ import 'vant/es/image-preview/style/index'
 import type { Feedback, ToastOptions } from './types.ts'
 
 const THEME = '#771edc'
+/** The class of the page that lifts toasts to the top (feedback.css). */
+const TOASTS_AT_TOP = 'toasts-at-top'
 
 const toastType = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
 
@@ -79,6 +81,7 @@ export function createFeedback(): Feedback {
       toast?.close()
       toast = undefined
     },
+    toastsAtTop: (on) => void document.documentElement.classList.toggle(TOASTS_AT_TOP, on),
     async showModal(options) {
       const showCancel = options.showCancel ?? true
       try {

@@ -84,6 +84,8 @@ export interface ModalOptions {
 export interface Feedback {
   showToast(options: ToastOptions): void
   hideToast(): void
+  /** While on, toasts (the one on screen too) sit at the top of the window, clear of a notice in its middle. */
+  toastsAtTop(on: boolean): void
   /** Resolves with whether the user confirmed. */
   showModal(options: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>
   /** The loading indicator; `mask` blocks touches under it. */

@@ -1,11 +1,14 @@
 import type { MaterialRecord } from '@lansheng/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp, h, nextTick, provide, type App } from 'vue'
 
 const { watermarkDownload } = vi.hoisted(() => ({ watermarkDownload: vi.fn(async () => undefined) }))
 vi.mock('../../src/pipeline/watermark.ts', () => ({ watermarkDownload }))
 import { copy_before, quickDownload } from '../../src/components/data-list/actions.ts'
+import DownloadSucc from '../../src/components/DownloadSucc.vue'
 import { copy } from '../../src/pipeline/copy.ts'
 import { download, getInfoImgList, registerDownloadSucc } from '../../src/pipeline/download.ts'
+import { PAGE_KEY, type Page } from '../../src/platform/navigation/page.ts'
 import { useUserStore } from '../../src/store/index.ts'
 import type { FakePlatform } from '../fake-platform.ts'
 import { ok, serveDb, setup } from '../logic/backend.ts'
@@ -192,5 +195,44 @@ describe('the watermark route', () => {
     await quickDownload(material({ poster_list: ['http://x/good/1.jpg'] }))
     expect([fake.clipboard.text, fake.album.saved.length]).toEqual(['', 1])
     expect(watermarkDownload).not.toHaveBeenCalled()
+  })
+})
+
+describe('the success notice', () => {
+  let app: App | undefined
+  beforeEach(() => fake.navigation.reLaunch({ url: '/pages/index/index' }))
+  afterEach(() => {
+    app?.unmount()
+    document.body.innerHTML = ''
+  })
+
+  /** The notice on the current screen, as the user reads it. */
+  function mountNotice() {
+    const page = fake.navigation.getCurrentPages()[0]!
+    app = createApp({ setup: () => (provide(PAGE_KEY, page as Page), () => h(DownloadSucc)) })
+    app.mount(document.body.appendChild(document.createElement('div')))
+    return () => [...document.querySelectorAll('.download-succ-line')].map((line) => line.textContent?.trim())
+  }
+
+  it.each([
+    [true, ['1、文字已复制', '2、图片/视频已保存', '3、去朋友圈粘贴发布']],
+    [false, ['1、图片/视频已保存', '2、去朋友圈粘贴发布']],
+  ])('numbers the lines that show from 1 (text copied: %s)', async (textCopied, lines) => {
+    const read = mountNotice()
+    await download(material({ mark_url: 'http://x/good/m.jpg' }), undefined, { textCopied })
+    await settle()
+    await nextTick()
+    expect(read()).toEqual(lines)
+  })
+
+  it('lifts the toasts to the top of the window while it is open', async () => {
+    mountNotice()
+    await copy(material({}))
+    await download(material({ mark_url: 'http://x/good/m.jpg' }), undefined, { textCopied: true })
+    await nextTick()
+    expect([fake.feedback.toast?.title, fake.feedback.toastsRaised]).toEqual(['文案已复制', true])
+    document.querySelector<HTMLElement>('.download-succ-btn:last-of-type')!.click()
+    await nextTick()
+    expect(fake.feedback.toastsRaised).toBe(false)
   })
 })
