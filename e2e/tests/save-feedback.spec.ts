@@ -127,6 +127,33 @@ test.describe('the success notice', () => {
     await expect(notice).toContainText('2、图片/视频已保存')
   })
 
+  test('the "文案已复制" toast reads above the notice, never over its lines', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+    const token = await signUp(page, request, 'above')
+    await setPreset(request, token, baseURL!)
+    const laid = (await allMaterials<Material>(request, token)).find(
+      (m) => m.type === 'image' && m.img_water_config && !m.poster_list?.length && m.content?.trim(),
+    )!
+    // a quick save: the notice opens while the copy toast still shows
+    await page.goto(`${DETAIL}?id=${laid._id}`)
+    await screen(page, DETAIL).getByText('一键下载').tap()
+    const lines = screen(page, DETAIL).locator('.download-succ-line')
+    await expect(lines.first()).toBeVisible()
+    const copied = toast(page, '文案已复制')
+    await expect(copied).toBeVisible()
+    const over = (await copied.boundingBox())!
+    for (const line of await lines.all()) {
+      const box = (await line.boundingBox())!
+      expect(over.y + over.height <= box.y || box.y + box.height <= over.y, 'a line under the toast').toBe(
+        true,
+      )
+    }
+  })
+
   test('the picture editor shows the notice and its share button on its own screen', async ({
     page,
     request,

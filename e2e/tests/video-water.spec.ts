@@ -116,7 +116,8 @@ test('a theme watermark is saved, laid over a video by touch and comes back stam
   expect(saved.suggestedFilename()).toMatch(/\.mp4$/)
   // the success notice opens on the editor, without the copy line: no text was copied here
   const notice = editor.locator('.download-succ')
-  await expect(notice).toContainText('2、图片/视频已保存')
+  await expect(notice).toContainText('1、图片/视频已保存')
+  await expect(notice).toContainText('2、去朋友圈粘贴发布')
   await expect(notice).not.toContainText('文字已复制')
   await notice.getByRole('button', { name: '好 的' }).tap()
   await expect(notice).toBeHidden()

@@ -133,8 +133,8 @@ async function stampPicture(
 
 /** Stamps the preset onto the material's clean picture with the material's own layout; answers the JPEG's path. */
 export async function createWatermarkedImage(record: MaterialRecord, preset: WaterInfo): Promise<string> {
-  const { url } = await MaterialApi.getNoMarkUrl(record._id)
-  // the address call has closed its loading: the same mask says what comes now, until the picture is made
+  // the loading stays up after the address call and says what comes now, until the picture is made
+  const { url } = await MaterialApi.getNoMarkUrl(record._id, { hideLoading: false })
   Method.showLoading(CreatorTexts.drawing)
   return stampPicture(url, record.img_water_config ?? {}, preset)
 }

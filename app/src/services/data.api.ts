@@ -99,8 +99,8 @@ export class MaterialApi extends ServiceBase {
   }
 
   /** The address of the material's file without watermark, as `url`. */
-  static getNoMarkUrl(id: string) {
-    return callRoute('api/material/getNoMarkUrl', { id }, { method: 'POST' })
+  static getNoMarkUrl(id: string, options: RouteOptions = {}) {
+    return callRoute('api/material/getNoMarkUrl', { id }, { method: 'POST', ...options })
   }
 
   /** Starts a job stamping an edited text onto the material; resolves with the job id. */

@@ -107,7 +107,7 @@ describe('one-tap image download', () => {
     expect(document.querySelector('.canvas-hide')).toBeNull()
   })
 
-  it('says "图片生成中" from the end of the address call until the picture is made', async () => {
+  it('says "图片生成中" from the end of the loading until the picture is made', async () => {
     const shown: (string | undefined)[] = []
     fake.network.onImageInfo(CLEAN, () => {
       shown.push(fake.feedback.loading?.title)
@@ -123,7 +123,7 @@ describe('one-tap image download', () => {
     const titles = fake.feedback.log.flatMap((c) =>
       c.kind === 'showLoading' ? [c.options.title] : c.kind === 'hideLoading' ? ['-'] : [],
     )
-    expect(titles.slice(0, 4)).toEqual(['加载中', '-', '图片生成中', '加载中'])
+    expect(titles.slice(0, 3)).toEqual(['加载中', '图片生成中', '加载中'])
   })
 
   it('converts layout sizes to layout units and measures a picture without a natural size', async () => {
