@@ -1,6 +1,6 @@
 // What a user sees around a save: failure toasts that stay their whole time beside the loading indicator,
 // the success notice on the screen the save started on, and the video editor's tabs on every tap.
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { allMaterials, setPreset, signUp } from '../support/journey.ts'
 
 const HOME = '/pages/index/index'
@@ -106,19 +106,24 @@ test.describe('failure toasts', () => {
   })
 })
 
+/** A signed-in user with a preset on the detail screen of a picture with a layout and a text. */
+async function openLaidPicture(page: Page, request: APIRequestContext, baseURL: string) {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+  const token = await signUp(page, request, 'notice')
+  await setPreset(request, token, baseURL)
+  const laid = (await allMaterials<Material>(request, token)).find(
+    (m) => m.type === 'image' && m.img_water_config && !m.poster_list?.length && m.content?.trim(),
+  )!
+  await page.goto(`${DETAIL}?id=${laid._id}`)
+}
+
 test.describe('the success notice', () => {
   test('a one-tap save from the detail screen says the text was copied', async ({
     page,
     request,
     baseURL,
   }) => {
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
-    const token = await signUp(page, request, 'notice')
-    await setPreset(request, token, baseURL!)
-    const laid = (await allMaterials<Material>(request, token)).find(
-      (m) => m.type === 'image' && m.img_water_config && !m.poster_list?.length && m.content?.trim(),
-    )!
-    await page.goto(`${DETAIL}?id=${laid._id}`)
+    await openLaidPicture(page, request, baseURL!)
     const saved = page.waitForEvent('download')
     await screen(page, DETAIL).getByText('一键下载').tap()
     await saved
@@ -132,14 +137,8 @@ test.describe('the success notice', () => {
     request,
     baseURL,
   }) => {
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
-    const token = await signUp(page, request, 'above')
-    await setPreset(request, token, baseURL!)
-    const laid = (await allMaterials<Material>(request, token)).find(
-      (m) => m.type === 'image' && m.img_water_config && !m.poster_list?.length && m.content?.trim(),
-    )!
     // a quick save: the notice opens while the copy toast still shows
-    await page.goto(`${DETAIL}?id=${laid._id}`)
+    await openLaidPicture(page, request, baseURL!)
     await screen(page, DETAIL).getByText('一键下载').tap()
     const lines = screen(page, DETAIL).locator('.download-succ-line')
     await expect(lines.first()).toBeVisible()
