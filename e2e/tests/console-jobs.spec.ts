@@ -55,6 +55,11 @@ test('an operator sees a failed video job with its message and user, and a retry
   const failedRow = desk.locator('.jobs-table .el-table__row', { hasText: username })
   await expect(failedRow).toContainText(AVATAR_UNREADABLE)
   await expect(failedRow).toContainText('视频水印')
+  // the row names the material with a link to it, and opens onto the job's own detail
+  const link = failedRow.getByRole('link')
+  await expect(link).toHaveAttribute('href', `/admin/materials/${video!._id}`)
+  await failedRow.locator('.el-table__expand-icon').click()
+  await expect(desk.locator('.jobs-detail')).toContainText(`任务编号 ${id}`)
   await expect(desk.locator('.el-pagination__total').first()).toHaveText(/^共 \d+ 条$/)
   await expect(desk.locator('.jobs-users .el-table__row', { hasText: username })).toBeVisible()
 
@@ -69,7 +74,9 @@ test('an operator sees a failed video job with its message and user, and a retry
   await failedRow.getByRole('button', { name: '重试' }).click()
   await desk.getByRole('button', { name: '确定' }).click()
   await expect(desk.getByText('任务已重新排队')).toBeVisible()
-  await expect(failedRow).toHaveCount(0)
+  // the failure stays listed and counted, marked as retried, and cannot be retried twice
+  await expect(failedRow).toContainText('已重试')
+  await expect(failedRow.getByRole('button', { name: '重试' })).toHaveCount(0)
 
   // the open monitor shows it done on its own, and the job the phone polls ends with its video
   await desk.getByText('已完成', { exact: true }).click()

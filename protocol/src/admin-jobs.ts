@@ -24,6 +24,12 @@ export interface ConsoleJob {
   attempts: number
   /** The last failure's message, or why it was cancelled. */
   error: string | null
+  /** The end of the technical detail behind the last failure (ffmpeg's error output). */
+  detail: string | null
+  /** The material whose video the job stamps; null for a parsed video's copy or a removed material. */
+  material: { _id: string; content: string } | null
+  /** A failure that was retried since: the job itself is listed under its new state. */
+  retried: boolean
   created_at: number
   updated_at: number
 }

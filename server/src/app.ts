@@ -27,6 +27,7 @@ import { DocumentStore } from './store/documents.ts'
 import { IDLE_CONNECTION_LOST, type SqlEngine } from './store/engine.ts'
 import { oneSetupAtATime } from './store/setup-lock.ts'
 import { createWatermark } from './watermark/index.ts'
+import { JOB_FAILURES } from './watermark/monitor.ts'
 
 export interface AppContext {
   settings: Settings
@@ -82,6 +83,7 @@ async function assemble(ctx: AppContext): Promise<FastifyInstance> {
   })
   const feedData = await installFeedData(app, docs, ctx.engine, ctx.settings)
   const watermark = createWatermark({ ...ctx, docs, presets: auth.waterPresets, log: app.log, metrics })
+  await docs.ensure(JOB_FAILURES)
   app.addHook('onClose', () => watermark.stop())
   if (ctx.settings.jobs.runWorkers) await watermark.startWorkers()
   installHealth(app, ctx.engine.dialect, {

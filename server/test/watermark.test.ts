@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { CollectionName, END_CARD_FAMILY } from '@lansheng/protocol'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { testSettings } from '../src/config.ts'
 import { openFiles } from '../src/files/service.ts'
 import { DocumentStore, type Doc } from '../src/store/documents.ts'
@@ -576,6 +576,41 @@ describe('the job monitor', () => {
     expect([again.statusCode, again.json().message]).toEqual([409, MONITOR_MESSAGES.notRetryable])
     const audit = await t.engine.query(`SELECT action, ids FROM admin_audit WHERE action LIKE 'jobs/%'`)
     expect(audit).toEqual([{ action: 'jobs/retry', ids: JSON.stringify([jobId]) }])
+  })
+
+  it("names the material, keeps the end of the failure's technical detail, and keeps a retried failure counted", async () => {
+    const reply = await call('/api/water/submit', { id: 'broken' }, owner.authorization)
+    const jobId = (reply.json() as { id: string }).id
+    expect((await finished(CollectionName.newWaterList, jobId, 'water_ended', owner)).error).toBe(
+      WATER_MESSAGES.unreadableVideo,
+    )
+    const failed = (await listed(jobId)) as unknown as Record<string, unknown>
+    expect(failed).toMatchObject({
+      state: 'failed',
+      retried: false,
+      material: { _id: 'broken', content: expect.any(String) },
+      detail: expect.stringMatching(/invalid data|moov atom|could not find|error/i),
+    })
+    expect((failed.detail as string).length).toBeLessThanOrEqual(2000)
+    // the phone's own document never carries the detail
+    const polledDoc = await finished(CollectionName.newWaterList, jobId, 'water_ended', owner)
+    expect(JSON.stringify(polledDoc)).not.toMatch(/moov|invalid data/i)
+    const before = (await monitor('overview', {})).json().counts.failed as number
+
+    const retry = await monitor('retry', { kind: 'watermark-video', id: failed.id })
+    expect(retry.statusCode).toBe(200)
+    // failed once more: the earlier failure stays listed and counted, marked as retried
+    await polled(CollectionName.newWaterList, jobId, (doc) => doc.water_ended === true, owner)
+    await vi.waitFor(async () => {
+      const { data } = (await monitor('list', {})).json() as { data: Record<string, unknown>[] }
+      const rows = data.filter((job) => job.job_id === jobId)
+      expect(rows.map((job) => [job.state, job.retried])).toEqual([
+        ['failed', false],
+        ['failed', true],
+      ])
+      expect(rows[1]).toMatchObject({ material: { _id: 'broken' }, detail: expect.any(String) })
+    })
+    expect((await monitor('overview', {})).json().counts.failed).toBe(before + 1)
   })
 
   it('cancels a job: the phone is told why and no video is made', async () => {

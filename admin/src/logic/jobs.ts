@@ -34,6 +34,13 @@ export function ownerName(user: JobOwner | null, id: string): string {
     : user.username
 }
 
+/** A material as a job row names it: the start of its text, or its id when it has none. */
+export function materialLabel(material: { _id: string; content: string }, max = 24): string {
+  const text = [...material.content.replace(/\s+/g, ' ').trim()]
+  if (text.length === 0) return `素材 ${material._id}`
+  return text.length > max ? `${text.slice(0, max).join('')}…` : text.join('')
+}
+
 /**
  * Runs `task` now and then `everyMs` after each run ends, so that slow answers never pile up; answers the stop.
  */

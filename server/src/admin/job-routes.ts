@@ -90,6 +90,9 @@ export const jobRoutes = [
         user: (job.owner && names.get(job.owner)) || null,
         attempts: job.attempts,
         error: job.error,
+        detail: job.detail,
+        material: job.material,
+        retried: job.retried,
         created_at: job.createdAt,
         updated_at: job.updatedAt,
       }))

@@ -12,6 +12,7 @@ import { createFfmpegRunner } from '../media/ffmpeg.ts'
 import { PARSE_RECORDS } from '../parse/copier.ts'
 import type { DocumentStore } from '../store/documents.ts'
 import type { SqlEngine } from '../store/engine.ts'
+import { JOB_FAILURES } from './monitor.ts'
 import { WatermarkService, type WatermarkDeps } from './service.ts'
 
 export interface WatermarkContext {
@@ -55,6 +56,7 @@ export function createWatermark(ctx: WatermarkContext): WatermarkService {
 export async function ensureWatermarkCollections(docs: DocumentStore): Promise<void> {
   await docs.ensure(catalogCollection(CollectionName.material))
   await docs.ensure(PARSE_RECORDS)
+  await docs.ensure(JOB_FAILURES)
   for (const name of [
     CollectionName.userWaterList,
     CollectionName.newWaterList,

@@ -20,7 +20,7 @@ import { FfmpegError, type FfmpegRunner, type ProbeInfo } from '../media/ffmpeg.
 import { PARSE_RECORDS } from '../parse/copier.ts'
 import { tableName, type DocumentStore } from '../store/documents.ts'
 import type { SqlExecutor } from '../store/engine.ts'
-import type { FilterNode, Scalar } from '../store/filter/ast.ts'
+import { compare, type FilterNode, type Scalar } from '../store/filter/ast.ts'
 import { EndCardClips } from './end-card.ts'
 import { joinArgs, joinList, stampArgs, type OverlayInput } from './ffmpeg-plan.ts'
 import { JOB_DOCS, TEXT_JOB, VIDEO_JOB, type JobKind } from './job-docs.ts'
@@ -125,12 +125,7 @@ function noneForBadId(error: unknown): null {
 }
 
 const filled = (v: string | undefined): v is string => typeof v === 'string' && v.trim() !== ''
-const is = (field: string, op: '==' | '<' | '>', value: Scalar): FilterNode => ({
-  kind: 'compare',
-  field,
-  op,
-  value: { kind: 'literal', value },
-})
+const is = (field: string, op: '==' | '<' | '>', value: Scalar): FilterNode => compare(field, op, value)
 
 /** The watermark jobs: started by the routes, run by the workers, polled by the client through their documents. */
 export class WatermarkService {
@@ -239,6 +234,7 @@ export class WatermarkService {
       for (const kind of [TEXT_JOB, VIDEO_JOB] as const) await this.expireResults(kind, before, now)
       await removeEntriesOlderThan(this.deps.cacheDir, before)
       await this.deps.queue.prune()
+      await this.monitor.prune(before)
     } catch (error) {
       this.deps.log.error({ err: error }, 'watermark clean-up failed')
     }
@@ -304,11 +300,17 @@ export class WatermarkService {
     const { collection, ended } = JOB_DOCS[kind]
     // The folder of an attempt whose worker died stays behind; the worker that reports the job removes it.
     await fsp.rm(this.scratchOf(p.jobId), { recursive: true, force: true })
+    const message = error instanceof JobFailed ? error.message : WATER_MESSAGES.failed
     await this.deps.docs.updateById(collection, p.jobId, {
       [ended]: true,
-      error: error instanceof JobFailed ? error.message : WATER_MESSAGES.failed,
+      error: message,
       update_time: Date.now(),
     })
+    await this.monitor
+      .recordFailure(kind, p, message, technicalDetail(error))
+      .catch((failure: unknown) =>
+        this.deps.log.error({ err: failure, job: p.jobId }, 'keeping the failure failed'),
+      )
   }
 
   /**
@@ -476,7 +478,7 @@ export class WatermarkService {
         if (ctx.signal.aborted) throw ctx.signal.reason
         if (error instanceof FfmpegError && error.failure === 'exit') {
           this.deps.log.error({ err: error, job: p.jobId }, 'ffmpeg refused the video')
-          throw new JobFailed(WATER_MESSAGES.unreadableVideo)
+          throw new JobFailed(WATER_MESSAGES.unreadableVideo, { cause: error })
         }
         throw error
       })
@@ -491,9 +493,9 @@ export class WatermarkService {
     let probe: ProbeInfo
     try {
       probe = await this.deps.runner.probe(video, { signal })
-    } catch {
+    } catch (error) {
       if (signal.aborted) throw signal.reason
-      throw new JobFailed(WATER_MESSAGES.unreadableVideo)
+      throw new JobFailed(WATER_MESSAGES.unreadableVideo, { cause: error })
     }
     if (probe.durationMs > maxSeconds * 1000) throw new JobFailed(tooLongMessage(maxSeconds))
     if (Math.max(probe.width, probe.height) > MAX_SIDE) throw new JobFailed(WATER_MESSAGES.tooLarge)
@@ -537,6 +539,13 @@ export class WatermarkService {
     }
     return overlays
   }
+}
+
+/** What lies behind a failure for the operator: ffmpeg's error output, or an unexpected error's own message. */
+function technicalDetail(error: Error): string | null {
+  const cause = error instanceof JobFailed ? error.cause : error
+  if (cause instanceof FfmpegError) return cause.stderrTail.trim()
+  return cause instanceof Error ? cause.message : null
 }
 
 function resultPath(uid: string, jobId: string): string {

@@ -20,6 +20,14 @@ export interface FilterEnv {
 
 export const MATCH_ALL: FilterNode = { kind: 'and', items: [] }
 
+/** `field op value` with a literal value. */
+export const compare = (field: string, op: CompareOp, value: Scalar): FilterNode => ({
+  kind: 'compare',
+  field,
+  op,
+  value: { kind: 'literal', value },
+})
+
 export function and(...items: (FilterNode | undefined)[]): FilterNode {
   const present = items.filter((n): n is FilterNode => n !== undefined)
   return present.length === 1 ? present[0]! : { kind: 'and', items: present }
