@@ -1,4 +1,5 @@
 import { benchCatalog } from './catalog.ts'
+import { benchImport } from './import.ts'
 import { benchJobs } from './jobs.ts'
 import { benchMaterials } from './materials.ts'
 import { benchMedia } from './media.ts'
@@ -16,5 +17,6 @@ await benchMaterials('sqlite', '')
 if (pgUrl) await benchMaterials('postgres', pgUrl)
 await benchMedia()
 await benchCatalog()
+await benchImport()
 await benchJobs()
 await benchParseStatus()
