@@ -593,6 +593,36 @@ describe('hot lists', () => {
   })
 })
 
+describe('telling registered mobile numbers', () => {
+  const REGISTERED = '13800001111'
+  const UNKNOWN = '13800002222'
+  const attacks: [string, 'bind' | 'reset'][] = [
+    ['asking a bind code for a number, signed in as another account', 'bind'],
+    ['asking a password-reset code for a number twice in a row', 'reset'],
+  ]
+
+  it.each(attacks)('%s answers alike whether the number has an account or not', async (_name, purpose) => {
+    const app = await start()
+    const holder = await seasonedUser(app, 'holder1', { address: '198.51.100.7' })
+    await app.engine.run('UPDATE auth_users SET mobile = ? WHERE _id = ?', [REGISTERED, holder.uid])
+    const asker = await seasonedUser(app, 'asker1', { address: '198.51.100.8' })
+    const headers: Record<string, string> =
+      purpose === 'bind' ? { authorization: `Bearer ${asker.token}` } : {}
+    const answers = async (mobile: string) => {
+      const replies = []
+      for (let i = 0; i < 2; i++) {
+        const res = await post(app, { url: '/auth/sendSmsCode', payload: { mobile, purpose }, headers })
+        replies.push([res.statusCode, res.body])
+      }
+      return replies
+    }
+    const registered = await answers(REGISTERED)
+    expect(registered[0]![0]).toBe(200)
+    expect(registered).toEqual(await answers(UNKNOWN))
+    expect(JSON.stringify(registered)).not.toContain('已被其他账号绑定')
+  })
+})
+
 describe('hidden chat scripts', () => {
   const attacks: [string, object][] = [
     ['reading a hidden class by id', { id: 9, page: 1, size: 5 }],

@@ -369,7 +369,16 @@ describe('SMS codes', () => {
     const bound = await call('bindMobile', { mobile: MOBILE, code: lastCode() }, { token: alice.token })
     expect(bound.body.userInfo.mobile).toBe(MOBILE)
 
-    const taken = await call('sendSmsCode', { mobile: MOBILE, purpose: 'bind' }, { token: bob.token })
+    // The code goes to the phone as for any number; only its holder then learns that it is taken.
+    const asked = await call('sendSmsCode', { mobile: MOBILE, purpose: 'bind' }, { token: bob.token })
+    expect(asked).toEqual({ status: 200, body: { ok: true } })
+    const code = lastCode()
+    const wrong = code === '000000' ? '111111' : '000000'
+    expect(await call('bindMobile', { mobile: MOBILE, code: wrong }, { token: bob.token })).toEqual({
+      status: 400,
+      body: { message: '验证码错误或已过期', code: 'BAD_REQUEST' },
+    })
+    const taken = await call('bindMobile', { mobile: MOBILE, code }, { token: bob.token })
     expect(taken).toEqual({ status: 409, body: { message: '该手机号已被其他账号绑定', code: 'CONFLICT' } })
 
     await call('sendSmsCode', { mobile: MOBILE, purpose: 'login' })

@@ -85,16 +85,16 @@ export class AuthService {
     return this.signIn(account!)
   }
 
+  /**
+   * Answers alike whether or not the number belongs to an account: a bind code goes to the phone even
+   * when another account holds the number (`bindMobile` says so after the code), and a reset code for a
+   * number without an account is issued and counted as if sent, but not sent.
+   */
   async sendSmsCode({ mobile, purpose }: SmsCodeRequest, caller: Caller): Promise<OkReply> {
     if (!(await this.deps.limiter.takeSmsSend(caller.address))) throw tooManyCodes()
-    const holder = await this.deps.accounts.byMobile(mobile)
-    if (purpose === 'bind') {
-      if (!caller.uid) throw unauthorized()
-      if (holder && holder.id !== caller.uid) throw mobileTaken()
-    }
-    // A reset code for a number without an account is not sent, and the reply does not tell.
-    if (purpose === 'reset' && !holder) return OK
-    await this.deps.sms.send(mobile, purpose)
+    if (purpose === 'bind' && !caller.uid) throw unauthorized()
+    const deliver = purpose !== 'reset' || (await this.deps.accounts.byMobile(mobile)) !== null
+    await this.deps.sms.send(mobile, purpose, { deliver })
     return OK
   }
 
@@ -122,9 +122,9 @@ export class AuthService {
   }
 
   async bindMobile(uid: string, { mobile, code }: BindMobileRequest): Promise<ProfileReply> {
+    if (!(await this.deps.sms.consume(mobile, 'bind', code))) throw wrongCode()
     const holder = await this.deps.accounts.byMobile(mobile)
     if (holder && holder.id !== uid) throw mobileTaken()
-    if (!(await this.deps.sms.consume(mobile, 'bind', code))) throw wrongCode()
     try {
       const account = await this.deps.accounts.update(uid, { mobile })
       if (!account) throw unauthorized()

@@ -70,12 +70,20 @@ export class SmsCodes {
     private readonly perNumberPerDay: number,
   ) {}
 
-  async send(mobile: string, purpose: SmsPurpose): Promise<void> {
+  /**
+   * Issues a code for the number. With `deliver` false the code is issued and counted exactly as one
+   * sent, but never sent (nor told to anyone), so that the answers do not tell whether it went out.
+   */
+  async send(
+    mobile: string,
+    purpose: SmsPurpose,
+    { deliver = true }: { deliver?: boolean } = {},
+  ): Promise<void> {
     const key = `sms:mobile:${mobile}`
     const counted = await this.limits.taken(key, this.perNumberPerDay, PER_NUMBER_WINDOW_MS)
     if (!counted) throw new AppError('RATE_LIMITED', SMS_DAILY_LIMIT)
     try {
-      await this.storeAndSend(mobile, purpose)
+      await this.storeAndSend(mobile, purpose, deliver)
     } catch (error) {
       // only a code that went out counts against the number
       await this.limits.giveBack(key, counted)
@@ -83,7 +91,7 @@ export class SmsCodes {
     }
   }
 
-  private async storeAndSend(mobile: string, purpose: SmsPurpose): Promise<void> {
+  private async storeAndSend(mobile: string, purpose: SmsPurpose, deliver: boolean): Promise<void> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const now = Date.now()
     // One statement, so that of two requests at once only one finds the last code old enough.
@@ -104,6 +112,7 @@ export class SmsCodes {
       ],
     )
     if (!stored) throw new AppError('RATE_LIMITED', SMS_TOO_OFTEN)
+    if (!deliver) return
     try {
       await this.sender.send(mobile, code)
     } catch (error) {
