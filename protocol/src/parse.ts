@@ -15,8 +15,15 @@ export interface ParseResult {
   author: string
   /** The video without the platform's watermark, on the platform's own servers; '' for an album. */
   videoUrl: string
+  /**
+   * The sound track of a video whose stream carries pictures only (DASH): the copy joins the two into one file.
+   * Absent when `videoUrl` has its sound.
+   */
+  audioUrl?: string
   /** The pictures of an album in their order, each in its clean and largest form; [] for a video. */
   images: string[]
+  /** The short clip of each picture that is a live photo, by the picture's place; '' for a still picture. */
+  livePhotos?: string[]
   /** The link the user gave, as found in the text. */
   sourceUrl: string
 }
@@ -33,9 +40,17 @@ export const PARSE_FAILURE_REASONS = [
   'TOO_LARGE',
   'ADDRESS_REFUSED',
   'TIMEOUT',
+  'PLATFORM_REFUSED',
+  'NO_VIDEO',
 ] as const
 
 export type ParseFailureReason = (typeof PARSE_FAILURE_REASONS)[number]
+
+/** One picture of a copied album: our copy, and our copy of its clip when it is a live photo. */
+export interface ParsedPicture {
+  url: string
+  livePhoto?: string
+}
 
 export interface ParseErrorBody extends ErrorBody {
   /** `RATE_LIMITED`: the caller's allowance is used up; nothing was fetched. */

@@ -1,4 +1,4 @@
-import type { ParsePlatformStatus, ParseResult } from './parse.ts'
+import type { ParsedPicture, ParsePlatformStatus, ParseResult } from './parse.ts'
 import type { ArticleBody, HuashuScript, MaterialRecord, UserRecord, WaterInfo } from './records.ts'
 
 /** The preset fields a user sets; `cloud_url` is filled in by the server from `avatar`. */
@@ -91,10 +91,13 @@ export interface RouteTable {
     params: Record<string, never>
     reply: { platforms: ParsePlatformStatus[] }
   }
-  /** Records an album parse for the caller and copies its pictures, in order; `urls` are the copies. */
+  /**
+   * Records an album parse for the caller and copies its pictures, in order; `urls` are the copies, `images`
+   * the same copies with those of their live-photo clips.
+   */
   'api/material/addParseImages': {
     params: ParseResult
-    reply: { msg: string; urls: string[] }
+    reply: { msg: string; urls: string[]; images: ParsedPicture[] }
   }
   /** The chat scripts of a class (`id`), or those whose lines best match `keyword`, best first. */
   'api/huashu/getDetail': {

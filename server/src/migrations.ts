@@ -7,6 +7,7 @@ import { CREATE_LIMIT_TABLE } from './limits/store.ts'
 import { addJobOwner, addJobOwnerRank } from './jobs/table-queue.ts'
 import { moveDailySearchCounts } from './stats/searches.ts'
 import { createMaterialTables, indexFeedOrderings, indexShortKeywords } from './materials/schema.ts'
+import { createKeptPageTable } from './parse/kept-pages.ts'
 import { createParseLogTable } from './parse/parse-log.ts'
 import { migrate, type Migration } from './store/migrate.ts'
 import { markResultsExpiring } from './watermark/service.ts'
@@ -37,6 +38,7 @@ export const MIGRATIONS: readonly Migration<MigrationSettings>[] = [
   },
   { name: 'name the owner of each queued job', up: addJobOwner },
   { name: 'audit entries name their import', up: addAuditImportIds },
+  { name: 'pages of failed parses', up: createKeptPageTable },
 ]
 
 /** What the data migrations read besides the store: the file storage and the current public base. */

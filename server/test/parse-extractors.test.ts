@@ -11,7 +11,10 @@ import {
   type Extractor,
   type MediaFacts,
   type PageContext,
+  type Verdict,
 } from '../src/parse/extractors/page-data.ts'
+import { extractKge } from '../src/parse/extractors/kge.ts'
+import { extractLvzhou } from '../src/parse/extractors/lvzhou.ts'
 import { AddressGuard } from '../src/parse/address-guard.ts'
 import { parsePlaylist } from '../src/parse/hls.ts'
 import { SafeFetcher } from '../src/parse/safe-fetch.ts'
@@ -199,11 +202,62 @@ describe('platform extractors on saved share pages', () => {
       }),
     ],
     [
-      'a Bilibili DASH page whose player API fails: the DASH stream backup the guard lets through',
+      'a Bilibili DASH page whose player API fails: the DASH stream backup the guard lets through, with the best sound track beside it',
       'bilibili-dash.html',
       extractBilibili,
       pageAt('https://www.bilibili.com/video/BV1Hx4y1c7Ab'),
-      video('https://upos-sz-mirror08c.bilivideo.com/upgcxcode/126.m4s?e=1'),
+      video('https://upos-sz-mirror08c.bilivideo.com/upgcxcode/126.m4s?e=1', {
+        audioUrl: 'https://upos-sz-mirror08c.bilivideo.com/upgcxcode/30280.m4s?e=1',
+      }),
+    ],
+    [
+      'a Kuaishou desktop page with only an H.265 manifest: its largest representation',
+      'kuaishou-desktop.html',
+      extractKuaishou,
+      pageAt('https://www.kuaishou.com/short-video/3xdesk'),
+      video('https://v2.kwaicdn.com/ksc2/3xdesk_hevc_1080.mp4?pkey=D', {
+        title: '整场 livehouse 回放',
+        author: '夜场老李',
+        cover: 'https://p1.a.yximgs.com/upic/2024/05/3xdesk_cover.jpg',
+      }),
+    ],
+    [
+      'a Kuaishou desktop page with both manifests: the H.264 one',
+      'kuaishou-desktop-h264.html',
+      extractKuaishou,
+      pageAt('https://www.kuaishou.com/short-video/3xdesk'),
+      video('https://v2.kwaicdn.com/ksc2/3xdesk_avc_1080.mp4?pkey=E'),
+    ],
+    [
+      'a Douyin album of live photos: each picture with its clean clip, a still without one',
+      'douyin-live.html',
+      extractDouyin,
+      pageAt('https://www.iesdouyin.com/share/note/7350000000000000002/'),
+      album(
+        [
+          'https://p3-sign.douyinpic.com/tos-cn-i-0813/l1~tplv-dy-aweme-images:q75.jpeg?x-expires=1',
+          'https://p3-sign.douyinpic.com/tos-cn-i-0813/l2~tplv-dy-aweme-images:q75.jpeg?x-expires=1',
+        ],
+        {
+          livePhotos: [
+            'https://aweme.snssdk.com/aweme/v1/play/?video_id=v0d00fg10000live1&ratio=720p&line=0',
+            '',
+          ],
+        },
+      ),
+    ],
+    [
+      'a Xiaohongshu note of live photos: the clip of the live one',
+      'xiaohongshu-live.html',
+      extractXiaohongshu,
+      pageAt(`${XHS}6630a1b2c3d4e5f601234570`),
+      album(
+        [
+          'http://sns-webpic-qc.xhscdn.com/202405/1040g2sg31live01',
+          'http://sns-webpic-qc.xhscdn.com/202405/1040g2sg31still02',
+        ],
+        { livePhotos: ['http://sns-video-bd.xhscdn.com/stream/1/110/258/01e6live01_258.mp4', ''] },
+      ),
     ],
     [
       'a Weibo video: the highest quality under the size limit from its playback list',
@@ -313,6 +367,54 @@ describe('platform extractors on saved share pages', () => {
       }),
     ],
     [
+      'AcFun, older manifest with one adaptation set as a record: its largest stream',
+      'acfun-old.html',
+      'https://www.acfun.cn/v/ac2001',
+      video('https://tx-safety-video.acfun.cn/mediacloud/acfun/acfun_video/segment/old_720.m3u8?pkey=d', {
+        title: '老番重温',
+        author: 'A站老友',
+      }),
+    ],
+    [
+      'Lvzhou: the video of its server-built share page, the cover from its background',
+      'lvzhou-share.html',
+      'https://m.oasis.weibo.cn/v1/h5/share?sid=4601',
+      video('https://oasis.video.weibocdn.com/o0/600_hd.mp4?label=mp4_hd&template=540x960', {
+        title: '周末的屋顶酒吧',
+        author: '绿洲夜游',
+        cover: 'https://wx2.sinaimg.cn/oasis/cover600.jpg',
+      }),
+    ],
+    [
+      "Meipai: the stream hidden in the share button's data-video",
+      'meipai-media.html',
+      'https://www.meipai.com/media/6932001',
+      video('https://mvvideo11.meitudata.com/61a0c5f1e0b5e_H264_1_1d36d8c5.mp4', {
+        title: '夜色里的萨克斯',
+        author: '美拍乐手',
+        cover: 'https://mvimg11.meitudata.com/61a0c5f1e0b5e.jpg!thumb320',
+      }),
+    ],
+    [
+      "Quanmin K-song: a sung video's stream, not its sound file",
+      'kge-play.html',
+      'https://kg.qq.com/node/play?s=kMx9_AbC',
+      video('https://mv.kg.qq.com/mvkge/639a_720.mp4?fromtag=1', {
+        title: '深夜的一首情歌',
+        author: 'K歌小夜',
+      }),
+    ],
+    [
+      'Xinpianchang: the largest progressive file under the size limit',
+      'xinpianchang-work.html',
+      'https://www.xinpianchang.com/a12990001',
+      video('https://qiniu-xpc20.xpccdn.com/12990001_1080.mp4', {
+        title: '城市夜景延时',
+        author: '新片场夜拍',
+        cover: 'https://cs.xinpianchang.com/uploadfile/article/2024/04/cover.jpeg',
+      }),
+    ],
+    [
       'AcFun: the largest stream of its manifest, at the backup address the guard lets through',
       'acfun-video.html',
       'https://www.acfun.cn/v/ac3001',
@@ -346,9 +448,41 @@ describe('platform extractors on saved share pages', () => {
     )
   })
 
-  it.each<[string, Extractor, PageContext, 'GONE' | 'PRIVATE' | null]>([
+  it.each<[string, Extractor, PageContext, Verdict | null]>([
     ['douyin-deleted.html', extractDouyin, pageAt('https://www.iesdouyin.com/share/video/7301/'), 'GONE'],
-    ['douyin-private.html', extractDouyin, pageAt('https://www.iesdouyin.com/share/video/7301/'), 'PRIVATE'],
+    [
+      'douyin-private.html',
+      extractDouyin,
+      pageAt('https://www.iesdouyin.com/share/video/7301/'),
+      'RESTRICTED',
+    ],
+    [
+      'kuaishou-captcha.html',
+      extractKuaishou,
+      pageAt('https://v.m.chenzhongtech.com/fw/photo/3x'),
+      'REFUSED',
+    ],
+    [
+      'kuaishou-signature.html',
+      extractKuaishou,
+      pageAt('https://v.m.chenzhongtech.com/fw/photo/3x'),
+      'REFUSED',
+    ],
+    [
+      'bilibili-mobile.html',
+      extractBilibili,
+      pageAt('https://m.bilibili.com/video/BV1Hx4y1c7Ab', { [BILI_VIEW]: 'bilibili-refused.json' }),
+      'REFUSED',
+    ],
+    [
+      'bilibili-dash-silent.html',
+      extractBilibili,
+      pageAt('https://www.bilibili.com/video/BV1Hx4y1c7Ab'),
+      'REFUSED',
+    ],
+    ['weibo-text.html', extractWeibo, pageAt('https://m.weibo.cn/status/5012345678900002'), 'NO_VIDEO'],
+    ['kge-audio.html', extractKge, pageAt('https://kg.qq.com/node/play?s=kMx9_AbD'), 'NO_VIDEO'],
+    ['lvzhou-gone.html', extractLvzhou, pageAt('https://m.oasis.weibo.cn/v1/h5/share?sid=1'), 'GONE'],
     ['bilibili-gone.html', extractBilibili, pageAt('https://www.bilibili.com/video/BV1'), 'GONE'],
     [
       'bilibili-mobile.html',
@@ -372,6 +506,93 @@ describe('platform extractors on saved share pages', () => {
     ...PLATFORMS.filter((p) => !NAMED.has(p.id)).map((p): [string, Extractor] => [p.id, p.extract]),
   ])('%s finds nothing on a page without its data', async (_name, extract) => {
     expect(await extract(fixture('generic-none.html'), pageAt('https://example.com/'))).toBeNull()
+  })
+})
+
+describe('platforms whose share page leaves the work to a data API', () => {
+  it.each<[string, string, Record<string, string>, unknown]>([
+    [
+      'Quanmin: the best clarity of the share API',
+      'https://quanmin.baidu.com/sv?source=share-h5&pd=qm_share_mvideo&vid=4913800000000000001',
+      { 'https://quanmin.hao222.com/wise/growth/api/sv/immerse?': 'quanmin-immerse.json' },
+      video('https://vd4.bdstatic.com/mda-qa/sc/mda-qa_sc.mp4?v_from_s=hkapp', {
+        title: '夜市里的调酒摊',
+        author: '度小视夜猫',
+      }),
+    ],
+    [
+      "Pipigaoxiao: the source upload of the post's video",
+      'https://h5.ippzone.com/pp/post/4820001',
+      { 'https://share.ippzone.com/ppapi/share/fetch_content': 'pipigaoxiao-post.json' },
+      video('https://video.ippzone.com/zyvd/7701_src.mp4', {
+        title: '下班路上的乐队',
+        author: '皮友小葵',
+        cover: 'https://file.ippzone.com/img/view/id/7701',
+      }),
+    ],
+    [
+      'Huya: the largest definition under the size limit',
+      'https://v.huya.com/play/880001.html',
+      { 'https://liveapi.huya.com/moment/getMomentContent?': 'huya-moment.json' },
+      video('https://huya-w20.huya.com/vod/880001_1300.mp4', {
+        title: '深夜歌会：一首老歌',
+        author: '虎牙夜歌',
+        cover: 'https://huyaimg.msstatic.com/cdnimage/vod/880001_cover.jpg',
+      }),
+    ],
+    [
+      "Doupai: the topic's video, its id after the route's #",
+      'https://p.doupai.cc/#/topic/detail?id=5f1e7a',
+      { 'https://v2.doupai.cc/topic/5f1e7a.json': 'doupai-topic.json' },
+      video('https://v.doupai.cc/topic/5f1e7a/video.mp4', { title: '今晚的开场舞', author: '逗拍舞者' }),
+    ],
+    [
+      "Six rooms: the mobile API's play address",
+      'https://m.6.cn/v/X1Yz2W',
+      { 'https://v.6.cn/coop/mobile/index.php?': 'sixroom-video.json' },
+      video('https://vr0.6rooms.com/v/X1Yz2W/hd.mp4', {
+        title: '六间房夜场直播精选',
+        author: '六间房主播阿夜',
+      }),
+    ],
+    [
+      "Lishipin's current pages: the status API's stream with its time put back as cont-<id>",
+      'https://www.pearvideo.com/detail_1790001',
+      { 'https://www.pearvideo.com/videoStatus.jsp?': 'lishipin-status.json' },
+      video('https://video.pearvideo.com/mp4/adshort/20240501/cont-1790001-15981234_adpkg-ad_hd.mp4', {
+        title: '夜色里的外滩',
+        cover: 'https://image2.pearvideo.com/cont/20240501/cont-1790001-12441234.png',
+      }),
+    ],
+    ...(
+      [
+        ['Quanmin', 'https://quanmin.baidu.com/sv?vid=1', 'https://quanmin.hao222.com/', 'quanmin-gone.json'],
+        [
+          'Pipigaoxiao',
+          'https://h5.ippzone.com/pp/post/1',
+          'https://share.ippzone.com/',
+          'pipigaoxiao-gone.json',
+        ],
+        ['Huya', 'https://v.huya.com/play/1.html', 'https://liveapi.huya.com/', 'huya-gone.json'],
+        ['Doupai', 'https://p.doupai.cc/#/topic/detail?id=1', 'https://v2.doupai.cc/', 'doupai-gone.json'],
+        ['Six rooms', 'https://m.6.cn/v/1', 'https://v.6.cn/', 'sixroom-gone.json'],
+        [
+          'Lishipin',
+          'https://www.pearvideo.com/detail_1',
+          'https://www.pearvideo.com/',
+          'lishipin-offline.json',
+        ],
+      ] as const
+    ).map(([name, link, api, answer]): [string, string, Record<string, string>, unknown] => [
+      `${name}: a work its API says is gone`,
+      link,
+      { [api]: answer },
+      'GONE',
+    ]),
+  ])('%s', async (_case, link, apis, expected) => {
+    const page = pageAt(link, apis, 100_000_000)
+    const shell = link.includes('pearvideo') ? 'lishipin-detail.html' : 'quanmin-share.html'
+    expect(await platformOfHost(page.url.hostname)!.extract(fixture(shell), page)).toEqual(expected)
   })
 })
 
@@ -530,6 +751,15 @@ describe('platform by host', () => {
     ['www.kwai.com', 'kwai'],
     ['vm.tiktok.com', 'tiktok'],
     ['m.acfun.cn', 'acfun'],
+    ['m.oasis.weibo.cn', 'lvzhou'],
+    ['quanmin.baidu.com', 'quanmin'],
+    ['h5.ippzone.com', 'pipigaoxiao'],
+    ['v.huya.com', 'huya'],
+    ['p.doupai.cc', 'doupai'],
+    ['www.meipai.com', 'meipai'],
+    ['node.kg.qq.com', 'kge'],
+    ['m.6.cn', 'sixroom'],
+    ['www.xinpianchang.com', 'xinpianchang'],
     ['qq.com', undefined],
     ['notdouyin.com', undefined],
     ['douyin.com.evil.example', undefined],

@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PARSE_FAILURE_REASONS, type ParseResult } from '@lansheng/protocol'
+import type { IncomingMessage } from 'node:http'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { testSettings, type Settings, type VideoParseSettings } from '../src/config.ts'
@@ -32,6 +33,7 @@ import { makeTestApp, type TestApp } from './support.ts'
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'parse')
 const PUBLIC_BASE = 'http://files.test'
 const VIDEO_LIMIT = 256 * 1024
+const REFUSALS = [403, 412, 418, 429, 461]
 
 let workDir: string
 let video: Buffer
@@ -52,6 +54,19 @@ const servedFile =
   (_request, response) => {
     const data = body()
     response.writeHead(200, { 'content-type': type, 'content-length': String(data.length) }).end(data)
+  }
+
+const fixture = (name: string) => fs.readFileSync(path.join(fixtures, name), 'utf8')
+
+/** Answers the fixture `answer` when `accepts` the request, else `refusal` (what the platform answers a stranger). */
+const checked =
+  (accepts: (request: IncomingMessage, body: string) => boolean, answer: string, refusal: string): Handler =>
+  (request, response, origin) => {
+    let body = ''
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()))
+    request.on('end', () =>
+      json(accepts(request, body) ? fixture(answer) : refusal)(request, response, origin),
+    )
   }
 
 /** A "video" that is a playlist naming a file on our own disk. */
@@ -76,6 +91,24 @@ beforeAll(async () => {
     ...['-y', '-i', path.join(workDir, 'plain.mp4'), '-c:v', 'libx264', '-g', '25', '-c:a', 'aac'],
     ...['-f', 'hls', '-hls_time', '1', '-hls_list_size', '0'],
     ...['-hls_segment_filename', path.join(hls, 'piece%d.ts'), path.join(hls, 'index.m3u8')],
+  ])
+  const runner = createFfmpegRunner(testSettings())
+  const fragmented = ['-c', 'copy', '-movflags', 'frag_keyframe+empty_moov', '-f', 'mp4']
+  await runner.runFfmpeg([
+    '-y',
+    '-i',
+    path.join(workDir, 'plain.mp4'),
+    '-an',
+    ...fragmented,
+    path.join(workDir, 'dash-video.m4s'),
+  ])
+  await runner.runFfmpeg([
+    '-y',
+    '-i',
+    path.join(workDir, 'plain.mp4'),
+    '-vn',
+    ...fragmented,
+    path.join(workDir, 'dash-audio.m4s'),
   ])
   const bigPicture = await sharp({ create: { width: 180, height: 180, channels: 3, background: '#000' } })
     .png({ compressionLevel: 0 })
@@ -150,6 +183,59 @@ beforeAll(async () => {
     '/video/BV1Hx4y1c7Ab': html(fs.readFileSync(path.join(fixtures, 'bilibili-mobile.html'), 'utf8')),
     '/x/web-interface/view': json(fs.readFileSync(path.join(fixtures, 'bilibili-view.json'), 'utf8')),
     '/x/player/playurl': json(fs.readFileSync(path.join(fixtures, 'bilibili-playurl.json'), 'utf8')),
+    '/dash/video.m4s': servedFile(() => fs.readFileSync(path.join(workDir, 'dash-video.m4s'))),
+    '/dash/audio.m4s': servedFile(() => fs.readFileSync(path.join(workDir, 'dash-audio.m4s'))),
+    ...Object.fromEntries(
+      REFUSALS.map((status) => [`/refused/${status}`, html('<html>blocked</html>', status)]),
+    ),
+    '/to-captcha': redirect(
+      () => `http://www.xiaohongshu.com:${server.port}/website-login/captcha?redirectPath=%2Fexplore%2F1`,
+    ),
+    '/website-login/captcha': html('<html><body><div id="captcha">请完成验证</div></body></html>'),
+    '/empty': html(''),
+    '/fw/photo/3xcaptcha': html(fixture('kuaishou-captcha.html')),
+    '/v1/h5/share': html(fixture('lvzhou-share.html')),
+    '/sv': html(fixture('quanmin-share.html')),
+    '/wise/growth/api/sv/immerse': json(fixture('quanmin-immerse.json')),
+    '/pp/post/4820001': html(fixture('quanmin-share.html')),
+    '/ppapi/share/fetch_content': checked(
+      (request, body) => request.method === 'POST' && JSON.parse(body || '{}').pid === 4820001,
+      'pipigaoxiao-post.json',
+      '{"ret":-2,"msg":"参数错误"}',
+    ),
+    '/play/880001.html': html(fixture('huya-clip.html')),
+    '/moment/getMomentContent': json(fixture('huya-moment.json')),
+    '/': html(fixture('quanmin-share.html')),
+    '/topic/5f1e7a.json': json(fixture('doupai-topic.json')),
+    '/media/6932001': html(fixture('meipai-media.html')),
+    '/node/play': html(fixture('kge-play.html')),
+    '/v/X1Yz2W': html(fixture('quanmin-share.html')),
+    '/coop/mobile/index.php': checked(
+      (request) => request.headers.referer === 'https://m.6.cn/v/X1Yz2W',
+      'sixroom-video.json',
+      '{"flag":"104","content":"非法请求"}',
+    ),
+    '/a12990001': html(fixture('xinpianchang-work.html')),
+    '/detail_1790001': html(fixture('lishipin-detail.html')),
+    '/detail_1790002': html(fixture('lishipin-detail.html')),
+    '/videoStatus.jsp': (request, response, origin) => {
+      const id = new URL(request.url ?? '/', origin).searchParams.get('contId')
+      if (id === '1790002') return html('<html>Too Many Requests</html>', 429)(request, response, origin)
+      const fromDetail = request.headers.referer === `https://www.pearvideo.com/detail_${id}`
+      return json(fixture(fromDetail ? 'lishipin-status.json' : 'lishipin-offline.json'))(
+        request,
+        response,
+        origin,
+      )
+    },
+    '/share/video/self-see/': html(fixture('douyin-private.html')),
+    '/status/5012345678900002': html(fixture('weibo-text.html')),
+    '/share/video/leaky/': html(
+      `<html><head><style>body{color:red}</style></head><body><!-- build 42 -->
+      <script>window._ROUTER_DATA = {"loaderData":{},"csrfToken":"abc-secret-1","user":{"sessionid":"s3cr3t"}};
+      document.cookie = "passport_csrf_token=zzz; path=/";</script>
+      <a href="https://www.iesdouyin.com/next?vid=7&xsec_token=leak1">next</a></body></html>`,
+    ),
     '/douyin-short': redirect(
       () => `http://www.iesdouyin.com:${server.port}/share/video/7301234567890123456/?region=CN`,
     ),
@@ -430,6 +516,72 @@ describe('the video parse function and the record route', () => {
       ])
     })
 
+    it('joins the picture and sound tracks of a DASH stream into one MP4 that has sound', async () => {
+      const res = await record({
+        ...result('/dash/video.m4s'),
+        platform: 'bilibili',
+        audioUrl: `${server.origin}/dash/audio.m4s`,
+      })
+      expect(res.statusCode).toBe(200)
+      const stored = path.join(dataDir, 'files', String(res.json().url).slice(`${PUBLIC_BASE}/files/`.length))
+      const runner = createFfmpegRunner(testSettings())
+      const [copy, pictures] = await Promise.all(
+        [stored, path.join(workDir, 'dash-video.m4s')].map((f) => runner.probe(f)),
+      )
+      expect(pictures).toMatchObject({ hasAudio: false })
+      expect(copy).toMatchObject({ width: 320, height: 240, hasAudio: true })
+      const fetched = server.seen.filter((r) => r.path.startsWith('/dash/'))
+      expect(fetched.map((r) => [r.path, r.headers.referer])).toEqual([
+        ['/dash/video.m4s', 'https://www.bilibili.com/'],
+        ['/dash/audio.m4s', 'https://www.bilibili.com/'],
+      ])
+    })
+
+    it.each<[string, string, string]>([
+      ['a sound track that is gone', '/dash/missing.m4s', 'GONE'],
+      ['a sound track that is a page', '/media/page.html', 'UPSTREAM_CHANGED'],
+      ['a sound track the platform refuses', '/refused/403', 'PLATFORM_REFUSED'],
+    ])('keeps no silent copy for %s', async (_case, audio, reason) => {
+      const res = await record({
+        ...result('/dash/video.m4s'),
+        platform: 'bilibili',
+        audioUrl: `${server.origin}${audio}`,
+      })
+      expect(res.json()).toMatchObject({ reason })
+      expect(await storedFiles()).toEqual([])
+      expect(await records()).toEqual([])
+    })
+
+    it("copies a live photo's clip beside its picture, and marks which pictures have one", async () => {
+      const res = await call('/api/material/addParseImages', {
+        ...result('/media/p1.jpg'),
+        platform: 'douyin',
+        videoUrl: '',
+        images: ['/media/p1.jpg', '/media/p2.jpg'].map((p) => `${server.origin}${p}`),
+        livePhotos: [`${server.origin}/media/abc.mp4`, ''],
+      })
+      expect(res.statusCode).toBe(200)
+      const { urls, images } = res.json() as { urls: string[]; images: { url: string; livePhoto?: string }[] }
+      expect(images).toEqual([
+        { url: urls[0], livePhoto: expect.stringMatching(/-1\.mp4$/) },
+        { url: urls[1] },
+      ])
+      const clip = images[0]!.livePhoto!.slice(`${PUBLIC_BASE}/files/`.length)
+      expect(await fsp.readFile(path.join(dataDir, 'files', clip))).toEqual(video)
+      expect(await records()).toEqual([expect.objectContaining({ live_photos: [storedAddress(clip), ''] })])
+    })
+
+    it('keeps no picture of an album whose live clip is not a video', async () => {
+      const res = await call('/api/material/addParseImages', {
+        ...result('/media/p1.jpg'),
+        videoUrl: '',
+        images: [`${server.origin}/media/p1.jpg`],
+        livePhotos: [`${server.origin}/media/not-a-video.mp4`],
+      })
+      expect(res.json()).toMatchObject({ reason: 'UPSTREAM_CHANGED' })
+      expect(await storedFiles()).toEqual([])
+    })
+
     it.each([
       ['an encrypted stream', '/hls/locked.m3u8'],
       ['a stream whose piece names files on our disk', '/hls/smuggled.m3u8'],
@@ -480,7 +632,10 @@ describe('platform pages through the fetcher', () => {
   let service: ReturnType<typeof createVideoParseService>
   const platformHosts = [
     ...['v.douyin.com', 'www.iesdouyin.com', 'v.kuaishou.com', 'v.m.chenzhongtech.com'],
-    ...['www.bilibili.com', 'api.bilibili.com'],
+    ...['www.bilibili.com', 'api.bilibili.com', 'www.xiaohongshu.com', 'm.oasis.weibo.cn', 'm.weibo.cn'],
+    ...['quanmin.baidu.com', 'quanmin.hao222.com', 'h5.ippzone.com', 'share.ippzone.com'],
+    ...['v.huya.com', 'liveapi.huya.com', 'p.doupai.cc', 'v2.doupai.cc', 'www.meipai.com'],
+    ...['kg.qq.com', 'm.6.cn', 'v.6.cn', 'www.xinpianchang.com', 'www.pearvideo.com'],
   ]
   const start = async (overrides: Partial<VideoParseSettings> = {}) => {
     engine = new SqliteEngine(':memory:')
@@ -550,6 +705,131 @@ describe('platform pages through the fetcher', () => {
     await start({ pageMaxBytes: page + 50 })
     const failure = service.parser.parse(at('www.bilibili.com', '/video/BV1Hx4y1c7Ab'))
     await expect(failure).rejects.toMatchObject({ reason: 'TOO_LARGE' })
+  })
+
+  it.each<[string, string, string, string]>([
+    [
+      'lvzhou',
+      'm.oasis.weibo.cn',
+      '/v1/h5/share?sid=4601',
+      'https://oasis.video.weibocdn.com/o0/600_hd.mp4?label=mp4_hd&template=540x960',
+    ],
+    [
+      'quanmin',
+      'quanmin.baidu.com',
+      '/sv?source=share-h5&pd=qm_share_mvideo&vid=4913800000000000001',
+      'https://vd4.bdstatic.com/mda-qa/sc/mda-qa_sc.mp4?v_from_s=hkapp',
+    ],
+    ['pipigaoxiao', 'h5.ippzone.com', '/pp/post/4820001', 'https://video.ippzone.com/zyvd/7701_src.mp4'],
+    ['huya', 'v.huya.com', '/play/880001.html', 'https://huya-w20.huya.com/vod/880001_1300.mp4'],
+    ['doupai', 'p.doupai.cc', '/#/topic/detail?id=5f1e7a', 'https://v.doupai.cc/topic/5f1e7a/video.mp4'],
+    [
+      'meipai',
+      'www.meipai.com',
+      '/media/6932001',
+      'https://mvvideo11.meitudata.com/61a0c5f1e0b5e_H264_1_1d36d8c5.mp4',
+    ],
+    ['kge', 'kg.qq.com', '/node/play?s=kMx9_AbC', 'https://mv.kg.qq.com/mvkge/639a_720.mp4?fromtag=1'],
+    ['sixroom', 'm.6.cn', '/v/X1Yz2W', 'https://vr0.6rooms.com/v/X1Yz2W/hd.mp4'],
+    [
+      'xinpianchang',
+      'www.xinpianchang.com',
+      '/a12990001',
+      'https://qiniu-xpc20.xpccdn.com/12990001_1080.mp4',
+    ],
+    [
+      'lishipin',
+      'www.pearvideo.com',
+      '/detail_1790001',
+      'https://video.pearvideo.com/mp4/adshort/20240501/cont-1790001-15981234_adpkg-ad_hd.mp4',
+    ],
+  ])('parses a %s share link through its page and data API', async (platform, host, link, videoUrl) => {
+    await start({ videoMaxBytes: 100 * 1024 ** 2 })
+    const result = await service.parser.parse(`分享一个作品 ${at(host, link)} 快来看`)
+    expect(result).toMatchObject({ platform, videoUrl, sourceUrl: at(host, link) })
+    await expect
+      .poll(() => engine.query('SELECT platform, reason FROM parse_log'))
+      .toEqual([{ platform, reason: null }])
+  })
+
+  it.each<[string, string, string]>([
+    ...REFUSALS.map((status): [string, string, string] => [
+      `an answer ${status}`,
+      'www.iesdouyin.com',
+      `/refused/${status}`,
+    ]),
+    ['a redirect to a captcha page', 'www.xiaohongshu.com', '/to-captcha'],
+    ['an empty page', 'www.iesdouyin.com', '/empty'],
+    ["Kuaishou's captcha answer", 'v.m.chenzhongtech.com', '/fw/photo/3xcaptcha'],
+    ['a data API that answers 429', 'www.pearvideo.com', '/detail_1790002'],
+  ])(
+    'tells the platform refused us for %s, and counts it against the platform',
+    async (_case, host, link) => {
+      const failure = service.parser.parse(at(host, link))
+      await expect(failure).rejects.toMatchObject({
+        reason: 'PLATFORM_REFUSED',
+        message: '解析失败：平台暂时拒绝了解析请求，请稍后再试',
+      })
+      await expect
+        .poll(() => engine.query<{ reason: string }>('SELECT reason FROM parse_log'))
+        .toEqual([{ reason: 'PLATFORM_REFUSED' }])
+    },
+  )
+
+  it('keeps the page of a parse that did not understand it, trimmed and without tokens or cookies', async () => {
+    const link = at('www.iesdouyin.com', '/share/video/leaky/?utm=app&x-signature=sig123&token=tk9')
+    await expect(service.parser.parse(link)).rejects.toMatchObject({ reason: 'UPSTREAM_CHANGED' })
+    const keptPages = () =>
+      engine.query<{ url: string; body: string; reason: string }>(
+        'SELECT k.url, k.body, l.reason FROM parse_kept_page k JOIN parse_log l ON l.id = k.log_id',
+      )
+    await expect.poll(keptPages).toHaveLength(1)
+    const [kept] = await keptPages()
+    expect(kept!.reason).toBe('UPSTREAM_CHANGED')
+    expect(kept!.url).toBe(
+      at('www.iesdouyin.com', '/share/video/leaky/?utm=app&x-signature=%5Bremoved%5D&token=%5Bremoved%5D'),
+    )
+    expect(kept!.body).toContain('window._ROUTER_DATA = {"loaderData":{}')
+    expect(kept!.body).toContain('vid=7')
+    for (const secret of [
+      'abc-secret-1',
+      's3cr3t',
+      'zzz',
+      'leak1',
+      'sig123',
+      'tk9',
+      'color:red',
+      'build 42',
+    ]) {
+      expect(kept!.body).not.toContain(secret)
+    }
+  })
+
+  it.each<[string, string, string, string, string]>([
+    [
+      'a Douyin work its author hides or removed',
+      'www.iesdouyin.com',
+      '/share/video/self-see/',
+      'PRIVATE',
+      '解析失败：作品因权限设置或已被删除，无法解析',
+    ],
+    [
+      'a Weibo post of text alone',
+      'm.weibo.cn',
+      '/status/5012345678900002',
+      'NO_VIDEO',
+      '解析失败：该内容没有视频或图片',
+    ],
+  ])('answers %s in the platform’s terms', async (_case, host, link, reason, message) => {
+    await expect(service.parser.parse(at(host, link))).rejects.toMatchObject({ reason, message })
+  })
+
+  it('keeps no page of a parse that failed for another reason', async () => {
+    await expect(service.parser.parse(at('www.iesdouyin.com', '/refused/461'))).rejects.toMatchObject({
+      reason: 'PLATFORM_REFUSED',
+    })
+    await expect.poll(() => engine.query('SELECT reason FROM parse_log')).toHaveLength(1)
+    expect(await engine.query('SELECT id FROM parse_kept_page')).toEqual([])
   })
 
   it('tells a platform page without its data from an unsupported site', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrateStore } from '../src/migrations.ts'
 import type { ParseFailureReason } from '@lansheng/protocol'
 import { testSettings } from '../src/config.ts'
+import { KEPT_PAGE_KEEP_MS, KEPT_PAGES_PER_PLATFORM } from '../src/parse/kept-pages.ts'
 import { PARSE_LOG_KEEP_MS, StoredParseLog } from '../src/parse/parse-log.ts'
 import { PlatformStatus, unavailablePlatforms } from '../src/parse/platform-status.ts'
 import type { SqlEngine } from '../src/store/engine.ts'
@@ -52,6 +53,43 @@ describe.each(feedEngines)('on %s', (engineName) => {
     })
   })
 
+  describe('pages kept beside failed parses', () => {
+    const kept = () =>
+      engine.query<{ platform: string; url: string; log_reason: string }>(
+        `SELECT k.platform, k.url, l.reason AS log_reason FROM parse_kept_page k
+         JOIN parse_log l ON l.id = k.log_id ORDER BY k.created_at, k.id`,
+      )
+    const fail = (platform: string, url: string) =>
+      log.write({
+        stage: 'parse',
+        platform,
+        reason: 'UPSTREAM_CHANGED',
+        durationMs: 10,
+        page: { url, body: '<html></html>' },
+      })
+
+    it('keeps them beside their entry for 7 days, and only the newest 20 of a platform', async () => {
+      const start = now
+      await fail('douyin', 'https://www.iesdouyin.com/share/video/1/')
+      now = start + KEPT_PAGE_KEEP_MS - HOUR
+      for (let i = 0; i < KEPT_PAGES_PER_PLATFORM + 2; i++) {
+        now += 1
+        await fail('weibo', `https://m.weibo.cn/status/${i}`)
+      }
+      await fail('douyin', 'https://www.iesdouyin.com/share/video/2/')
+      const weibo = (await kept()).filter((k) => k.platform === 'weibo')
+      expect(weibo.map((k) => k.url)).toEqual(
+        Array.from({ length: KEPT_PAGES_PER_PLATFORM }, (_, i) => `https://m.weibo.cn/status/${i + 2}`),
+      )
+      expect(weibo.every((k) => k.log_reason === 'UPSTREAM_CHANGED')).toBe(true)
+      now = start + KEPT_PAGE_KEEP_MS + HOUR
+      await log.write({ stage: 'parse', platform: 'kuaishou', reason: null, durationMs: 10 })
+      expect((await kept()).filter((k) => k.platform === 'douyin').map((k) => k.url)).toEqual([
+        'https://www.iesdouyin.com/share/video/2/',
+      ])
+    })
+  })
+
   describe('platform status from the parse log', () => {
     const settings = { statusFailures: 3, statusWindowMs: 24 * HOUR }
 
@@ -72,13 +110,19 @@ describe.each(feedEngines)('on %s', (engineName) => {
       await attempts('weibo', ['UPSTREAM_CHANGED', 'GONE', 'UPSTREAM_CHANGED'])
       await attempts('bilibili', ['TIMEOUT', 'TIMEOUT', 'TIMEOUT'], 25 * HOUR)
       await attempts('xigua', ['TIMEOUT', 'TIMEOUT', 'TIMEOUT', 'TIMEOUT'])
+      await attempts('tiktok', ['PLATFORM_REFUSED', 'UPSTREAM_CHANGED', 'PLATFORM_REFUSED'])
+      await attempts('haokan', ['NO_VIDEO', 'PLATFORM_REFUSED', 'PLATFORM_REFUSED'])
       // copies name their platform themselves and never count
       for (const reason of ['TIMEOUT', 'TIMEOUT', 'TIMEOUT'] as const)
         await log.write({ stage: 'copy', platform: 'haokan', reason, durationMs: 100 })
-      expect([...(await unavailablePlatforms(engine, settings, now))].sort()).toEqual(['douyin', 'xigua'])
+      expect([...(await unavailablePlatforms(engine, settings, now))].sort()).toEqual([
+        'douyin',
+        'tiktok',
+        'xigua',
+      ])
       expect(
         [...(await unavailablePlatforms(engine, { ...settings, statusFailures: 2 }, now))].sort(),
-      ).toEqual(['douyin', 'xiaohongshu', 'xigua'])
+      ).toEqual(['douyin', 'haokan', 'tiktok', 'xiaohongshu', 'xigua'])
     })
 
     it('lists every known platform with its name, read again after ten seconds', async () => {

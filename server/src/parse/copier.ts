@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import type { ParseFailureReason, ParseResult } from '@lansheng/protocol'
+import type { ParsedPicture, ParseFailureReason, ParseResult } from '@lansheng/protocol'
 import type { VideoParseSettings } from '../config.ts'
 import type { Files } from '../files/service.ts'
 import { checkPicture } from '../files/picture-check.ts'
@@ -14,12 +14,13 @@ import { ParseFailure } from './failures.ts'
 import { parsePlaylist, PLAYLIST_TYPES, type Playlist } from './hls.ts'
 import { asParseFailure, headersFor, isVideoType, statusFailure } from './outbound.ts'
 import type { ParseLog } from './parse-log.ts'
-import { platformById } from './platforms.ts'
+import { platformById, WEB } from './platforms.ts'
 import type { SafeFetcher } from './safe-fetch.ts'
 
 /**
  * One record per copied parse: `user_id`, `link`, `platform`, `result`, `url` (our copy of a video) or
- * `images` (our copies of an album's pictures), `create_date`.
+ * `images` (our copies of an album's pictures) and `live_photos` (our copies of their clips by picture, '' for a
+ * still, when there is one), `create_date`.
  */
 export const PARSE_RECORDS: CollectionSpec = {
   name: 'parse_video_record',
@@ -27,6 +28,7 @@ export const PARSE_RECORDS: CollectionSpec = {
   indexes: [['user_id', '_id']],
 }
 const VIDEO_ACCEPT = 'video/*,application/octet-stream;q=0.9,*/*;q=0.5'
+const MEDIA_ACCEPT = 'video/*,audio/*,application/octet-stream;q=0.9,*/*;q=0.5'
 const PICTURE_ACCEPT = 'image/jpeg,image/png,image/webp,image/gif;q=0.9,image/*;q=0.8'
 const MAX_PLAYLIST_BYTES = 1024 * 1024
 /** A stream cut into more pieces than this (hours of video) is not copied. */
@@ -74,22 +76,19 @@ export class VideoCopier {
   /** Answers the stored address of the video's copy and the id of its parse record. */
   copy(uid: string, result: ParseResult): Promise<{ id: string; url: string }> {
     return this.logged(result, async (copy) => {
-      const temp = copy.tempFile('video')
-      await this.downloadVideo(result, temp, copy, this.budget())
-      await this.deps.media.probe(temp, { formats: VIDEO_FORMATS }).catch((error: unknown) => {
-        throw new ParseFailure('UPSTREAM_CHANGED', error)
-      })
-      const url = await copy.store(`parsed/${uid}/${copy.id}.mp4`, fs.createReadStream(temp))
+      const budget = this.budget()
+      const file = await this.downloadChecked(result, result.videoUrl, copy, 'video', budget)
+      const url = await copy.store(`parsed/${uid}/${copy.id}.mp4`, fs.createReadStream(file))
       return { id: await this.record(uid, result, { url }), url }
     })
   }
 
-  /** Answers the public addresses of the pictures' copies, in the album's order. */
-  copyImages(uid: string, result: ParseResult): Promise<string[]> {
+  /** Answers our copies of the pictures in the album's order, each with the copy of its live-photo clip. */
+  copyImages(uid: string, result: ParseResult): Promise<ParsedPicture[]> {
     return this.logged(result, async (copy) => {
       if (result.images.length > MAX_ALBUM_PICTURES) throw new ParseFailure('TOO_LARGE')
       const budget = this.budget()
-      const urls: string[] = []
+      const pictures: ParsedPicture[] = []
       for (const [index, address] of result.images.entries()) {
         const temp = copy.tempFile(`picture-${index}`)
         await this.download(address, temp, budget, result, PICTURE_ACCEPT, isPictureType)
@@ -98,11 +97,83 @@ export class VideoCopier {
         const format = await checkPicture(data).catch((error: unknown) => {
           throw new ParseFailure('UPSTREAM_CHANGED', error)
         })
-        urls.push(await copy.store(`parsed/${uid}/${copy.id}-${index + 1}.${format}`, data))
+        const url = await copy.store(`parsed/${uid}/${copy.id}-${index + 1}.${format}`, data)
+        const clip = result.livePhotos?.[index] ?? ''
+        if (clip === '') {
+          pictures.push({ url })
+          continue
+        }
+        const file = await this.downloadChecked(
+          { ...result, audioUrl: undefined },
+          clip,
+          copy,
+          `clip-${index}`,
+          budget,
+        )
+        const livePhoto = await copy.store(
+          `parsed/${uid}/${copy.id}-${index + 1}.mp4`,
+          fs.createReadStream(file),
+        )
+        pictures.push({ url, livePhoto })
       }
-      await this.record(uid, result, { images: urls })
-      return urls
+      const urls = pictures.map((p) => p.url)
+      const clips = pictures.map((p) => p.livePhoto ?? '')
+      await this.record(uid, result, {
+        images: urls,
+        ...(clips.some((c) => c !== '') ? { live_photos: clips } : {}),
+      })
+      return pictures
     })
+  }
+
+  /**
+   * Downloads the video at `address` (with the sound track of `result.audioUrl` joined to it, when there is one)
+   * and checks it is one; answers its temporary file.
+   */
+  private async downloadChecked(
+    result: ParseResult,
+    address: string,
+    copy: CopyRun,
+    name: string,
+    budget: FetchBudget,
+  ): Promise<string> {
+    let file = copy.tempFile(name)
+    await this.downloadVideo(result, address, file, copy, budget)
+    if (result.audioUrl) file = await this.joinSound(result, file, copy, budget)
+    const info = await this.deps.media.probe(file, { formats: VIDEO_FORMATS }).catch((error: unknown) => {
+      throw new ParseFailure('UPSTREAM_CHANGED', error)
+    })
+    if (result.audioUrl && !info.hasAudio) throw new ParseFailure('UPSTREAM_CHANGED')
+    return file
+  }
+
+  /**
+   * Fetches the sound track through the same guard and budget and joins it to the pictures of `video` into one
+   * MP4, both streams copied as they are.
+   */
+  private async joinSound(result: ParseResult, video: string, copy: CopyRun, budget: FetchBudget) {
+    const sound = copy.tempFile('sound')
+    await this.download(result.audioUrl!, sound, budget, result, MEDIA_ACCEPT, isMediaType)
+    budget.spend((await fsp.stat(sound)).size)
+    const joined = copy.tempFile('joined-sound')
+    const inputs = [video, sound].flatMap((f) => [...onlyFormats(VIDEO_FORMATS), '-i', fileInput(f)])
+    const streams = ['-map', '0:v:0', '-map', '1:a:0', '-c', 'copy']
+    await this.remux([...inputs, ...streams], joined, budget)
+    return joined
+  }
+
+  /** Runs ffmpeg on local inputs into an MP4 that starts playing before it is all loaded. */
+  private remux(args: string[], file: string, budget: FetchBudget): Promise<void> {
+    return this.deps.media
+      .runFfmpeg([...COMMON_INPUT_ARGS, ...args, '-movflags', '+faststart', '-f', 'mp4', fileInput(file)], {
+        timeoutMs: budget.timeLeft(),
+      })
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          throw new ParseFailure('UPSTREAM_CHANGED', error)
+        },
+      )
   }
 
   private budget(): FetchBudget {
@@ -152,7 +223,7 @@ export class VideoCopier {
   private async record(
     uid: string,
     result: ParseResult,
-    copies: { url: string } | { images: string[] },
+    copies: { url: string } | { images: string[]; live_photos?: string[] },
   ): Promise<string> {
     await this.ensureCollection()
     return this.deps.docs.insert(PARSE_RECORDS.name, {
@@ -166,11 +237,17 @@ export class VideoCopier {
   }
 
   /**
-   * Downloads the video into `file`. A stream cut into pieces (an HLS playlist) is fetched piece by piece
-   * through the same guard and budget, joined, and remuxed into one MP4 by ffmpeg from local files only.
+   * Downloads the video at `address` into `file`. A stream cut into pieces (an HLS playlist) is fetched piece by
+   * piece through the same guard and budget, joined, and remuxed into one MP4 by ffmpeg from local files only.
    */
-  private async downloadVideo(result: ParseResult, file: string, copy: CopyRun, budget: FetchBudget) {
-    let playlist = await this.fetchVideoOrPlaylist(result, result.videoUrl, file, budget)
+  private async downloadVideo(
+    result: ParseResult,
+    address: string,
+    file: string,
+    copy: CopyRun,
+    budget: FetchBudget,
+  ) {
+    let playlist = await this.fetchVideoOrPlaylist(result, address, file, budget)
     if (playlist?.kind === 'master') {
       playlist = await this.fetchVideoOrPlaylist(result, playlist.variants[0]!.url, file, budget)
     }
@@ -180,7 +257,7 @@ export class VideoCopier {
     }
     const pieces = [...(playlist.init ? [playlist.init] : []), ...playlist.segments]
     if (pieces.length > MAX_STREAM_PIECES) throw new ParseFailure('TOO_LARGE')
-    const joined = copy.tempFile('joined')
+    const joined = copy.tempFile(`${path.basename(file, '.part')}-pieces`)
     for (const [index, piece] of pieces.entries()) {
       const part = copy.tempFile(`piece-${index}`)
       await this.download(piece, part, budget, result, VIDEO_ACCEPT, () => true)
@@ -189,14 +266,7 @@ export class VideoCopier {
       await fsp.rm(part)
     }
     const input = [...onlyFormats(PIECE_FORMATS), '-i', fileInput(joined)]
-    const remux = [...input, '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy']
-    await this.deps.media
-      .runFfmpeg([...COMMON_INPUT_ARGS, ...remux, '-movflags', '+faststart', '-f', 'mp4', fileInput(file)], {
-        timeoutMs: budget.timeLeft(),
-      })
-      .catch((error: unknown) => {
-        throw new ParseFailure('UPSTREAM_CHANGED', error)
-      })
+    await this.remux([...input, '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy'], file, budget)
   }
 
   /** Saves the video at `address` into `file` and answers null, or answers the playlist found there. */
@@ -211,7 +281,7 @@ export class VideoCopier {
       headers: headersFor(platformById(result.platform), VIDEO_ACCEPT),
     }
     return this.deps.fetcher.fetch(address, options, async (response) => {
-      const failure = statusFailure(response.status)
+      const failure = statusFailure(response.status, result.platform !== WEB.id)
       if (failure) throw failure
       if (PLAYLIST_TYPES.has(response.contentType) || response.url.pathname.endsWith('.m3u8')) {
         const text = await response.text(Math.min(MAX_PLAYLIST_BYTES, budget.bytesLeftForNext()))
@@ -219,7 +289,7 @@ export class VideoCopier {
         return parsePlaylist(text, response.url) ?? throwChanged()
       }
       if (!isVideoType(response.contentType)) throw new ParseFailure('UPSTREAM_CHANGED')
-      await response.saveTo(file, budget.bytesLeftForNext())
+      budget.spend(await response.saveTo(file, budget.bytesLeftForNext()))
       return null
     })
   }
@@ -238,7 +308,7 @@ export class VideoCopier {
       headers: headersFor(platformById(result.platform), accept),
     }
     await this.deps.fetcher.fetch(address, options, async (response) => {
-      const failure = statusFailure(response.status)
+      const failure = statusFailure(response.status, result.platform !== WEB.id)
       if (failure) throw failure
       if (!acceptType(response.contentType)) throw new ParseFailure('UPSTREAM_CHANGED')
       await response.saveTo(file, budget.bytesLeftForNext())
@@ -257,6 +327,8 @@ export class VideoCopier {
 const throwChanged = (): never => {
   throw new ParseFailure('UPSTREAM_CHANGED')
 }
+
+const isMediaType = (mediaType: string): boolean => isVideoType(mediaType) || mediaType.startsWith('audio/')
 
 const isPictureType = (mediaType: string): boolean =>
   mediaType.startsWith('image/') || mediaType === 'application/octet-stream'

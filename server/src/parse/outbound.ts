@@ -20,10 +20,27 @@ export function headersFor(platform: Platform | undefined, accept: string): Fetc
 export const isVideoType = (mediaType: string): boolean =>
   mediaType.startsWith('video/') || mediaType === 'application/octet-stream'
 
-/** The failure a non-2xx final answer means: a missing work, or a platform that no longer answers us. */
-export function statusFailure(status: number): ParseFailure | null {
+/**
+ * Answers with which platforms turn a caller away (forbidden, precondition failed, "I'm a teapot", too many
+ * requests, and the 461 of risk control).
+ */
+const REFUSAL_STATUSES = new Set([403, 412, 418, 429, 461])
+/** Where a platform sends a caller it wants to see prove it is a person. */
+const CAPTCHA_ADDRESS = /captcha|verify|website-login|antispam|sec_sdk/i
+
+/** Whether the answer at `url` from one of a platform's hosts turns us away (a captcha page). */
+export const isCaptchaPage = (url: URL): boolean => CAPTCHA_ADDRESS.test(`${url.hostname}${url.pathname}`)
+
+/**
+ * The failure a non-2xx final answer means: a missing work, a platform that turns us away (`fromPlatform`:
+ * the answer comes from a known platform), or a site that no longer answers us as it did.
+ */
+export function statusFailure(status: number, fromPlatform: boolean): ParseFailure | null {
   if (status >= 200 && status < 300) return null
-  return new ParseFailure(status === 404 || status === 410 ? 'GONE' : 'UPSTREAM_CHANGED')
+  if (status === 404 || status === 410) return new ParseFailure('GONE')
+  return new ParseFailure(
+    fromPlatform && REFUSAL_STATUSES.has(status) ? 'PLATFORM_REFUSED' : 'UPSTREAM_CHANGED',
+  )
 }
 
 /** Turns a fetch failure into the failure the user sees; anything else is passed on as it is. */

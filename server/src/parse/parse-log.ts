@@ -1,6 +1,7 @@
 import type { ParseFailureReason } from '@lansheng/protocol'
 import type { SqlExecutor } from '../store/engine.ts'
 import { newId } from '../store/ids.ts'
+import { KEPT_PAGE_KEEP_MS, KEPT_PAGES_PER_PLATFORM, type KeptPage } from './kept-pages.ts'
 
 /** Entries older than this are deleted. */
 export const PARSE_LOG_KEEP_MS = 30 * 24 * 60 * 60 * 1000
@@ -14,6 +15,8 @@ export interface ParseLogEntry {
   /** null: it succeeded. */
   reason: ParseFailureReason | null
   durationMs: number
+  /** What the parse read, kept beside the entry for the operator when the platform's page was not understood. */
+  page?: KeptPage
 }
 
 export interface ParseLog {
@@ -49,16 +52,29 @@ export class StoredParseLog implements ParseLog {
     this.write(entry).catch(this.deps.onError)
   }
 
-  /** Writes the entry, and first deletes expired ones when the last clean-up is an hour old. */
+  /** Writes the entry (and its kept page), and first deletes expired ones when the last clean-up is an hour old. */
   async write(entry: ParseLogEntry): Promise<void> {
+    const { store } = this.deps
     const now = this.now()
     if (now - this.prunedAt >= PRUNE_EVERY_MS) {
       this.prunedAt = now
-      await this.deps.store.run('DELETE FROM parse_log WHERE created_at < ?', [now - PARSE_LOG_KEEP_MS])
+      await store.run('DELETE FROM parse_log WHERE created_at < ?', [now - PARSE_LOG_KEEP_MS])
+      await store.run('DELETE FROM parse_kept_page WHERE created_at < ?', [now - KEPT_PAGE_KEEP_MS])
     }
-    await this.deps.store.run(
+    const id = newId()
+    await store.run(
       'INSERT INTO parse_log (id, stage, platform, reason, duration_ms, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      [newId(), entry.stage, entry.platform, entry.reason, Math.round(entry.durationMs), now],
+      [id, entry.stage, entry.platform, entry.reason, Math.round(entry.durationMs), now],
+    )
+    if (entry.page === undefined) return
+    await store.run(
+      'INSERT INTO parse_kept_page (id, log_id, platform, url, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [newId(), id, entry.platform, entry.page.url, entry.page.body, now],
+    )
+    await store.run(
+      `DELETE FROM parse_kept_page WHERE platform = ? AND id NOT IN (
+        SELECT id FROM parse_kept_page WHERE platform = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+      [entry.platform, entry.platform, KEPT_PAGES_PER_PLATFORM],
     )
   }
 }

@@ -3,8 +3,8 @@ import type { VideoParseSettings } from '../config.ts'
 import type { SqlExecutor } from '../store/engine.ts'
 import { PLATFORMS } from './platforms.ts'
 
-/** Failures that say the platform itself does not answer us as it used to. */
-const PLATFORM_SIDE: readonly ParseFailureReason[] = ['UPSTREAM_CHANGED', 'TIMEOUT']
+/** Failures that say the platform itself does not answer us as it used to, or turns us away. */
+const PLATFORM_SIDE: readonly ParseFailureReason[] = ['UPSTREAM_CHANGED', 'TIMEOUT', 'PLATFORM_REFUSED']
 /** The status is read again at most this often; every caller in between gets the same answer. */
 const FRESH_MS = 10_000
 

@@ -1,15 +1,24 @@
 import { extractAcfun } from './extractors/acfun.ts'
 import { extractBilibili } from './extractors/bilibili.ts'
+import { extractDoupai } from './extractors/doupai.ts'
 import { extractDouyin } from './extractors/douyin.ts'
 import { extractGeneric } from './extractors/generic.ts'
 import { extractHaokan } from './extractors/haokan.ts'
+import { extractHuya } from './extractors/huya.ts'
+import { extractKge } from './extractors/kge.ts'
 import { extractKuaishou, kuaishouPhotoUrl } from './extractors/kuaishou.ts'
 import { extractLishipin } from './extractors/lishipin.ts'
+import { extractLvzhou } from './extractors/lvzhou.ts'
+import { extractMeipai } from './extractors/meipai.ts'
 import type { Extractor } from './extractors/page-data.ts'
+import { extractPipigaoxiao } from './extractors/pipigaoxiao.ts'
 import { extractPipixia } from './extractors/pipixia.ts'
+import { extractQuanmin } from './extractors/quanmin.ts'
+import { extractSixroom } from './extractors/sixroom.ts'
 import { extractTiktok } from './extractors/tiktok.ts'
 import { extractWeibo, weiboVideoPage } from './extractors/weibo.ts'
 import { extractWeishi } from './extractors/weishi.ts'
+import { extractXinpianchang } from './extractors/xinpianchang.ts'
 import { extractXiaohongshu } from './extractors/xiaohongshu.ts'
 import { extractXigua } from './extractors/xigua.ts'
 import { extractZuiyou } from './extractors/zuiyou.ts'
@@ -94,14 +103,42 @@ export const PLATFORMS: readonly Platform[] = [
     extract: extractTiktok,
     referer: 'https://www.tiktok.com/',
   },
+  { id: 'lvzhou', name: '绿洲', hosts: ['oasis.weibo.cn', 'oasis.weibo.com'], extract: extractLvzhou },
+  {
+    id: 'quanmin',
+    name: '全民小视频',
+    hosts: ['quanmin.baidu.com', 'quanmin.hao222.com'],
+    extract: extractQuanmin,
+  },
+  { id: 'pipigaoxiao', name: '皮皮搞笑', hosts: ['ippzone.com', 'pipigx.com'], extract: extractPipigaoxiao },
+  { id: 'huya', name: '虎牙', hosts: ['huya.com'], extract: extractHuya, referer: 'https://v.huya.com/' },
+  { id: 'doupai', name: '逗拍', hosts: ['doupai.cc'], extract: extractDoupai },
+  { id: 'meipai', name: '美拍', hosts: ['meipai.com'], extract: extractMeipai, desktop: true },
+  { id: 'kge', name: '全民K歌', hosts: ['kg.qq.com'], extract: extractKge, desktop: true },
+  { id: 'sixroom', name: '六间房', hosts: ['6.cn'], extract: extractSixroom },
+  {
+    id: 'xinpianchang',
+    name: '新片场',
+    hosts: ['xinpianchang.com'],
+    extract: extractXinpianchang,
+    referer: 'https://www.xinpianchang.com/',
+    desktop: true,
+  },
 ]
 
 /** Any page of another site: its result's platform is `web`. */
 export const WEB: Platform = { id: 'web', name: '其他网站', hosts: [], extract: extractGeneric }
 
+/** The platform of a host name; of two that claim it (Weibo and its Lvzhou), the one with the longer host. */
 export function platformOfHost(hostname: string): Platform | undefined {
   const host = hostname.toLowerCase().replace(/\.$/, '')
-  return PLATFORMS.find((p) => p.hosts.some((h) => host === h || host.endsWith(`.${h}`)))
+  const claims = (h: string) => host === h || host.endsWith(`.${h}`)
+  let best: { platform: Platform; length: number } | undefined
+  for (const platform of PLATFORMS) {
+    for (const h of platform.hosts)
+      if (claims(h) && h.length > (best?.length ?? 0)) best = { platform, length: h.length }
+  }
+  return best?.platform
 }
 
 export function platformById(id: string): Platform | undefined {

@@ -22,6 +22,8 @@ export interface FetchOptions {
   headers: FetchHeaders
   /** Whole fetch: redirects, headers and body. */
   timeoutMs: number
+  /** A JSON text to POST; a redirect is followed with a GET without it. */
+  body?: string
 }
 
 /** The final answer after redirects. Its body is read at most once, through `text` or `saveTo`. */
@@ -127,7 +129,7 @@ export class SafeFetcher {
     const timer = setTimeout(() => controller.abort(), options.timeoutMs)
     let response: IncomingMessage | undefined
     try {
-      const final = await this.follow(new URL(url), options.headers, controller.signal)
+      const final = await this.follow(new URL(url), options, controller.signal)
       response = final.response
       return await use(this.wrap(final.url, final.response, controller.signal))
     } catch (error) {
@@ -141,13 +143,13 @@ export class SafeFetcher {
 
   private async follow(
     start: URL,
-    headers: FetchHeaders,
+    { headers, body }: FetchOptions,
     signal: AbortSignal,
   ): Promise<{ url: URL; response: IncomingMessage }> {
     let url = start
     for (let hop = 0; ; hop++) {
       const target = await untilAborted(this.guard.resolve(url), signal)
-      const response = await this.requestOnce(target, headers, signal)
+      const response = await this.requestOnce(target, headers, hop === 0 ? body : undefined, signal)
       const location = response.headers.location
       if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) return { url, response }
       response.destroy()
@@ -160,7 +162,12 @@ export class SafeFetcher {
     }
   }
 
-  private requestOnce(target: Target, headers: FetchHeaders, signal: AbortSignal): Promise<IncomingMessage> {
+  private requestOnce(
+    target: Target,
+    headers: FetchHeaders,
+    body: string | undefined,
+    signal: AbortSignal,
+  ): Promise<IncomingMessage> {
     const { url, hostname, address, port } = target
     const outgoing: Record<string, string> = {
       host: url.host,
@@ -170,11 +177,15 @@ export class SafeFetcher {
       'accept-encoding': 'gzip, deflate, br',
     }
     if (headers.referer) outgoing.referer = headers.referer
+    if (body !== undefined) {
+      outgoing['content-type'] = 'application/json;charset=UTF-8'
+      outgoing['content-length'] = String(Buffer.byteLength(body))
+    }
     const options: https.RequestOptions = {
       host: address,
       port,
       path: `${url.pathname}${url.search}`,
-      method: 'GET',
+      method: body === undefined ? 'GET' : 'POST',
       headers: outgoing,
       agent: false,
       signal,
@@ -201,7 +212,7 @@ export class SafeFetcher {
         clearTimeout(timer)
         reject(error instanceof FetchError ? error : new FetchError('network', error.message, error))
       })
-      request.end()
+      request.end(body)
     })
   }
 

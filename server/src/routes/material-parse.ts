@@ -15,6 +15,11 @@ const parseResult = {
   cover: text,
   author: text,
   sourceUrl: text,
+  audioUrl: webAddress('解析失败：音频地址不正确').optional(),
+  livePhotos: z
+    .array(z.union([z.literal(''), webAddress('解析失败：实况视频地址不正确')]))
+    .max(MAX_ALBUM_PICTURES, '解析失败：图片过多')
+    .optional(),
 }
 
 export const materialParseRoutes = [
@@ -53,7 +58,8 @@ export const materialParseRoutes = [
     }),
     async handler(result, { uid, services }) {
       await services.videoParse.limit.take('copy', uid)
-      return { msg: '解析成功', urls: await services.videoParse.copier.copyImages(uid, result) }
+      const images = await services.videoParse.copier.copyImages(uid, result)
+      return { msg: '解析成功', urls: images.map((i) => i.url), images }
     },
   }),
 ]

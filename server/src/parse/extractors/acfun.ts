@@ -3,8 +3,8 @@ import {
   assignedData,
   firstAllowedStream,
   firstText,
+  manifestStreams,
   recordAt,
-  recordsOf,
   videoFacts,
   type Extracted,
   type Extractor,
@@ -23,20 +23,14 @@ function manifest(info: JsonRecord | undefined): unknown {
 }
 
 /**
- * AcFun videos (`www.acfun.cn/v/ac<id>`): `window.videoInfo` carries the stream manifest in `ksPlayJson`; the
- * representation with the most pixels is taken, its first address the guard lets through. The streams are HLS
+ * AcFun videos (`www.acfun.cn/v/ac<id>`): `window.videoInfo` carries the stream manifest in `ksPlayJson` (older
+ * pages give `adaptationSet` as one record, not a list); the representation with the most pixels is taken, its
+ * first address the guard lets through. The streams are HLS
  * playlists, which the copy joins into one file.
  */
 export const extractAcfun: Extractor = async (html, page): Promise<Extracted> => {
   const info = recordAt(assignedData(html, 'window.videoInfo'))
-  const representations = recordsOf(recordAt(manifest(info))?.adaptationSet).flatMap((set) =>
-    recordsOf(set.representation),
-  )
-  const pixels = (r: JsonRecord) => Number(r.width) * Number(r.height) || 0
-  const streams = representations
-    .sort((a, b) => pixels(b) - pixels(a))
-    .map((r) => [r.url, ...(Array.isArray(r.backupUrl) ? r.backupUrl : [])])
-  const videoUrl = await firstAllowedStream(page, streams)
+  const videoUrl = await firstAllowedStream(page, manifestStreams(manifest(info)))
   if (videoUrl === '') return null
   return videoFacts(videoUrl, {
     cover: absoluteUrl(info?.coverUrl, page.url),

@@ -1,5 +1,6 @@
 import {
   absoluteUrl,
+  apiAddress,
   assignedData,
   firstAllowedStream,
   firstText,
@@ -16,22 +17,20 @@ import {
 /** Answer codes of a video that was removed or is under review, and of one its uploader keeps to himself. */
 const GONE_CODES = new Set([-404, 62002, 62004])
 const PRIVATE_CODES = new Set([62012])
+/** Answer codes of a request turned away: blocked (-412), stopped by risk control (-352). */
+const REFUSED_CODES = new Set([-412, -352])
 const BVID = /\/video\/(BV[0-9A-Za-z]{10})/
 const API_HOST = 'api.bilibili.com'
 
-function codeVerdict(code: unknown): 'GONE' | 'PRIVATE' | null {
+function codeVerdict(code: unknown): 'GONE' | 'PRIVATE' | 'REFUSED' | null {
   if (typeof code !== 'number') return null
   if (GONE_CODES.has(code)) return 'GONE'
+  if (REFUSED_CODES.has(code)) return 'REFUSED'
   return PRIVATE_CODES.has(code) ? 'PRIVATE' : null
 }
 
-/** An address of the platform's data API, on the page's scheme and port. */
-function apiUrl(page: URL, path: string, query: Record<string, string>): string {
-  const url = new URL(path, page)
-  url.hostname = API_HOST
-  url.search = new URLSearchParams(query).toString()
-  return url.href
-}
+const apiUrl = (page: URL, path: string, query: Record<string, string>) =>
+  apiAddress(page, API_HOST, path, query)
 
 /** The `cid` of the part the address asks for (`?p=2`), else of the video's first part. */
 function cidOf(info: JsonRecord | undefined, page: URL): string {
@@ -49,8 +48,15 @@ const withBackups = (stream: JsonRecord): unknown[] => [
   ...(Array.isArray(stream.backup_url) ? stream.backup_url : []),
 ]
 
-/** The progressive MP4 files with sound that the html5 player is given; [] when the player API fails. */
-async function html5Streams(page: PageContext, bvid: string, cid: string): Promise<JsonRecord[]> {
+/**
+ * The html5 player's answer: its progressive MP4 files with sound ([] when the API fails), and whether it turned
+ * us away.
+ */
+async function html5Streams(
+  page: PageContext,
+  bvid: string,
+  cid: string,
+): Promise<{ streams: JsonRecord[]; refused: boolean }> {
   const query = {
     bvid,
     cid,
@@ -61,14 +67,26 @@ async function html5Streams(page: PageContext, bvid: string, cid: string): Promi
     platform: 'html5',
     high_quality: '1',
   }
-  return recordsOf(recordAt(await page.json(apiUrl(page.url, '/x/player/playurl', query)), 'data')?.durl)
+  const answer = await page.json(apiUrl(page.url, '/x/player/playurl', query))
+  return {
+    streams: recordsOf(recordAt(answer, 'data')?.durl),
+    refused: codeVerdict(recordAt(answer)?.code) === 'REFUSED',
+  }
+}
+
+/** The best of a DASH list (the highest `id` is the best quality) the guard lets through at one of its addresses. */
+function bestDash(page: PageContext, tracks: unknown): Promise<string> {
+  const sorted = recordsOf(tracks).sort((a, b) => Number(b.id) - Number(a.id))
+  return firstAllowedStream(page, sorted.map(withBackups))
 }
 
 /**
  * Bilibili videos (`b23.tv/…` → `www.bilibili.com/video/<bvid>`). The page carries DASH streams only (video
- * without sound, often on ports the guard refuses), so the html5 player's progressive MP4 is asked for with the
+ * and sound apart, often on ports the guard refuses), so the html5 player's progressive MP4 is asked for with the
  * page's `bvid` and `cid` (the view API tells the `cid` when the page does not); then the page's progressive
- * file, then the first DASH video stream. Of each stream the first address the guard lets through is taken.
+ * file; then the first DASH video stream with the best sound track beside it, which the copy joins. Of each
+ * stream the first address the guard lets through is taken. A video whose sound cannot be had is not answered
+ * silent: the platform kept it from us.
  */
 export const extractBilibili: Extractor = async (html, page): Promise<Extracted> => {
   const playinfo = assignedData(html, 'window.__playinfo__')
@@ -85,16 +103,19 @@ export const extractBilibili: Extractor = async (html, page): Promise<Extracted>
   }
   const cid = cidOf(info, page.url)
   const data = recordAt(playinfo, 'data')
-  const streams = [
-    ...(bvid !== '' && cid !== '' ? await html5Streams(page, bvid, cid) : []),
-    ...recordsOf(data?.durl),
-    ...recordsOf(recordAt(data, 'dash')?.video).slice(0, 1),
-  ]
-  const videoUrl = await firstAllowedStream(page, streams.map(withBackups))
-  if (videoUrl === '') return null
-  return videoFacts(videoUrl, {
+  const html5 =
+    bvid !== '' && cid !== '' ? await html5Streams(page, bvid, cid) : { streams: [], refused: false }
+  const rest = {
     cover: absoluteUrl(info?.pic, page.url),
     title: firstText(info?.title),
     author: firstText(recordAt(info, 'owner')?.name),
-  })
+  }
+  const progressive = [...html5.streams, ...recordsOf(data?.durl)]
+  const videoUrl = await firstAllowedStream(page, progressive.map(withBackups))
+  if (videoUrl !== '') return videoFacts(videoUrl, rest)
+  const dash = recordAt(data, 'dash')
+  const dashVideo = await firstAllowedStream(page, recordsOf(dash?.video).slice(0, 1).map(withBackups))
+  if (dashVideo === '') return html5.refused ? 'REFUSED' : null
+  const audioUrl = await bestDash(page, dash?.audio)
+  return audioUrl === '' ? 'REFUSED' : videoFacts(dashVideo, { ...rest, audioUrl })
 }

@@ -13,10 +13,14 @@ import {
   videoFacts,
   type Extractor,
   type JsonRecord,
+  type Verdict,
 } from './page-data.ts'
 
-/** Filter reasons of a work that exists but is shown to its author only. */
-const PRIVATE_FILTERS = new Set(['status_self_see', 'status_friend_see'])
+/** Filter reasons of a work shown to its author's friends only, and of one the platform hides for either cause. */
+const FILTER_VERDICTS: Record<string, Verdict> = {
+  status_friend_see: 'PRIVATE',
+  status_self_see: 'RESTRICTED',
+}
 
 const isAlbum = (item: JsonRecord) => recordsOf(item.images).length > 0
 
@@ -33,7 +37,8 @@ function pictureUrl(image: JsonRecord, base: URL): string {
 /**
  * Douyin share pages (`iesdouyin.com/share/video/<id>`, `…/share/note/<id>`): the item with `video.play_addr`.
  * The watermarked address `…/playwm/…` has a clean twin at `…/play/…`. An album's item lists its pictures in
- * `images`; its `play_addr` is the music track then, never the result.
+ * `images`; its `play_addr` is the music track then, never the result. A picture that is a live photo carries its
+ * clip in its own `video`.
  */
 export const extractDouyin: Extractor = (html, { url }) => {
   const data = pageData(html)
@@ -42,7 +47,7 @@ export const extractDouyin: Extractor = (html, { url }) => {
   if (item === undefined) {
     const filtered = recordsOf(findRecord(data, (r) => Array.isArray(r.filter_list))?.filter_list)[0]
     if (filtered === undefined) return null
-    return PRIVATE_FILTERS.has(String(filtered.filter_reason)) ? 'PRIVATE' : 'GONE'
+    return FILTER_VERDICTS[String(filtered.filter_reason)] ?? 'GONE'
   }
   const video = recordAt(item, 'video')
   const cover = recordAt(video, 'cover') ?? recordAt(video, 'origin_cover')
@@ -52,9 +57,15 @@ export const extractDouyin: Extractor = (html, { url }) => {
     author: firstText(isRecord(item.author) ? item.author.nickname : undefined),
   }
   if (isAlbum(item)) {
-    const images = recordsOf(item.images).map((image) => pictureUrl(image, url))
-    return images.every((u) => u !== '') ? albumFacts(images, rest) : null
+    const pictures = recordsOf(item.images)
+    const images = pictures.map((image) => pictureUrl(image, url))
+    const clips = pictures.map((image) => clipUrl(recordAt(image, 'video'), url))
+    return images.every((u) => u !== '') ? albumFacts(images, rest, clips) : null
   }
-  const play = absoluteUrl(firstOf(recordAt(video, 'play_addr')?.url_list), url)
-  return play === '' ? null : videoFacts(play.replace('/playwm/', '/play/'), rest)
+  const play = clipUrl(video, url)
+  return play === '' ? null : videoFacts(play, rest)
 }
+
+/** The clean stream of a video record (a work's, or a live photo's): `play_addr`, watermark taken off. */
+const clipUrl = (video: JsonRecord | undefined, base: URL): string =>
+  absoluteUrl(firstOf(recordAt(video, 'play_addr')?.url_list), base).replace('/playwm/', '/play/')

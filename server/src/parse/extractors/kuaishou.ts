@@ -6,6 +6,7 @@ import {
   findRecord,
   firstText,
   isRecord,
+  manifestStreams,
   recordAt,
   recordsOf,
   videoFacts,
@@ -14,15 +15,20 @@ import {
 } from './page-data.ts'
 
 const GONE_TEXT = /作品已删除|作品不存在|该作品已被删除|视频不见了/
+/** `result` codes of an answer that turns us away: a captcha to solve (2001), a signature refused (50). */
+const REFUSED_RESULTS = new Set([2001, 50])
 
 const firstEntryUrl = (list: unknown): unknown => recordsOf(list).find((e) => e.url)?.url
 
-/** The representation with the most pixels in the manifest's adaptation sets (long videos carry only these). */
-function manifestUrl(manifest: JsonRecord | undefined): unknown {
-  const representations = recordsOf(manifest?.adaptationSet).flatMap((set) => recordsOf(set.representation))
-  const pixels = (r: JsonRecord) => Number(r.width) * Number(r.height) || 0
-  return representations.filter((r) => r.url).sort((a, b) => pixels(b) - pixels(a))[0]?.url
-}
+/** A manifest as the share page gives it, or wrapped as the web site's Apollo state keeps JSON (`{type, json}`). */
+const manifestOf = (photo: JsonRecord, key: string): unknown =>
+  recordAt(photo, key, 'json') ?? recordAt(photo, key)
+
+const isPhoto = (r: JsonRecord) =>
+  Array.isArray(r.mainMvUrls) ||
+  typeof r.photoUrl === 'string' ||
+  isRecord(r.manifest) ||
+  isRecord(r.manifestH265)
 
 /** An album's pictures: `ext_params.atlas` lists their paths under its first picture host. */
 function atlasImages(photo: JsonRecord, base: URL): string[] {
@@ -48,15 +54,15 @@ export function kuaishouPhotoUrl(url: URL): URL {
 /**
  * Kuaishou share pages (`v.kuaishou.com/…` → `…/fw/photo/<id>`): the entry of `window.INIT_STATE` with a
  * `result` (1: the work is there) and its `photo`, whose `mainMvUrls` / `photoUrl` / manifest is the clean
- * video and whose atlas is an album. The web site's `window.__APOLLO_STATE__` carries a photo record too.
+ * video and whose atlas is an album. The web site's `window.__APOLLO_STATE__` carries a photo record too, whose
+ * long videos come as manifests only: H.264 (`manifest`) before H.265 (`manifestH265`), which fewer phones play.
  */
 export const extractKuaishou: Extractor = (html, { url }) => {
   const data = assignedData(html, 'window.INIT_STATE') ?? assignedData(html, 'window.__APOLLO_STATE__')
-  const entry = findRecord(data, (r) => typeof r.result === 'number' && 'photo' in r)
-  if (entry !== undefined && entry.result !== 1) return 'GONE'
-  const photo = isRecord(entry?.photo)
-    ? entry.photo
-    : findRecord(data, (r) => Array.isArray(r.mainMvUrls) || typeof r.photoUrl === 'string')
+  const entry = findRecord(data, (r) => typeof r.result === 'number' && ('photo' in r || 'error_msg' in r))
+  if (entry !== undefined && REFUSED_RESULTS.has(Number(entry.result))) return 'REFUSED'
+  if (entry !== undefined && 'photo' in entry && entry.result !== 1) return 'GONE'
+  const photo = isRecord(entry?.photo) ? entry.photo : findRecord(data, isPhoto)
   if (photo === undefined) return GONE_TEXT.test(html) ? 'GONE' : null
   const author = findRecord(
     data,
@@ -69,9 +75,12 @@ export const extractKuaishou: Extractor = (html, { url }) => {
   }
   const images = atlasImages(photo, url)
   if (images.length > 0) return albumFacts(images, rest)
-  const videoUrl = absoluteUrl(
-    firstEntryUrl(photo.mainMvUrls) ?? photo.photoUrl ?? manifestUrl(recordAt(photo, 'manifest')),
-    url,
-  )
-  return videoUrl === '' ? null : videoFacts(videoUrl, rest)
+  const candidates = [
+    firstEntryUrl(photo.mainMvUrls),
+    photo.photoUrl,
+    ...manifestStreams(manifestOf(photo, 'manifest')).flat(),
+    ...manifestStreams(manifestOf(photo, 'manifestH265')).flat(),
+  ]
+  const videoUrl = absoluteUrls(candidates, url)[0]
+  return videoUrl === undefined ? null : videoFacts(videoUrl, rest)
 }

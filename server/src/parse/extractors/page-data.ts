@@ -7,6 +7,18 @@ export interface MediaFacts {
   cover: string
   title: string
   author: string
+  /** The sound track beside a video stream that has none. */
+  audioUrl?: string
+  /** The clip of each picture that is a live photo, by the picture's place ('' for a still); absent when none is. */
+  livePhotos?: string[]
+}
+
+/** What a data API is asked with beyond its address. */
+export interface ApiRequest {
+  /** Sent as Referer instead of the platform's own, for APIs that check the page they are called from. */
+  referer?: string
+  /** Sent as a JSON body of a POST. */
+  body?: unknown
 }
 
 /** The page an extractor reads, and what it may ask beyond it. */
@@ -17,33 +29,50 @@ export interface PageContext {
   videoMaxBytes: number
   /**
    * The JSON at another address (a platform's data API), fetched within the parse's time and size budget;
-   * undefined when the answer is a failure status or not JSON. Time-outs and refusals are thrown.
+   * undefined when the answer is a failure status or not JSON (an answer that turns us away is remembered: a
+   * parse that finds nothing then tells the platform refused). Time-outs and refused addresses are thrown.
    */
-  json(url: string): Promise<unknown>
+  json(url: string, request?: ApiRequest): Promise<unknown>
   /** The first of `urls` the outbound guard would fetch; '' when it refuses them all. */
   firstAllowed(urls: readonly string[]): Promise<string>
 }
 
 /**
  * A platform's extractor: the media on a page. 'GONE' when the page says the work was deleted, 'PRIVATE'
- * when only its author may see it, null when it finds no media.
+ * when only its author may see it, 'RESTRICTED' when the platform hides it without saying which of the two,
+ * 'REFUSED' when the platform turns us away (a captcha, a failed signature, risk control), 'NO_VIDEO' when the
+ * post has neither a video nor pictures, null when it finds no media.
  */
-export type Extracted = MediaFacts | 'GONE' | 'PRIVATE' | null
+export type Verdict = 'GONE' | 'PRIVATE' | 'RESTRICTED' | 'REFUSED' | 'NO_VIDEO'
+export type Extracted = MediaFacts | Verdict | null
 export type Extractor = (html: string, page: PageContext) => Extracted | Promise<Extracted>
 
+type Description = Pick<MediaFacts, 'cover' | 'title' | 'author'>
+
 /** The facts of a video. */
-export const videoFacts = (videoUrl: string, rest: Omit<MediaFacts, 'videoUrl' | 'images'>): MediaFacts => ({
+export const videoFacts = (
+  videoUrl: string,
+  rest: Description & Pick<MediaFacts, 'audioUrl'>,
+): MediaFacts => ({
   videoUrl,
   images: [],
   ...rest,
 })
 
-/** The facts of an album, its first picture the cover when the page names none. */
-export const albumFacts = (images: string[], rest: Omit<MediaFacts, 'videoUrl' | 'images'>): MediaFacts => ({
+/**
+ * The facts of an album, its first picture the cover when the page names none; `clips` are the live-photo clips
+ * by picture ('' for a still), kept only when there is one.
+ */
+export const albumFacts = (
+  images: string[],
+  rest: Description,
+  clips: readonly string[] = [],
+): MediaFacts => ({
   videoUrl: '',
   images,
   ...rest,
   cover: rest.cover || images[0]!,
+  ...(clips.some((c) => c !== '') ? { livePhotos: images.map((_, i) => clips[i] ?? '') } : {}),
 })
 
 export type JsonRecord = Record<string, unknown>
@@ -81,9 +110,43 @@ export function absoluteUrls(values: readonly unknown[], base: URL): string[] {
   return [...new Set(values.map((v) => absoluteUrl(v, base)).filter((u) => u !== ''))]
 }
 
+/**
+ * An address of a platform's data API on `host`, on the page's scheme and port (so that a replayed platform
+ * stays on its server).
+ */
+export function apiAddress(
+  page: URL,
+  host: string,
+  path: string,
+  query: Record<string, string> = {},
+): string {
+  const url = new URL(path, page)
+  url.hostname = host
+  url.search = new URLSearchParams(query).toString()
+  return url.href
+}
+
 /** The records of a list, skipping anything else; [] when `value` is not a list. */
 export const recordsOf = (value: unknown): JsonRecord[] =>
   Array.isArray(value) ? value.filter(isRecord) : []
+
+/** The records of a list, or the one record that older answers give in place of a list of one. */
+export const recordOrRecords = (value: unknown): JsonRecord[] =>
+  isRecord(value) ? [value] : recordsOf(value)
+
+/**
+ * The streams of a stream manifest (`{adaptationSet: [{representation: [...]}]}`, either level a record in
+ * older answers), most pixels first, each as its address followed by its backups.
+ */
+export function manifestStreams(manifest: unknown): unknown[][] {
+  const representations = recordOrRecords(recordAt(manifest)?.adaptationSet).flatMap((set) =>
+    recordOrRecords(set.representation),
+  )
+  const pixels = (r: JsonRecord) => Number(r.width) * Number(r.height) || 0
+  return representations
+    .sort((a, b) => pixels(b) - pixels(a))
+    .map((r) => [r.url, ...(Array.isArray(r.backupUrl) ? r.backupUrl : [])])
+}
 
 /** The first text of a list of addresses (`url_list`, `backupUrls` …). */
 export function firstOf(list: unknown): unknown {
@@ -174,6 +237,44 @@ export function scriptData(html: string, id: string): unknown {
   } catch {
     return undefined
   }
+}
+
+/** The fields of a stream entry that give its picture size and its bytes. */
+export interface StreamFields {
+  width: string
+  height: string
+  size: string
+}
+
+/** The entries whose size fits under `maxBytes` (an unknown size fits), most pixels first. */
+export function largestFitting(
+  entries: readonly JsonRecord[],
+  maxBytes: number,
+  fields: StreamFields,
+): JsonRecord[] {
+  const pixels = (e: JsonRecord) => Number(e[fields.width]) * Number(e[fields.height]) || 0
+  return entries
+    .filter((e) => (Number(e[fields.size]) || 0) <= maxBytes)
+    .sort((a, b) => pixels(b) - pixels(a))
+}
+
+/**
+ * The `url` of the entry with the most pixels (`width` × `height`) whose size (its `sizeField`) fits the copy's
+ * limit; '' when none has an address.
+ */
+export function largestFittingUrl(
+  entries: readonly JsonRecord[],
+  page: PageContext,
+  sizeField: string,
+): string {
+  const fields = { width: 'width', height: 'height', size: sizeField }
+  const streams = largestFitting(entries, page.videoMaxBytes, fields)
+  return (
+    absoluteUrls(
+      streams.map((s) => s.url),
+      page.url,
+    )[0] ?? ''
+  )
 }
 
 /** The first address of a `url_list` of texts or of `{url}` records. */

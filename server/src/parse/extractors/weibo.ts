@@ -86,10 +86,18 @@ function decoded(text: string): string | null {
   }
 }
 
-/** Weibo posts (`m.weibo.cn/status/<id>`, video pages): `$render_data` holds the status, its video or pictures. */
+/**
+ * Weibo posts (`m.weibo.cn/status/<id>`, video pages): `$render_data` holds the status, its video or pictures; a
+ * status of text (or a link card) alone has no media to take.
+ */
 export const extractWeibo: Extractor = (html, page) => {
   const data = assignedData(html, '$render_data')
-  const status = findRecord(data, (r) => recordAt(r, 'page_info') !== undefined || Array.isArray(r.pics))
+  const status =
+    findRecord(data, (r) => recordAt(r, 'page_info') !== undefined || Array.isArray(r.pics)) ??
+    recordAt(
+      findRecord(data, (r) => recordAt(r, 'status', 'user') !== undefined),
+      'status',
+    )
   if (status === undefined) {
     if (PRIVATE_TEXT.test(html)) return 'PRIVATE'
     return GONE_TEXT.test(html) ? 'GONE' : null
@@ -105,7 +113,8 @@ export const extractWeibo: Extractor = (html, page) => {
     return videoUrl === '' ? null : videoFacts(videoUrl, rest)
   }
   const images = recordsOf(status.pics).map((pic) => pictureUrl(pic, page.url))
-  if (images.length === 0 || images.some((u) => u === '')) return null
+  if (images.length === 0) return 'NO_VIDEO'
+  if (images.some((u) => u === '')) return null
   return albumFacts(images, { ...rest, title: rest.title || plainText(status.text) })
 }
 

@@ -29,11 +29,15 @@ function noteOf(state: unknown, pageUrl: URL): JsonRecord | undefined {
   return recordAt(notes, 'note') ?? recordAt(state, 'noteData', 'data', 'noteData')
 }
 
-/** The clean stream: the original upload, then streams without a watermark, H.264 before H.265. */
+/** The clean stream: the original upload, then streams without a watermark. */
 function videoUrl(video: JsonRecord): unknown {
   const originKey = firstText(recordAt(video, 'consumer')?.originVideoKey)
   if (originKey !== '') return ORIGIN_VIDEO_HOST + originKey
-  const stream = recordAt(video, 'media', 'stream')
+  return cleanStream(recordAt(video, 'media', 'stream'))
+}
+
+/** The first stream without a watermark of a `stream` record, H.264 before H.265 before AV1. */
+function cleanStream(stream: JsonRecord | undefined): unknown {
   for (const codec of ['h264', 'h265', 'av1']) {
     const clean = recordsOf(stream?.[codec]).find(
       (e) => typeof e.masterUrl === 'string' && !WATERMARKED.test(firstText(e.streamDesc)),
@@ -54,12 +58,13 @@ function pictureUrl(image: JsonRecord, base: URL): string {
 
 /**
  * Xiaohongshu notes (`xhslink.com/…` → `www.xiaohongshu.com/explore/<id>`) in `window.__INITIAL_STATE__`:
- * a video note's clean stream, or an image note's pictures.
+ * a video note's clean stream, or an image note's pictures, a live photo's with its clip (`livePhoto`, `stream`).
  */
 export const extractXiaohongshu: Extractor = (html, { url }) => {
   const note = noteOf(assignedData(html, 'window.__INITIAL_STATE__'), url)
   if (note === undefined) return GONE_TEXT.test(html) ? 'GONE' : null
-  const images = recordsOf(note.imageList).map((image) => pictureUrl(image, url))
+  const pictures = recordsOf(note.imageList)
+  const images = pictures.map((image) => pictureUrl(image, url))
   const user = recordAt(note, 'user')
   const rest = {
     cover: images[0] ?? '',
@@ -70,5 +75,9 @@ export const extractXiaohongshu: Extractor = (html, { url }) => {
     const clean = absoluteUrl(videoUrl(note.video), url)
     return clean === '' ? null : videoFacts(clean, rest)
   }
-  return images.length > 0 && images.every((u) => u !== '') ? albumFacts(images, rest) : null
+  if (images.length === 0 || images.some((u) => u === '')) return null
+  const clips = pictures.map((image) =>
+    image.livePhoto === true ? absoluteUrl(cleanStream(recordAt(image, 'stream')), url) : '',
+  )
+  return albumFacts(images, rest, clips)
 }

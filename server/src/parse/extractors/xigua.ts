@@ -4,6 +4,7 @@ import {
   findRecord,
   firstText,
   isRecord,
+  largestFitting,
   recordAt,
   videoFacts,
   type Extractor,
@@ -27,11 +28,11 @@ export const extractXigua: Extractor = (html, page) => {
   const video = findRecord(data, (r) => recordAt(r, 'videoResource') !== undefined)
   if (video === undefined) return null
   const list = recordAt(video, 'videoResource', 'normal', 'video_list')
-  const pixels = (e: JsonRecord) => Number(e.vwidth) * Number(e.vheight) || 0
-  const streams = Object.values(list ?? {})
-    .filter(isRecord)
-    .filter((e) => (Number(e.size) || 0) <= page.videoMaxBytes)
-    .sort((a, b) => pixels(b) - pixels(a))
+  const streams = largestFitting(Object.values(list ?? {}).filter(isRecord), page.videoMaxBytes, {
+    width: 'vwidth',
+    height: 'vheight',
+    size: 'size',
+  })
   const videoUrl = streams.map(decodedUrl).find((u) => u !== '')
   if (videoUrl === undefined) return null
   return videoFacts(videoUrl, {
