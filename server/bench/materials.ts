@@ -69,9 +69,10 @@ function print(rows: readonly Row[]): void {
 }
 
 /**
- * `api/material/getData` over 100 000 materials, signed in: page 1 of every ordering, page 2 000 (10 000
- * records deep), a category, keywords that match nothing, and hello-world measured from a second load
- * process while slow page reads run, all against hello-world of the same run.
+ * `api/material/getData` over 100 000 materials, signed in: page 1 of every ordering, pages 2 and 2 000
+ * (10 000 records deep), a category, keywords that match nothing, few or nearly every material, and
+ * hello-world measured from a second load process while slow page reads run, all against hello-world of
+ * the same run.
  */
 export async function benchMaterials(engineName: 'sqlite' | 'postgres', databaseUrl: string): Promise<void> {
   const server = await startBenchServer({ DATABASE_URL: databaseUrl })
@@ -117,17 +118,18 @@ export async function benchMaterials(engineName: 'sqlite' | 'postgres', database
     const add = async (label: string, body: unknown, goal?: Goal) =>
       rows.push({ label, result: await read(body), goal })
 
-    const newest = 'newest page 1'
-    await add(newest, page1('1'), {
-      kind: 'rps',
-      of: 'hello-world',
-      min: engineName === 'sqlite' ? 0.35 : 0.25,
-    })
+    const first = 'newest page 1'
+    await add(first, page1('1'), { kind: 'rps', of: 'hello-world', min: 0.35 })
     rows.push({
-      label: `${newest}, p99`,
+      label: `${first}, p99`,
       result: rows.at(-1)!.result,
       goal: { kind: 'p99', of: 'hello-world', max: 3 },
     })
+    // A first page is read once a second and then answered from memory; the rows below, each read from
+    // the store on every request, stand against a page that is too.
+    const newest = 'newest page 2'
+    const firstPage = await postJson<Page>(url, page1('1'), headers)
+    await add(newest, { ...page1('1'), page: 2, curId: firstPage.data.at(-1)!._id })
     const deepNewest = await deep('1')
     await add(`newest page ${DEEP_PAGE} (10 000 deep)`, deepNewest, { kind: 'rps', of: newest, min: 0.85 })
     await add('shuffled page 1', page1('0'), { kind: 'rps', of: newest, min: 0.5 })
@@ -150,6 +152,29 @@ export async function benchMaterials(engineName: 'sqlite' | 'postgres', database
       min: 0.5,
     })
 
+    // Nearly every material holds these words, so matches come at once on the ordering's own index.
+    await add('keyword, many matches, 4 characters', page1('1', { keyword: '夜场文案' }), {
+      kind: 'rps',
+      of: newest,
+      min: 0.5,
+    })
+    await add('keyword, many matches, 2 characters', page1('1', { keyword: '文案' }), {
+      kind: 'rps',
+      of: newest,
+      min: 0.5,
+    })
+    // One material in 97, just past the count that the few-matches plan reads by row id.
+    await add('keyword, 1 031 matches', page1('1', { keyword: '生日派对' }), {
+      kind: 'rps',
+      of: newest,
+      min: 0.5,
+    })
+    await add('keyword, one match', page1('1', { keyword: '第4242条' }), {
+      kind: 'rps',
+      of: newest,
+      min: 0.5,
+    })
+
     // Slow reads of every kind keep the server busy while a second process measures hello-world.
     const slow = [hotToday, noMatch, deepNewest, deepShuffled, page1('4', { cid: 3 })]
     const [beside] = await Promise.all([
@@ -157,6 +182,11 @@ export async function benchMaterials(engineName: 'sqlite' | 'postgres', database
       load({ url, method: 'POST', bodies: slow, headers, seconds: 3 }),
     ])
     rows.push({ label: 'hello-world beside page reads', result: beside, goal: { kind: 'ms', max: 5 } })
+    const [health] = await Promise.all([
+      loadFromChild({ url: `${server.origin}/healthz`, connections: BESIDE_CONNECTIONS, seconds: 3 }),
+      load({ url, method: 'POST', bodies: slow, headers, seconds: 3 }),
+    ])
+    rows.push({ label: '/healthz beside page reads', result: health, goal: { kind: 'ms', max: 5 } })
 
     console.log(
       `\n[materials: ${engineName}] ${MATERIALS} materials, pages of ${PAGE}, ${CONNECTIONS} connections ` +

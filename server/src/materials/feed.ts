@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto'
 import { CollectionName, type MaterialOrder } from '@lansheng/protocol'
+import { LRUCache } from 'lru-cache'
 import { tableName } from '../store/documents.ts'
 import type { SqlEngine } from '../store/engine.ts'
 import { compileFilter, type FilterNode } from '../store/filter/index.ts'
 import { fieldKey, indexColumns, RANK } from '../store/filter/keys.ts'
+import { FavouriteMarks } from './favourite-marks.ts'
 import type { HotCounters } from './hot.ts'
+import { RecentPages } from './recent-pages.ts'
 import { MATERIAL_TABLE } from './schema.ts'
 import {
   FEW_MATCHES,
@@ -23,6 +26,7 @@ import {
   shuffleKeys,
   sqliteSearch,
   type Fragment,
+  type SqliteSearch,
 } from './sql.ts'
 
 export type StoredMaterial = Record<string, unknown> & { _id: string }
@@ -56,6 +60,8 @@ export interface Page {
   data: string[]
   cursorFound: boolean
 }
+
+type MarkedPage = Omit<Page, 'data'> & { data: MarkedRecord[] }
 
 /** One run of an ordering: its rows, in `keys` order, continue where the previous segment ended. */
 interface Segment {
@@ -119,6 +125,10 @@ function shuffleOf(query: PageQuery): Shuffle {
   }
 }
 
+/** How long a keyword found in many materials is taken to be so, and how many such keywords are kept. */
+const MANY_MATCHES_KEPT_MS = 10_000
+const REMEMBERED_KEYWORDS = 1000
+
 /** Statements kept for the pages without a keyword; past that many they are all built anew. */
 const KEPT_STATEMENTS = 200
 
@@ -136,9 +146,27 @@ interface Selection {
 }
 
 interface RecordRow {
+  id: string
   record: string
+  mark: number | string
   [key: string]: unknown
 }
+
+/** A material's JSON text as a client sees it but for its favourite mark. */
+interface MarkedRecord {
+  id: string
+  record: string
+  mark: boolean
+}
+
+const markedRecord = (row: RecordRow): MarkedRecord => ({
+  id: row.id,
+  record: row.record,
+  mark: Number(row.mark) === 1,
+})
+
+/** The record's text with its mark, `is_collect`, as its last field (the text never holds one). */
+const withMark = ({ record, mark }: MarkedRecord): string => `${record.slice(0, -1)},"is_collect":${mark}}`
 
 interface DocRow {
   _id: string
@@ -162,7 +190,9 @@ export class MaterialFeed {
   constructor(
     private readonly engine: SqlEngine,
     private readonly hot: HotCounters,
-  ) {}
+  ) {
+    this.favourites = new FavouriteMarks(engine)
+  }
 
   /**
    * A page of the feed as `uid` (null when signed out) sees it. Without a keyword a page's statement
@@ -171,6 +201,32 @@ export class MaterialFeed {
    */
   async page(query: PageQuery, now: number, uid: string | null): Promise<Page> {
     const shuffle = shuffleOf(query)
+    if (query.keyword !== '' || query.curId !== '' || query.orderBy === '0') {
+      const { data, cursorFound } = await this.read(query, now, uid, shuffle)
+      return { data: data.map(withMark), cursorFound }
+    }
+    // A first page without a keyword is everybody's but for the favourite marks (a shuffled one is the
+    // caller's own, by its browse time).
+    const shared = await this.firstPages.get(this.shape(query, now, shuffle), now, () =>
+      this.read(query, now, null, shuffle),
+    )
+    return { data: await this.marked(shared.data, uid), cursorFound: true }
+  }
+
+  /** Forgets the first pages read so far, once materials or their counts have changed. */
+  forget(): void {
+    this.firstPages.clear()
+  }
+
+  private readonly firstPages = new RecentPages<MarkedPage>()
+  private readonly favourites: FavouriteMarks
+
+  private async read(
+    query: PageQuery,
+    now: number,
+    uid: string | null,
+    shuffle: Shuffle,
+  ): Promise<MarkedPage> {
     const statement =
       query.keyword === ''
         ? this.kept(query, now, uid, shuffle)
@@ -180,27 +236,31 @@ export class MaterialFeed {
     const rows = await this.engine.query<RecordRow>(statement.sql, bindInputs(statement.params, inputs))
     if (query.curId !== '' && rows.length < query.size && !(await this.exists(query.curId)))
       return { data: [], cursorFound: false }
-    return { data: rows.map((row) => row.record), cursorFound: true }
+    return { data: rows.map(markedRecord), cursorFound: true }
   }
 
-  private readonly keptStatements = new Map<string, Fragment>()
-
-  private kept(query: PageQuery, now: number, uid: string | null, shuffle: Shuffle): Fragment {
+  /** What a page's statement depends on, but the caller. */
+  private shape(query: PageQuery, now: number, shuffle: Shuffle): string {
     const order =
       query.orderBy === '0'
         ? `${shuffle.key}${shuffle.dir}`
         : query.orderBy in HOT_PERIOD
           ? this.hot.periodKey(HOT_PERIOD[query.orderBy as keyof typeof HOT_PERIOD], now)
           : ''
-    const key = [
+    return [
       query.orderBy,
       order,
       query.curId === '' ? 'first' : 'later',
       query.size,
       query.review,
       query.categories.join(','),
-      uid === null ? 'out' : 'in',
     ].join('|')
+  }
+
+  private readonly keptStatements = new Map<string, Fragment>()
+
+  private kept(query: PageQuery, now: number, uid: string | null, shuffle: Shuffle): Fragment {
+    const key = `${this.shape(query, now, shuffle)}|${uid === null ? 'out' : 'in'}`
     let statement = this.keptStatements.get(key)
     if (!statement) {
       statement = this.statement(query, this.conditions(query, this.publishedUse(query)), now, uid, shuffle)
@@ -216,7 +276,7 @@ export class MaterialFeed {
     uid: string | null,
     shuffle: Shuffle,
   ): Promise<Fragment | null> {
-    const selection = await this.selection(query, this.publishedUse(query))
+    const selection = await this.selection(query, this.publishedUse(query), now)
     return selection && this.statement(query, selection, now, uid, shuffle)
   }
 
@@ -268,15 +328,20 @@ export class MaterialFeed {
     const withCursors = joinFragments(cursors, ', ')
     const record = this.record('u', uid)
     return frag(
-      `${cursors.length > 0 ? `WITH ${withCursors.sql} ` : ''}SELECT ${record.sql} AS record ` +
+      `${cursors.length > 0 ? `WITH ${withCursors.sql} ` : ''}SELECT ${record.sql} ` +
         `FROM (${union.sql}) u ORDER BY piece, seq ${limit(query.size)}`,
       [...withCursors.params, ...record.params, ...union.params],
     )
   }
 
   /** The enabled materials among `ids` as `uid` sees them (JSON text, as in a page), in no particular order. */
-  async byIds(ids: readonly string[], filter: MaterialFilter, uid: string | null): Promise<string[]> {
-    const selection = ids.length > 0 ? await this.selection(filter, 'filter') : null
+  async byIds(
+    ids: readonly string[],
+    filter: MaterialFilter,
+    uid: string | null,
+    now: number,
+  ): Promise<string[]> {
+    const selection = ids.length > 0 ? await this.selection(filter, 'filter', now) : null
     if (!selection) return []
     const only = frag(`("_id" IN (${ids.map(() => '?').join(', ')}))`, [...ids])
     const where = joinFragments([...selection.where, only], ' AND ')
@@ -284,10 +349,10 @@ export class MaterialFeed {
     const record = this.record(MATERIAL_TABLE, uid)
     const inputs = { uid, publishedBy: filter.publishedBy, curId: '', shuffleFrom: '' }
     const rows = await this.engine.query<RecordRow>(
-      `SELECT ${record.sql} AS record FROM ${source.sql} WHERE ${where.sql}`,
+      `SELECT ${record.sql} FROM ${source.sql} WHERE ${where.sql}`,
       bindInputs([...record.params, ...source.params, ...where.params], inputs),
     )
-    return rows.map((row) => row.record)
+    return rows.map((row) => withMark(markedRecord(row)))
   }
 
   async getById(id: string): Promise<StoredMaterial | null> {
@@ -311,10 +376,11 @@ export class MaterialFeed {
   private async selection(
     filter: MaterialFilter,
     published: 'walk' | 'numbers' | 'filter',
+    now: number,
   ): Promise<Selection | null> {
     const { where } = this.conditions(filter, published)
     if (filter.keyword === '') return { where, among: null }
-    const match = await this.keywordMatch(filter.keyword, filter.keywordCategories)
+    const match = await this.keywordMatch(filter.keyword, filter.keywordCategories, now)
     if (!match) return null
     if ('rowids' in match) return { where, among: amongRowIds(match.rowids) }
     return { where: [...where, match.where], among: null }
@@ -350,6 +416,7 @@ export class MaterialFeed {
   private async keywordMatch(
     keyword: string,
     categories: readonly number[],
+    now: number,
   ): Promise<{ where: Fragment } | { rowids: number[] } | null> {
     const d = this.engine.dialect
     const inKeywordCategories = categories.length > 0 ? inCategories(categories, d) : null
@@ -357,11 +424,28 @@ export class MaterialFeed {
       where: inKeywordCategories ? or(text, inKeywordCategories) : text,
     })
     if (d === 'postgres') return withCategories(postgresContains(keyword))
-    const hits = await this.query(searchHits(sqliteSearch(keyword), FEW_MATCHES + 1))
-    if (hits.length > FEW_MATCHES) return withCategories(sqliteContains(keyword))
-    const rowids = hits.map((h) => Number(h.rowid))
+    const found = await this.hasManyMatches(sqliteSearch(keyword), now)
+    if (found === 'many') return withCategories(sqliteContains(keyword))
+    const { rowids } = found
     if (inKeywordCategories) return withCategories(rowids.length > 0 ? inRowIds(rowids) : frag('(1 = 0)'))
     return rowids.length > 0 ? { rowids } : null
+  }
+
+  /**
+   * Keywords found in more than `FEW_MATCHES` materials, with the time until which that is taken as
+   * known: the count is not read again for each of their pages, and a keyword that fewer materials
+   * hold meanwhile is still listed right, only through the plan for many.
+   */
+  private readonly manyMatches = new LRUCache<string, { until: number }>({ max: REMEMBERED_KEYWORDS })
+
+  private async hasManyMatches(search: SqliteSearch, now: number): Promise<{ rowids: number[] } | 'many'> {
+    const key = `${search.table}\n${search.phrase}`
+    const known = this.manyMatches.get(key)
+    if (known && known.until > now) return 'many'
+    const hits = await this.query(searchHits(search, FEW_MATCHES + 1))
+    if (hits.length <= FEW_MATCHES) return { rowids: hits.map((h) => Number(h.rowid)) }
+    this.manyMatches.set(key, { until: now + MANY_MATCHES_KEPT_MS })
+    return 'many'
   }
 
   private query(fragment: Fragment) {
@@ -463,23 +547,28 @@ export class MaterialFeed {
   }
 
   /**
-   * The material row `table` as JSON text as a client sees it: without the clean file, with `_id` and
-   * the caller's favourite mark (looked up through the favourites' (user_id, material_id) index).
+   * The columns of the material row `table` as a client sees it: `record`, its JSON text without the clean
+   * file and with `_id`, and `mark`, 1 when it is one of the caller's favourites.
    */
   private record(table: string, uid: string | null): Fragment {
     const d = this.engine.dialect
-    const favourite = uid ? this.isFavourite(table, uid) : frag('1 = 0')
-    if (d === 'sqlite') {
-      return frag(
-        `json_set(json_remove(${table}.doc, '$.clean_url'), '$._id', ${table}."_id", ` +
-          `'$.is_collect', json(CASE WHEN ${favourite.sql} THEN 'true' ELSE 'false' END))`,
-        favourite.params,
-      )
-    }
-    return frag(
-      `((${table}.doc - 'clean_url') || jsonb_build_object('_id', ${table}."_id", 'is_collect', ${favourite.sql}))::text`,
-      favourite.params,
+    const favourite = uid ? this.isFavourite(table, uid) : null
+    const mark = frag(`CASE WHEN ${favourite?.sql ?? '1 = 0'} THEN 1 ELSE 0 END AS mark`, favourite?.params)
+    const text =
+      d === 'sqlite'
+        ? `json_set(json_remove(${table}.doc, '$.clean_url', '$.is_collect'), '$._id', ${table}."_id")`
+        : `((${table}.doc - 'clean_url' - 'is_collect') || jsonb_build_object('_id', ${table}."_id"))::text`
+    return frag(`${table}."_id" AS id, ${text} AS record, ${mark.sql}`, mark.params)
+  }
+
+  /** The records with their favourite marks as `uid` sees them. */
+  private async marked(records: readonly MarkedRecord[], uid: string | null): Promise<string[]> {
+    if (!uid || records.length === 0) return records.map(withMark)
+    const favourites = await this.favourites.among(
+      uid,
+      records.map((r) => r.id),
     )
+    return records.map((r) => withMark({ ...r, mark: favourites.has(r.id) }))
   }
 
   private isFavourite(table: string, uid: string): Fragment {

@@ -57,6 +57,9 @@ export class MaterialService {
   ) {
     this.hot = new HotCounters(engine, once, utcOffsetMinutes)
     this.feed = new MaterialFeed(engine, this.hot)
+    docs.onWrite((collection) => {
+      if (collection === CollectionName.material) this.feed.forget()
+    })
   }
 
   static async create(
@@ -80,7 +83,7 @@ export class MaterialService {
       publishedBy: now,
     }
     const ids = request.id !== undefined ? [request.id] : request.ids
-    if (ids) return this.reply(await this.feed.byIds(ids, filter, uid))
+    if (ids) return this.reply(await this.feed.byIds(ids, filter, uid, now))
 
     const { data, cursorFound } = await this.feed.page({ ...filter, ...request }, now, uid)
     if (!cursorFound) return this.reply(data, FEED_MESSAGES.moved)
@@ -96,8 +99,10 @@ export class MaterialService {
     return material && material.enable === true ? material : null
   }
 
-  record(materialId: string, action: HotAction, actor: string, now: number): Promise<boolean> {
-    return this.hot.record(materialId, action, actor, now)
+  async record(materialId: string, action: HotAction, actor: string, now: number): Promise<boolean> {
+    const counted = await this.hot.record(materialId, action, actor, now)
+    if (counted) this.feed.forget()
+    return counted
   }
 
   /** True when the client's version is the one the operator put under review ("examineVersion"). */

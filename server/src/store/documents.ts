@@ -182,6 +182,22 @@ export async function createCollection(exec: SqlExecutor, definition: Collection
   }
 }
 
+/** Told the name of a collection once a write to it is done (for a transaction's writes: once it commits). */
+export type WriteListener = (collection: string) => void
+
+interface WriteNotices {
+  listen(listener: WriteListener): void
+  tell(collection: string): void
+}
+
+function writeNotices(): WriteNotices {
+  const listeners = new Set<WriteListener>()
+  return {
+    listen: (listener) => listeners.add(listener),
+    tell: (collection) => listeners.forEach((listener) => listener(collection)),
+  }
+}
+
 /** Collections of JSON documents, one table each, on either SQL engine. */
 export class DocumentStore {
   private readonly dialect: Dialect
@@ -191,13 +207,21 @@ export class DocumentStore {
     private readonly engine: SqlEngine,
     private readonly storedForm: StoredForm = asGiven,
     private readonly definitions = new Map<string, CollectionSpec>(),
+    private readonly notices: WriteNotices = writeNotices(),
   ) {
     this.dialect = engine.dialect
   }
 
+  /** Calls `listener` after every write through this store, with the collection's name. */
+  onWrite(listener: WriteListener): void {
+    this.notices.listen(listener)
+  }
+
   /** Runs `fn` in one transaction, with a store whose every statement belongs to it; rolled back when it throws. */
-  transaction<T>(fn: (docs: DocumentStore, tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.engine.transaction((tx) => {
+  async transaction<T>(fn: (docs: DocumentStore, tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const written = new Set<string>()
+    const held: WriteNotices = { listen: (l) => this.notices.listen(l), tell: (c) => written.add(c) }
+    const result = await this.engine.transaction((tx) => {
       const inside: SqlEngine = {
         dialect: tx.dialect,
         query: (sql, params) => tx.query(sql, params),
@@ -206,8 +230,10 @@ export class DocumentStore {
         ping: () => this.engine.ping(),
         close: () => Promise.resolve(),
       }
-      return fn(new DocumentStore(inside, this.storedForm, this.definitions), tx)
+      return fn(new DocumentStore(inside, this.storedForm, this.definitions, held), tx)
     })
+    written.forEach((collection) => this.notices.tell(collection))
+    return result
   }
 
   /** Creates the collection's table and indexes when they are missing, and registers its fields. */
@@ -241,15 +267,16 @@ export class DocumentStore {
 
   /** Adds a record and answers its id, made here unless the record brings one; an existing id is a conflict. */
   async insert(name: string, doc: Record<string, unknown>): Promise<string> {
-    return this.insertWith(this.engine, name, doc)
+    return this.told(name, this.insertWith(this.engine, name, doc))
   }
 
   async insertMany(name: string, docs: readonly Record<string, unknown>[]): Promise<string[]> {
-    return this.engine.transaction(async (tx) => {
+    const inserted = this.engine.transaction(async (tx) => {
       const ids: string[] = []
       for (const doc of docs) ids.push(await this.insertWith(tx, name, doc))
       return ids
     })
+    return this.told(name, inserted)
   }
 
   /** Adds the record unless one with the same values of `keys` exists; answers the id of the record kept. */
@@ -260,7 +287,7 @@ export class DocumentStore {
       SIGNED_OUT,
     )
     const lockKey = `${name}\n${JSON.stringify(keys.map((k) => doc[k]))}`
-    return this.engine.transaction(async (tx) => {
+    const kept = this.engine.transaction(async (tx) => {
       // Concurrent adds of one key queue on this lock; SQLite's write transactions are serial already.
       if (this.dialect === 'postgres') {
         await tx.query('SELECT pg_advisory_xact_lock(hashtextextended(?::text, 0))', [lockKey])
@@ -271,16 +298,18 @@ export class DocumentStore {
       )
       return rows[0]?._id ?? this.insertWith(tx, name, doc)
     })
+    return this.told(name, kept)
   }
 
   /** Inserts the record, or replaces the one with the same `_id`. */
   async put(name: string, doc: Doc): Promise<void> {
     const id = checkId(doc._id)
-    await this.engine.run(
+    const written = this.engine.run(
       `INSERT INTO ${tableName(name)} ("_id", doc) VALUES (?, ${this.jsonParam()}) ` +
         `ON CONFLICT ("_id") DO UPDATE SET doc = excluded.doc`,
       [id, JSON.stringify(this.stored(doc))],
     )
+    await this.told(name, written)
   }
 
   async getById(name: string, id: string, fields?: readonly string[]): Promise<Doc | null> {
@@ -294,7 +323,7 @@ export class DocumentStore {
 
   /** Sets the patch's top-level fields on the record, keeping the others; answers 1, or 0 when it is missing. */
   async updateById(name: string, id: string, patch: Record<string, unknown>): Promise<number> {
-    return this.patch(name, { sql: '"_id" = ?', params: [checkId(id)] }, patch)
+    return this.told(name, this.patch(name, { sql: '"_id" = ?', params: [checkId(id)] }, patch))
   }
 
   async update(
@@ -303,12 +332,15 @@ export class DocumentStore {
     patch: Record<string, unknown>,
     env: Env = SIGNED_OUT,
   ): Promise<number> {
-    return this.patch(name, this.filter(name, where, env), patch)
+    return this.told(name, this.patch(name, this.filter(name, where, env), patch))
   }
 
   async remove(name: string, where: FilterNode | undefined, env: Env = SIGNED_OUT): Promise<number> {
     const filter = this.filter(name, where, env)
-    return this.engine.run(`DELETE FROM ${tableName(name)} WHERE ${filter.sql}`, filter.params)
+    return this.told(
+      name,
+      this.engine.run(`DELETE FROM ${tableName(name)} WHERE ${filter.sql}`, filter.params),
+    )
   }
 
   /**
@@ -406,6 +438,12 @@ export class DocumentStore {
       ],
     )
     return rows.map((row) => project(toDoc(row), opts.fields))
+  }
+
+  private async told<T>(collection: string, write: Promise<T>): Promise<T> {
+    const result = await write
+    this.notices.tell(collection)
+    return result
   }
 
   private async insertWith(exec: SqlExecutor, name: string, doc: Record<string, unknown>): Promise<string> {
