@@ -66,6 +66,7 @@ describe.each(engines)('%s engine', (_name, open) => {
 })
 
 const postgresUrl = process.env.TEST_DATABASE_URL
+const WAITING_ON_4242 = `SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND objid = 4242 AND NOT granted`
 
 describe.skipIf(!postgresUrl)('postgres connections', () => {
   /** Engines on a server that ends idle transactions and statements after 200 ms. */
@@ -103,6 +104,25 @@ describe.skipIf(!postgresUrl)('postgres connections', () => {
       expect(await engine.query('SELECT 2 AS two')).toEqual([{ two: 2 }])
     } finally {
       await Promise.all([engine.close(), other.close()])
+    }
+  })
+
+  it('answers a health probe while every pooled connection waits on a lock', async () => {
+    const engine = new PostgresEngine(postgresUrl!, 2)
+    const holder = new PostgresEngine(postgresUrl!)
+    try {
+      const release = await holder.transaction(async (tx) => {
+        await tx.query('SELECT pg_advisory_xact_lock(4242)')
+        const waiting = [1, 2].map(() =>
+          engine.transaction((t) => t.query('SELECT pg_advisory_xact_lock(4242)')),
+        )
+        await expect.poll(async () => (await holder.query(WAITING_ON_4242)).length).toBe(2)
+        await engine.ping()
+        return waiting
+      })
+      await Promise.all(release)
+    } finally {
+      await Promise.all([engine.close(), holder.close()])
     }
   })
 

@@ -90,18 +90,17 @@ const POOL_SIZE = 8
 export class PostgresEngine implements SqlEngine {
   readonly dialect = 'postgres' as const
   private readonly pool: pg.Pool
+  /** A connection of its own for `ping`, so that a health probe never waits behind the reads in the pool. */
+  private readonly liveness: pg.Pool
   private readonly direct: SqlExecutor
   private idleError: (error: Error) => void = () => {}
 
   constructor(connectionString: string, max = POOL_SIZE) {
-    this.pool = new pg.Pool({
-      connectionString,
-      max,
-      connectionTimeoutMillis: 5000,
-      idleTimeoutMillis: 30000,
-    })
+    const options = { connectionString, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30000 }
+    this.pool = new pg.Pool({ ...options, max })
+    this.liveness = new pg.Pool({ ...options, max: 1 })
     // An idle client that loses its server must not take the process down: it is only reported.
-    this.pool.on('error', (error) => this.idleError(error))
+    for (const pool of [this.pool, this.liveness]) pool.on('error', (error) => this.idleError(error))
     this.direct = executor(this.pool)
   }
 
@@ -145,10 +144,10 @@ export class PostgresEngine implements SqlEngine {
   }
 
   async ping(): Promise<void> {
-    await this.direct.query('SELECT 1')
+    await executor(this.liveness).query('SELECT 1')
   }
 
   async close(): Promise<void> {
-    await this.pool.end()
+    await Promise.all([this.pool.end(), this.liveness.end()])
   }
 }
