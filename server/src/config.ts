@@ -171,6 +171,7 @@ const SettingsSchema = z
     PARSE_STATUS_WINDOW_HOURS: z.coerce.number().int().min(1).max(720).default(24),
     STATS_UTC_OFFSET_MINUTES: z.coerce.number().int().min(-720).max(840).default(480),
     RUN_WORKERS: z.enum(['true', 'false']).default('true'),
+    WEB_PROCESSES: z.coerce.number().int().min(1).max(64).default(1),
     JOB_CONCURRENCY: z.coerce.number().int().min(1).max(64).default(2),
     FFMPEG_THREADS: z.coerce.number().int().min(0).max(64).optional(),
     FFMPEG_NICE: z.coerce.number().int().min(0).max(19).default(10),
@@ -250,6 +251,8 @@ const SMS_PROVIDER_TIMEOUT_MS = 5000
 export type Settings = {
   port: number
   host: string
+  /** Web processes sharing the port; past one, the process started forks them and serves nothing itself. */
+  webProcesses: number
   dataDir: string
   fileStore: FileStoreSettings
   databaseUrl: string | undefined
@@ -433,6 +436,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: s.PORT,
     host: s.HOST,
+    webProcesses: s.WEB_PROCESSES,
     dataDir: path.resolve(s.DATA_DIR),
     fileStore:
       s.FILE_STORE === 's3'

@@ -1,8 +1,11 @@
+/** How long a stopping process may take to finish its work before it is ended by force. */
+export const STOP_GRACE_MS = 10_000
+
 /** Ends the process cleanly on SIGTERM or SIGINT: `stop` runs once, and a stop that hangs is cut short. */
 export function stopOnSignals(
   stop: () => Promise<void>,
   log: { info(obj: object, msg: string): void },
-  graceMs = 10_000,
+  graceMs = STOP_GRACE_MS,
 ) {
   let stopping = false
   const onSignal = async (signal: string) => {

@@ -20,8 +20,15 @@ interface Started {
   output: string[]
 }
 
-/** Starts `src/<entry>` from the sources; resolves once `ready` is seen in its log. */
-async function startProcess(entry: string, env: Record<string, string>, ready: string): Promise<Started> {
+const occurrences = (text: string, part: string) => text.split(part).length - 1
+
+/** Starts `src/<entry>` from the sources; resolves once `ready` is seen in its log `times` times. */
+async function startProcess(
+  entry: string,
+  env: Record<string, string>,
+  ready: string,
+  times = 1,
+): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: serverDir,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -35,7 +42,7 @@ async function startProcess(entry: string, env: Record<string, string>, ready: s
     }, 60_000)
     const take = (chunk: Buffer) => {
       output.push(String(chunk))
-      if (output.join('').includes(ready)) {
+      if (occurrences(output.join(''), ready) >= times) {
         clearTimeout(timer)
         resolve()
       }
@@ -178,4 +185,74 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two web processes and a worker 
     // the first test's successful sign-in from this address did not count
     expect(statuses).toEqual([...Array<number>(FAILURES).fill(401), 429])
   })
+})
+
+describe('several web processes on one port', () => {
+  let dataDir: string
+  let port: number
+  beforeAll(async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'web-processes-'))
+    ;[port] = (await freePorts(1)) as [number]
+  })
+  afterAll(() => fs.rm(dataDir, { recursive: true, force: true }))
+
+  const env = () => ({
+    DATA_DIR: dataDir,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    SEED_DEMO: 'false',
+    LOG_LEVEL: 'info',
+    WEB_PROCESSES: '2',
+    SQLITE_READERS: '0',
+  })
+  const LISTENING = '"Server listening'
+  const pidsListening = (output: string[]) =>
+    output
+      .join('')
+      .split('\n')
+      .filter((line) => line.includes(LISTENING))
+      .map((line) => (JSON.parse(line) as { pid: number }).pid)
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  it('serves from each, replaces one that dies, and stops them all on SIGTERM', async () => {
+    const primary = await startProcess('src/main.ts', env(), LISTENING, 2)
+    try {
+      const pids = pidsListening(primary.output)
+      expect(new Set(pids).size).toBe(2)
+      expect(pids).not.toContain(primary.child.pid)
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => fetch(`http://127.0.0.1:${port}/healthz`)),
+      )
+      expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200))
+
+      process.kill(pids[0]!, 'SIGKILL')
+      await expect.poll(() => pidsListening(primary.output).length, { timeout: 30_000 }).toBe(3)
+      const replacement = pidsListening(primary.output)[2]!
+      expect(pids).not.toContain(replacement)
+
+      const exited = new Promise<number | null>((resolve) => primary.child.once('exit', resolve))
+      primary.child.kill('SIGTERM')
+      expect(await exited).toBe(0)
+      expect([pids[1]!, replacement].filter(alive)).toEqual([])
+    } finally {
+      await stop(primary)
+    }
+  }, 90_000)
+
+  it('ends with a failure when they cannot start, rather than starting them again and again', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, ...env(), DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' },
+    })
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+    expect(code).toBe(1)
+  }, 60_000)
 })
