@@ -145,48 +145,31 @@ export async function benchMaterials(engineName: 'sqlite' | 'postgres', database
     }
     await add('category page 1', page1('1', { cid: 3 }), { kind: 'rps', of: newest, min: 0.5 })
     const noMatch = page1('1', { keyword: '无此词' })
-    await add('keyword, no match, 3 characters', noMatch, { kind: 'rps', of: newest, min: 0.5 })
-    await add('keyword, no match, 1 character', page1('1', { keyword: '无' }), {
-      kind: 'rps',
-      of: newest,
-      min: 0.5,
-    })
+    const keywords: [string, string][] = [
+      ['no match, 3 characters', '无此词'],
+      ['no match, 1 character', '无'],
+      // Nearly every material holds these words, so matches come at once on the ordering's own index.
+      ['many matches, 4 characters', '夜场文案'],
+      ['many matches, 2 characters', '文案'],
+      // One material in 97, just past the count that the few-matches plan reads by row id.
+      ['1 031 matches', '生日派对'],
+      ['one match', '第4242条'],
+    ]
+    for (const [name, keyword] of keywords)
+      await add(`keyword, ${name}`, page1('1', { keyword }), { kind: 'rps', of: newest, min: 0.5 })
 
-    // Nearly every material holds these words, so matches come at once on the ordering's own index.
-    await add('keyword, many matches, 4 characters', page1('1', { keyword: '夜场文案' }), {
-      kind: 'rps',
-      of: newest,
-      min: 0.5,
-    })
-    await add('keyword, many matches, 2 characters', page1('1', { keyword: '文案' }), {
-      kind: 'rps',
-      of: newest,
-      min: 0.5,
-    })
-    // One material in 97, just past the count that the few-matches plan reads by row id.
-    await add('keyword, 1 031 matches', page1('1', { keyword: '生日派对' }), {
-      kind: 'rps',
-      of: newest,
-      min: 0.5,
-    })
-    await add('keyword, one match', page1('1', { keyword: '第4242条' }), {
-      kind: 'rps',
-      of: newest,
-      min: 0.5,
-    })
-
-    // Slow reads of every kind keep the server busy while a second process measures hello-world.
+    // Slow reads of every kind keep the server busy while a second process measures a light request.
     const slow = [hotToday, noMatch, deepNewest, deepShuffled, page1('4', { cid: 3 })]
-    const [beside] = await Promise.all([
-      loadFromChild({ url: helloUrl, connections: BESIDE_CONNECTIONS, seconds: 3 }),
-      load({ url, method: 'POST', bodies: slow, headers, seconds: 3 }),
-    ])
-    rows.push({ label: 'hello-world beside page reads', result: beside, goal: { kind: 'ms', max: 5 } })
-    const [health] = await Promise.all([
-      loadFromChild({ url: `${server.origin}/healthz`, connections: BESIDE_CONNECTIONS, seconds: 3 }),
-      load({ url, method: 'POST', bodies: slow, headers, seconds: 3 }),
-    ])
-    rows.push({ label: '/healthz beside page reads', result: health, goal: { kind: 'ms', max: 5 } })
+    for (const [label, besideUrl] of [
+      ['hello-world', helloUrl],
+      ['/healthz', `${server.origin}/healthz`],
+    ] as const) {
+      const [beside] = await Promise.all([
+        loadFromChild({ url: besideUrl, connections: BESIDE_CONNECTIONS, seconds: 3 }),
+        load({ url, method: 'POST', bodies: slow, headers, seconds: 3 }),
+      ])
+      rows.push({ label: `${label} beside page reads`, result: beside, goal: { kind: 'ms', max: 5 } })
+    }
 
     console.log(
       `\n[materials: ${engineName}] ${MATERIALS} materials, pages of ${PAGE}, ${CONNECTIONS} connections ` +
