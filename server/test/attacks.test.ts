@@ -258,6 +258,7 @@ describe('derived files', () => {
       runs++
       return picture('jpeg', 50, 50)
     },
+    timing: async () => ({ durationMs: 5000, fps: 25 }),
   }
   afterEach(async () => {
     await server?.close()
@@ -283,6 +284,11 @@ describe('derived files', () => {
     [
       'every millisecond of one second',
       range(0, 999).map((t) => `v.mp4?x-oss-process=video/snapshot,t_${t}`),
+      1,
+    ],
+    [
+      'every second of a minute past the end of a 5-second clip',
+      range(10, 70).map((s) => `v.mp4?x-oss-process=video/snapshot,t_${s * 1000}`),
       1,
     ],
     [
@@ -329,6 +335,7 @@ describe('derived files', () => {
         return picture('png', 50, 50)
       },
       snapshot: counting.snapshot,
+      timing: counting.timing,
     }
     server = await makeFilesServer({ processor: slow, settings: { mediaConcurrency: 3 } })
     const steps = [...range(1, 21).map((n) => n * 50), 1080, 1365, 1920, 4096]
@@ -352,6 +359,7 @@ describe('derived files', () => {
         return picture('png', 50, 50)
       },
       snapshot: counting.snapshot,
+      timing: counting.timing,
     }
     const queued = new DeriveQueue(1, 2).around(holding)
     const op = { kind: 'resize', width: 50, height: null, mode: 'lfit' } as const

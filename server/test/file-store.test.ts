@@ -151,6 +151,7 @@ describe.skipIf(s3 === null)('S3 storage behind the server', () => {
     const counting = (name: string): MediaProcessor => ({
       resize: (...args) => (made.push(name), real.resize(...args)),
       snapshot: (...args) => (made.push(name), real.snapshot(...args)),
+      timing: real.timing,
     })
     const options = (name: string) => ({
       processor: counting(name),

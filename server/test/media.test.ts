@@ -159,6 +159,7 @@ describe('derived file cache', () => {
         return real.resize(...args)
       },
       snapshot: real.snapshot,
+      timing: real.timing,
     }
     server = await makeFilesServer({ processor: counting })
     await server.files.save('catalog/wide.png', await picture('png', 400, 200))

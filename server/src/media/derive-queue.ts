@@ -30,6 +30,7 @@ export class DeriveQueue {
     return {
       resize: (...args) => this.run(() => processor.resize(...args)),
       snapshot: (...args) => this.run(() => processor.snapshot(...args)),
+      timing: (...args) => this.run(() => processor.timing(...args)),
     }
   }
 

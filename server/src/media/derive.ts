@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache'
 import { badRequest } from '../http/errors.ts'
 import { extensionOf } from '../files/paths.ts'
 import { etagOf } from '../files/send.ts'
@@ -13,20 +14,25 @@ import {
   type SnapshotOp,
 } from './process-query.ts'
 import { resizePicture, unsupportedPicture, type ResizeOutput } from './resize.ts'
-import { takeSnapshot } from './snapshot.ts'
+import { snapshotSeekMs, takeSnapshot, videoTiming, type VideoTiming } from './snapshot.ts'
 
 /** The work behind processed addresses; replaceable in tests to watch how often it runs. */
 export interface MediaProcessor {
   resize(inputPath: string, op: ResizeOp, output: ResizeOutput): Promise<Buffer>
   snapshot(inputPath: string, op: SnapshotOp): Promise<Buffer>
+  timing(inputPath: string): Promise<VideoTiming>
 }
 
 export function createMediaProcessor(runner: FfmpegRunner): MediaProcessor {
   return {
     resize: resizePicture,
     snapshot: (inputPath, op) => takeSnapshot(runner, inputPath, op),
+    timing: (inputPath) => videoTiming(runner, inputPath),
   }
 }
+
+/** Lengths of the videos stills were asked of, by path and version, so that each is probed once. */
+const timings = new LRUCache<string, VideoTiming>({ max: 10_000 })
 
 /** Resized pictures keep their source's format; a GIF becomes a PNG of its first frame. */
 const RESIZE_OUTPUT: Record<string, ResizeOutput> = {
@@ -62,32 +68,41 @@ export async function deriveFile(
   op: ProcessOp,
 ): Promise<string> {
   const sourceExt = extensionOf(source.path)
-  const key = DerivedCache.key([source.path, etagOf(source.file), canonicalOp(op)])
+  const version = etagOf(source.file)
+  const key = (op: ProcessOp) => DerivedCache.key([source.path, version, canonicalOp(op)])
   if (op.kind === 'resize') {
     if (UNSUPPORTED_PICTURES.has(sourceExt)) throw unsupportedPicture(`a .${sourceExt} picture`)
     const output = RESIZE_OUTPUT[sourceExt]
     if (output === undefined) throw badRequest(BAD_RESIZE)
     const extension = output === 'jpeg' ? 'jpg' : output
     return deps.cache.obtain(
-      key,
+      key(op),
       extension,
       () => madeFrom(source, (file) => deps.processor.resize(file, op, output)),
       deps.beforeMake,
     )
   }
   if (!VIDEO_EXTENSIONS.has(sourceExt)) throw badRequest(BAD_SNAPSHOT)
+  // Every time past the clip's end shows its last frame: they share that frame's entry.
+  const timingKey = `${source.path}\n${version}`
+  let timing = timings.get(timingKey)
+  if (!timing) {
+    timing = await madeFrom(source, (file) => deps.processor.timing(file))
+    timings.set(timingKey, timing)
+  }
+  const still = { ...op, timeMs: snapshotSeekMs(op.timeMs, timing) }
   return deps.cache.obtain(
-    key,
-    op.format,
-    () => madeFrom(source, (file) => deps.processor.snapshot(file, op)),
+    key(still),
+    still.format,
+    () => madeFrom(source, (file) => deps.processor.snapshot(file, still)),
     deps.beforeMake,
   )
 }
 
-async function madeFrom(
+async function madeFrom<T>(
   source: { path: string; withLocalFile: WithLocalFile },
-  make: (file: string) => Promise<Buffer>,
-): Promise<Buffer> {
+  make: (file: string) => Promise<T>,
+): Promise<T> {
   const made = await source.withLocalFile(make)
   if (made === null) throw new Error(`the source vanished while being processed: ${source.path}`)
   return made

@@ -53,6 +53,24 @@ export function snapshotArgs(
   ]
 }
 
+function corruptVideo(error: unknown): AppError {
+  const failure = new AppError('UNPROCESSABLE', CORRUPT_VIDEO)
+  failure.cause = error
+  return failure
+}
+
+export type VideoTiming = Pick<ProbeInfo, 'durationMs' | 'fps'>
+
+/** The length and frame rate of a video file; a video that cannot be read is a 422. */
+export async function videoTiming(runner: FfmpegRunner, inputPath: string): Promise<VideoTiming> {
+  try {
+    const { durationMs, fps } = await runner.probe(inputPath)
+    return { durationMs, fps }
+  } catch (error) {
+    throw corruptVideo(error)
+  }
+}
+
 /** A still of a video file; a video that cannot be read (or takes too long) is a 422. */
 export async function takeSnapshot(runner: FfmpegRunner, inputPath: string, op: SnapshotOp): Promise<Buffer> {
   try {
@@ -64,8 +82,6 @@ export async function takeSnapshot(runner: FfmpegRunner, inputPath: string, op: 
     if (stdout.length === 0) throw new Error('ffmpeg wrote no frame')
     return stdout
   } catch (error) {
-    const failure = new AppError('UNPROCESSABLE', CORRUPT_VIDEO)
-    failure.cause = error
-    throw failure
+    throw corruptVideo(error)
   }
 }
