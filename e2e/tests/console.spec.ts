@@ -135,7 +135,8 @@ test('a scheduled material stays off the phone until its time', async ({
   await desk.locator('textarea[name="content"]').fill('稍后发布的文案')
   await desk.getByText('定时发布').click()
   const at = new Date(Date.now() + 8000)
-  const text = at.toLocaleString('sv-SE', { hour12: false }).slice(0, 19)
+  // typed on the console's clock, the statistics zone's (UTC+8), whatever the browser's zone
+  const text = new Date(at.getTime() + 8 * 3600_000).toISOString().replace('T', ' ').slice(0, 19)
   const picker = desk.locator('.editor-time input')
   await picker.fill(text)
   await picker.press('Enter')
