@@ -149,3 +149,33 @@ test('every time is shown in the statistics zone, named in the header', async ()
   const inUtc8 = new Date(first!.show_time + 8 * 3600_000).toISOString().replace('T', ' ').slice(0, 16)
   await expect(desk.locator('.el-table__row').first()).toContainText(inUtc8)
 })
+
+test('leaving a changed material asks first, closing the tab too, and Ctrl+S saves it', async () => {
+  const { desk, request, account } = session
+  const text = `未保存${Date.now().toString(36)}`
+  await newMaterial(desk)
+  await desk.getByRole('radio', { name: '文字' }).check({ force: true })
+  await desk.locator('textarea[name="content"]').fill(text)
+  await desk.getByRole('menuitem', { name: '分类' }).click()
+  const question = desk.getByRole('dialog').filter({ hasText: '有未保存的修改，确定离开吗？' })
+  await expect(question).toBeVisible()
+  await question.getByRole('button', { name: '取消' }).click()
+  await expect(desk).toHaveURL(/\/admin\/materials\/new$/)
+  const unloadHeld = () =>
+    desk.evaluate(() => {
+      const event = new Event('beforeunload', { cancelable: true })
+      window.dispatchEvent(event)
+      return event.defaultPrevented
+    })
+  expect(await unloadHeld()).toBe(true)
+
+  await desk.keyboard.press('Control+s')
+  await expect(desk.getByText('素材已保存')).toBeVisible()
+  await expect(desk).toHaveURL(/\/admin\/materials$/)
+  await expect(desk.locator('.el-table__row').filter({ hasText: text })).toBeVisible()
+  expect(await unloadHeld()).toBe(false)
+  const headers = { authorization: `Bearer ${account.token}` }
+  const list = await request.post('/admin/api/materials/list', { headers, data: { keyword: text } })
+  const ids = ((await list.json()) as { data: { _id: string }[] }).data.map((m) => m._id)
+  await request.post('/admin/api/materials/bulk', { headers, data: { action: 'delete', ids } })
+})
