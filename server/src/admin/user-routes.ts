@@ -8,11 +8,11 @@ import {
   type UserSearchReply,
 } from '@lansheng/protocol'
 import { z } from 'zod'
-import type { Account } from '../auth/accounts.ts'
-import { badRequest, notFound } from '../http/errors.ts'
+import { changeStanding, lockActiveAdmins, type Account, type Standing } from '../auth/accounts.ts'
+import { badRequest, forbidden, notFound } from '../http/errors.ts'
 import { userActor } from '../stats/routes.ts'
 import type { SqlExecutor } from '../store/engine.ts'
-import { defineAdminRoute, type AdminContext } from './dispatcher.ts'
+import { defineAdminRoute, NO_PERMISSION, type AdminContext } from './dispatcher.ts'
 
 const userId = z.string().min(1).max(64)
 const PAGE_SIZE_MAX = 100
@@ -55,14 +55,21 @@ async function account(ctx: AdminContext, id: string): Promise<Account> {
   return found
 }
 
-/** Changes one column of an account in the change's own transaction. */
-async function setAccount(
-  tx: SqlExecutor,
-  id: string,
-  column: 'status' | 'role' | 'password_hash',
-  value: string,
-) {
-  await tx.run(`UPDATE auth_users SET ${column} = ?, updated_at = ? WHERE _id = ?`, [value, Date.now(), id])
+/**
+ * Changes an account's role or status in one transaction with its audit entry. The active admins are read
+ * again inside it, so that two admins changing each other at the same moment take turns: the caller must still
+ * be one, and the change may not take the last one away.
+ */
+function changeStandingOf(ctx: AdminContext, id: string, changes: Partial<Standing>) {
+  return ctx.change(async (_docs, tx) => {
+    const admins = await lockActiveAdmins(tx)
+    if (!admins.has(ctx.actor.id)) throw forbidden(NO_PERMISSION)
+    const before = await changeStanding(tx, admins, id, changes)
+    if (!before) throw notFound('用户不存在')
+    const field = Object.keys(changes) as (keyof Standing)[]
+    const pick = (from: Partial<Standing>) => Object.fromEntries(field.map((f) => [f, from[f]]))
+    return { reply: changes, ids: [id], before: pick(before), after: pick(changes) }
+  })
 }
 
 function notSelf(ctx: AdminContext, id: string): void {
@@ -144,11 +151,7 @@ export const userRoutes = [
     params: z.strictObject({ id: userId, status: z.enum(['active', 'deactivated'], '账号状态不正确') }),
     async handler({ id, status }, ctx) {
       notSelf(ctx, id)
-      const before = await account(ctx, id)
-      const reply = await ctx.change(async (_docs, tx) => {
-        await setAccount(tx, id, 'status', status)
-        return { reply: { status }, ids: [id], before: { status: before.status }, after: { status } }
-      })
+      const reply = await changeStandingOf(ctx, id, { status })
       // a deactivated account's sessions end with it
       if (status === 'deactivated') await ctx.services.sessions.revokeAll(id)
       return reply
@@ -179,7 +182,11 @@ export const userRoutes = [
       const code = oneTimePassword()
       const passwordHash = await ctx.services.passwords.hash(code)
       const reply = await ctx.change(async (_docs, tx) => {
-        await setAccount(tx, id, 'password_hash', passwordHash)
+        await tx.run('UPDATE auth_users SET password_hash = ?, updated_at = ? WHERE _id = ?', [
+          passwordHash,
+          Date.now(),
+          id,
+        ])
         return { reply: { code }, ids: [id], before: null, after: { password: 'reset' } }
       })
       await ctx.services.sessions.revokeAll(id)
@@ -190,13 +197,9 @@ export const userRoutes = [
     name: 'users/role',
     role: 'admin',
     params: z.strictObject({ id: userId, role: z.enum(ROLES, '角色不正确') }),
-    async handler({ id, role }, ctx) {
+    handler({ id, role }, ctx) {
       notSelf(ctx, id)
-      const before = await account(ctx, id)
-      return ctx.change(async (_docs, tx) => {
-        await setAccount(tx, id, 'role', role)
-        return { reply: { role }, ids: [id], before: { role: before.role }, after: { role } }
-      })
+      return changeStandingOf(ctx, id, { role })
     },
   }),
 ]

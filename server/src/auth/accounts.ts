@@ -1,6 +1,7 @@
 import type { Role, UserRecord } from '@lansheng/protocol'
 import { asGiven, type StoredForm } from '../files/addresses.ts'
-import type { SqlEngine } from '../store/engine.ts'
+import { badRequest } from '../http/errors.ts'
+import type { SqlEngine, SqlExecutor } from '../store/engine.ts'
 import { isUniqueViolation } from './tables.ts'
 import { newUserId } from './user-id.ts'
 
@@ -28,6 +29,52 @@ export interface NewAccount {
 export type AccountChanges = Partial<
   Pick<Account, 'nickname' | 'avatar' | 'gender' | 'mobile' | 'passwordHash' | 'status' | 'role'>
 >
+
+export const LAST_ADMIN = '至少需要保留一个管理员'
+
+/** An account's role and whether it may sign in: what decides whether it is an active admin. */
+export type Standing = Pick<Account, 'role' | 'status'>
+
+/**
+ * The ids of the active admins, read inside the transaction and, on PostgreSQL, locked until it ends, so that
+ * changes of roles and statuses made at the same moment take turns and each sees the one before.
+ */
+export async function lockActiveAdmins(tx: SqlExecutor): Promise<ReadonlySet<string>> {
+  const lock = tx.dialect === 'postgres' ? ' FOR UPDATE' : ''
+  const rows = await tx.query<{ _id: string }>(
+    `SELECT _id FROM auth_users WHERE role = 'admin' AND status = 'active'${lock}`,
+  )
+  return new Set(rows.map((row) => row._id))
+}
+
+/**
+ * Changes an account's role or status inside `tx`, after `lockActiveAdmins` gave `admins`; refuses the change
+ * that would take the last active admin away. Answers the account's standing before, or null when there is no account.
+ */
+export async function changeStanding(
+  tx: SqlExecutor,
+  admins: ReadonlySet<string>,
+  id: string,
+  changes: Partial<Standing>,
+): Promise<Standing | null> {
+  const [before] = await tx.query<Standing & Record<string, unknown>>(
+    'SELECT role, status FROM auth_users WHERE _id = ?',
+    [id],
+  )
+  if (!before) return null
+  const after = { role: before.role, status: before.status, ...changes }
+  const remaining = new Set(admins)
+  if (after.role === 'admin' && after.status === 'active') remaining.add(id)
+  else remaining.delete(id)
+  if (admins.has(id) && remaining.size === 0) throw badRequest(LAST_ADMIN)
+  await tx.run('UPDATE auth_users SET role = ?, status = ?, updated_at = ? WHERE _id = ?', [
+    after.role,
+    after.status,
+    Date.now(),
+    id,
+  ])
+  return { role: before.role, status: before.status }
+}
 
 /** Raised when a username or mobile number is already taken. */
 export class AccountConflict extends Error {}
@@ -99,6 +146,11 @@ export class AccountStore {
   private async one(where: string, value: string): Promise<Account | null> {
     const rows = await this.engine.query<AccountRow>(SELECT + where, [value])
     return rows[0] ? fromRow(rows[0]) : null
+  }
+
+  /** Runs `run` in one transaction of the account tables' store. */
+  transaction<T>(run: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.engine.transaction(run)
   }
 
   byId(id: string): Promise<Account | null> {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { AuditLog } from '../admin/audit.ts'
 import type { AppContext } from '../app.ts'
 import { addressForms } from '../files/addresses.ts'
 import { AccountStore } from './accounts.ts'
@@ -36,6 +37,7 @@ export async function installAuth(
   const passwords = new PasswordHasher(ctx.settings.passwordHashing)
   const service = new AuthService({
     accounts,
+    audit: new AuditLog(ctx.engine, stored),
     sessions,
     passwords,
     sms: new SmsCodes(ctx.engine, sender, limits, ctx.settings.smsPerNumberPerDay),

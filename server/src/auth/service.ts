@@ -14,7 +14,16 @@ import type {
   SmsLoginRequest,
 } from '@lansheng/protocol'
 import { AppError, badRequest, forbidden, unauthorized } from '../http/errors.ts'
-import { AccountConflict, type Account, type AccountStore, toUserInfo, usernameKey } from './accounts.ts'
+import type { AuditLog } from '../admin/audit.ts'
+import {
+  AccountConflict,
+  changeStanding,
+  lockActiveAdmins,
+  toUserInfo,
+  usernameKey,
+  type Account,
+  type AccountStore,
+} from './accounts.ts'
 import type { SignInLimiter } from './limiter.ts'
 import type { PasswordHasher } from './passwords.ts'
 import type { SessionStore } from './sessions.ts'
@@ -30,6 +39,8 @@ export interface Caller {
 
 export interface AuthDeps {
   accounts: AccountStore
+  /** Where an account's own deactivation is recorded. */
+  audit: AuditLog
   sessions: SessionStore
   passwords: PasswordHasher
   sms: SmsCodes
@@ -180,7 +191,17 @@ export class AuthService {
         this.deps.passwords.verify(account.passwordHash, password),
       )
     }
-    await this.deps.accounts.update(uid, { status: 'deactivated' })
+    await this.deps.accounts.transaction(async (tx) => {
+      const admins = await lockActiveAdmins(tx)
+      const before = await changeStanding(tx, admins, uid, { status: 'deactivated' })
+      if (before?.role === 'admin' || before?.role === 'editor')
+        await this.deps.audit.write(tx, account, {
+          action: 'users/deactivate',
+          ids: [uid],
+          before: { status: before.status },
+          after: { status: 'deactivated' },
+        })
+    })
     await this.deps.sessions.revokeAll(uid)
     return OK
   }

@@ -1,15 +1,20 @@
 import readline from 'node:readline'
 import { ROLES, type Role } from '@lansheng/protocol'
-import { AccountConflict, AccountStore } from '../auth/accounts.ts'
+import { AuditLog } from '../admin/audit.ts'
+import { AccountConflict, AccountStore, changeStanding, lockActiveAdmins } from '../auth/accounts.ts'
 import { PasswordHasher } from '../auth/passwords.ts'
 import { isStrongPassword, PASSWORD_RULE_MESSAGE, usernameSchema } from '../auth/validation.ts'
 import { loadSettings } from '../config.ts'
+import { AppError } from '../http/errors.ts'
 import { migrateStore } from '../migrations.ts'
 import { openEngine } from '../store/open.ts'
 
-const USAGE = `usage: npm run admin -- create <username>        creates an admin, or makes the account one
+const USAGE = `usage: npm run admin -- create <username>        creates an admin, or makes the account an active one
        npm run admin -- role <username> <${ROLES.join('|')}>   sets an account's role
 The password of a new account comes from ADMIN_PASSWORD, or is asked for.`
+
+/** Who the audit log names for changes made here. */
+const COMMAND_LINE = { id: 'cli', username: '命令行' }
 
 /** Reads a line from the terminal without echoing it. */
 function askHidden(question: string): Promise<string> {
@@ -50,6 +55,7 @@ async function main(): Promise<number> {
     await migrateStore(engine, settings)
     const accounts = new AccountStore(engine)
     let account = await accounts.byUsername(username)
+    const created = account === null
     if (!account && command === 'role') {
       console.error(`no account "${username}"`)
       return 1
@@ -69,10 +75,28 @@ async function main(): Promise<number> {
       account = await accounts.create({ username, nickname: username, passwordHash, mobile: null })
       console.log(`account "${username}" created`)
     }
-    await accounts.update(account.id, { role })
+    const made = account
+    // an account made admin here is also made active again: an admin who cannot sign in is none
+    const changes = command === 'create' ? { role, status: 'active' as const } : { role }
+    const before = await accounts.transaction(async (tx) => {
+      const was = await changeStanding(tx, await lockActiveAdmins(tx), made.id, changes)
+      await new AuditLog(engine).write(tx, COMMAND_LINE, {
+        action: created ? 'users/create' : 'users/role',
+        ids: [made.id],
+        before: created ? null : was,
+        after: { role, status: changes.status ?? was?.status },
+      })
+      return was
+    })
+    if (before?.status === 'deactivated' && command === 'create')
+      console.log(`account "${username}" was deactivated and is active again`)
     console.log(`account "${username}" is now ${role}`)
     return 0
   } catch (error) {
+    if (error instanceof AppError) {
+      console.error(error.message)
+      return 1
+    }
     if (!(error instanceof AccountConflict)) throw error
     console.error(`the username "${username}" is taken`)
     return 1
