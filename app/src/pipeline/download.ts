@@ -2,7 +2,7 @@ import type { MaterialRecord } from '@lansheng/protocol'
 import { Constants } from '../constants.ts'
 import { Method } from '../data/method.ts'
 import { DownloadApi } from '../services/data.api.ts'
-import { platform, type PageInstance } from '../platform/index.ts'
+import { platform, type HandOver, type PageInstance } from '../platform/index.ts'
 import { decode, downloadFile, isLocalFile } from '../utils/general.ts'
 
 export type DownloadMaterial = Pick<MaterialRecord, '_id' | 'type' | 'poster_list' | 'poster' | 'mark_url'>
@@ -64,13 +64,14 @@ function fileNameOf(address: string): string | undefined {
 export async function saveAllToAlbum(files: readonly string[], kind: 'image' | 'video'): Promise<number> {
   const album = platform.album
   const save = (kind === 'video' ? album.saveVideoToPhotosAlbum : album.saveImageToPhotosAlbum).bind(album)
+  const keepsAddress = album.keepsAddress?.(kind) ?? false
   let saved = 0
   for (const [index, file] of files.entries()) {
     Method.showLoading(files.length > 1 ? `下载中-${index + 1}/${files.length}` : '下载中')
     let local: string
     try {
       if (!file) throw new Error('no address')
-      local = await downloadFile(file)
+      local = keepsAddress && !isLocalFile(file) ? file : await downloadFile(file)
     } catch {
       Method.toastMsg('资源下载失败')
       continue
@@ -85,9 +86,9 @@ export async function saveAllToAlbum(files: readonly string[], kind: 'image' | '
   return saved
 }
 
-/** Hands the saved files over (the phone's share sheet); false while they still wait for a fresh tap. */
-export async function handOverSaved(): Promise<boolean> {
-  return (await platform.album.finish?.().catch(() => false)) ?? true
+/** Hands the saved files over (the phone's share sheet, or the in-app browser's save sheet). */
+export async function handOverSaved(): Promise<HandOver> {
+  return (await platform.album.finish?.().catch(() => 'waiting' as const)) ?? 'handedOver'
 }
 
 /**
@@ -119,8 +120,10 @@ export async function download(
   if (saved === 0) return Method.toastMsg('素材未保存成功')
   DownloadApi.addRecord({ mid: record._id, no_mark: false, is_user_mark: userMark })
   Method.report('download', { 下载素材ID: record._id, 类型: userMark ? '去水印下载' : '普通下载' })
-  const handedOver = await handOverSaved()
+  const handOver = await handOverSaved()
+  // the sheet that sent the user to the system browser was the notice
+  if (handOver === 'inBrowser') return
   const popup = popupOf(screen)
-  if (popup) popup.open({ waiting: !handedOver, textCopied })
+  if (popup) popup.open({ waiting: handOver === 'waiting', textCopied })
   else Method.toastSucc('素材已保存', { duration: SAVED_TOAST_MS })
 }

@@ -44,14 +44,15 @@ export function createBrowserPlatform() {
     () => feedback.showToast({ title: NavigationErrors.notFound, icon: 'none', duration: 2000 }),
     product.displayName,
   )
+  const clipboard = createClipboard()
   const platform: Platform = {
     navigation: screens.navigator,
     feedback: { ...feedback, previewImage: interception.previewImage },
     storage: createStorage(localStorageBacking()),
     network: interception.network,
     device: createDevice(screens.currentElement),
-    clipboard: createClipboard(),
-    album: createAlbum(now),
+    clipboard,
+    album: createAlbum({ now, clipboard }),
     image: createImageTools(),
     stats: createStats(now),
     measure: createMeasure(screens.currentElement),

@@ -183,15 +183,24 @@ export interface Clipboard {
   getClipboardData(): Promise<string>
 }
 
+/**
+ * How the saved files left the album: handed to the phone (`handedOver`), still waiting for a tap to hand
+ * them over (`waiting`), or left to the user to save in the system browser (`inBrowser`), where the album's
+ * own sheet has told them how.
+ */
+export type HandOver = 'handedOver' | 'waiting' | 'inBrowser'
+
 export interface Album {
   saveImageToPhotosAlbum(filePath: string, fileName?: string): Promise<void>
   saveVideoToPhotosAlbum(filePath: string, fileName?: string): Promise<void>
+  /** True when saves of this kind take the file's own network address rather than a downloaded copy. */
+  keepsAddress?(kind: 'image' | 'video'): boolean
   /**
-   * Where the album gathers the saved files for the system share sheet: hands over those saved since the last
-   * call. Resolves false when the files are still waiting (the sheet wanted a fresh tap, or was closed): call
-   * it again from a tap. Without it every save is final.
+   * Where the album gathers the saved files: hands over those saved since the last call. `waiting` when the
+   * files still wait (the share sheet wanted a fresh tap, or was closed): call it again from a tap. Without
+   * it every save is final.
    */
-  finish?(): Promise<boolean>
+  finish?(): Promise<HandOver>
 }
 
 export interface ImageTools {

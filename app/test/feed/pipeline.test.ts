@@ -118,10 +118,25 @@ describe('the plain download', () => {
   it('offers a tap when the album still holds the files for the share sheet', async () => {
     const popup = { open: vi.fn() }
     const unregister = registerDownloadSucc(fake.navigation.getCurrentPages()[0]!, popup)
-    fake.album.finish = async () => false
+    fake.album.finish = async () => 'waiting'
     await download(material({ mark_url: 'http://x/good/m.jpg' }), undefined, { textCopied: true })
     unregister()
     expect(popup.open).toHaveBeenCalledWith({ waiting: true, textCopied: true })
+  })
+
+  it("hands an album that keeps addresses the video's own address, and leaves the notice to its sheet", async () => {
+    const popup = { open: vi.fn() }
+    const unregister = registerDownloadSucc(fake.navigation.getCurrentPages()[0]!, popup)
+    fake.album.keepsAddress = (kind) => kind === 'video'
+    fake.album.finish = async () => 'inBrowser'
+    await download(material({ type: 'video', mark_url: 'http://x/bad/clip.mp4' }))
+    unregister()
+    // not downloaded first (the stand-in answers 404 for it): the album has the address itself
+    expect(fake.album.saved).toEqual([
+      { kind: 'video', filePath: 'http://x/bad/clip.mp4', fileName: 'clip.mp4' },
+    ])
+    expect(records()).toHaveLength(1)
+    expect([popup.open.mock.calls, titles('showToast')]).toEqual([[], []])
   })
 
   it('shows the notice of the screen the save started on, the toast on a screen without one', async () => {

@@ -233,6 +233,31 @@ describe('saving the video', () => {
   })
 
   it.each([
+    ['the share sheet wants a fresh tap', 'waiting', [], true],
+    ['the system browser saves it', 'inBrowser', [], false],
+    ['the share sheet took it', 'handedOver', [['视频已保存', 'success']], false],
+  ] as const)(
+    'hands the video over where the album gathers saves: %s',
+    async (_, handOver, shown, waiting) => {
+      fake.network.onDownload(COPY, () => ({ statusCode: 200, tempFilePath: 'blob:v' }))
+      fake.album.finish = async () => handOver
+      const screen = useParseVideo()
+      screen.state.url = COPY
+      await screen.saveVideo()
+      expect([toasts(), screen.state.handOverWaiting]).toEqual([shown, waiting])
+    },
+  )
+
+  it('hands an album that keeps addresses the copy itself, without downloading it', async () => {
+    fake.network.onDownload(COPY, () => Promise.reject(new Error('not to be downloaded')))
+    fake.album.keepsAddress = () => true
+    const screen = useParseVideo()
+    screen.state.url = COPY
+    await screen.saveVideo()
+    expect(fake.album.saved).toEqual([{ kind: 'video', filePath: COPY, fileName: undefined }])
+  })
+
+  it.each([
     [
       'the download fails',
       () => fake.network.onDownload(COPY, () => Promise.reject(new Error('x'))),

@@ -177,11 +177,13 @@ export function useParseVideo() {
   async function saveVideo(): Promise<void> {
     await Method.checkSetting('writePhotosAlbum')
     Method.showLoading(ParseVideoTexts.saving)
-    let file: string
+    let file = state.url
     try {
-      const download = await platform.network.downloadFile({ url: state.url })
-      if (download.statusCode !== 200) throw new Error(`status ${download.statusCode}`)
-      file = download.tempFilePath
+      if (!platform.album.keepsAddress?.('video')) {
+        const download = await platform.network.downloadFile({ url: state.url })
+        if (download.statusCode !== 200) throw new Error(`status ${download.statusCode}`)
+        file = download.tempFilePath
+      }
     } catch {
       Method.hideLoading()
       Method.toastMsg(ParseVideoTexts.downloadFailed)
@@ -195,7 +197,8 @@ export function useParseVideo() {
       return
     }
     Method.hideLoading()
-    Method.toastSucc(ParseVideoTexts.saved)
+    handedOverText = ParseVideoTexts.saved
+    await handOver()
   }
 
   /**
@@ -255,8 +258,9 @@ export function useParseVideo() {
 
   /** Inside a tap: the share sheet opens with the files saved before. */
   async function handOver(): Promise<void> {
-    state.handOverWaiting = !(await handOverSaved())
-    if (!state.handOverWaiting) Method.toastSucc(handedOverText)
+    const handOver = await handOverSaved()
+    state.handOverWaiting = handOver === 'waiting'
+    if (handOver === 'handedOver') Method.toastSucc(handedOverText)
   }
 
   /** Reads which platforms parse now; the line stays away when the read fails. */
