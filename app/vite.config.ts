@@ -25,7 +25,15 @@ export default defineConfig({
       filename: 'sw.ts',
       injectRegister: false,
       manifest: false,
-      injectManifest: { globPatterns: ['**/*.{js,css,html,woff2}', 'icons/*.png'] },
+      // the shell's own pictures too (tab icons, logo, play and back-to-top), so that offline it is whole
+      injectManifest: {
+        globPatterns: [
+          '**/*.{js,css,html,woff2}',
+          'icons/*.png',
+          'static/*.png',
+          'static/{tabbar,components}/*.png',
+        ],
+      },
     }),
   ],
   css: { postcss: { plugins: [ownFontsOnly] } },

@@ -217,3 +217,20 @@ test('the screen tells which platforms parse now, from the parse log', async ({ 
   // under the tutorial, so a user reads it before pasting
   await expect(parseScreen(page).locator('.parse-tutorial .parse-status')).toBeVisible()
 })
+
+test('on a narrow phone each platform keeps its name and state on one line, under a caption', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 })
+  await signedIn(page)
+  await page.goto('/pages/parse-video/parse-video')
+  const tutorial = parseScreen(page).locator('.parse-tutorial')
+  await expect(tutorial.getByText('各平台解析状态')).toBeVisible()
+  const pairs = tutorial.locator('.parse-status > span:not(.parse-status-dot)')
+  await expect(pairs.first()).toBeVisible()
+  const lines = await pairs.evaluateAll((spans) =>
+    spans.map((span) => [span.textContent, new Set([...span.getClientRects()].map((r) => r.top)).size]),
+  )
+  expect(lines.length).toBeGreaterThan(3)
+  expect(lines.filter(([, count]) => count !== 1)).toEqual([])
+})

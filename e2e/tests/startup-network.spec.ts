@@ -108,4 +108,27 @@ test.describe('the first visit', () => {
     const console = await page.goto('/admin/')
     expect(console?.fromServiceWorker()).toBe(false)
   })
+
+  test('offline, the shell shows its own pictures from the cache', async ({ page, context }) => {
+    await page.addInitScript({ content: "localStorage.setItem('privacy_agreed', 'true')" })
+    await page.goto('/pages/user/user')
+    await expect(page.locator('.tab-bar img').first()).toBeVisible()
+    await expect
+      .poll(
+        () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe('activated')
+    await context.setOffline(true)
+    await page.reload()
+    const pictures = page.locator('.tab-bar img')
+    await expect(pictures.first()).toBeVisible()
+    await expect
+      .poll(() =>
+        pictures.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toEqual([true, true])
+  })
 })

@@ -131,3 +131,30 @@ test('a theme watermark is saved, laid over a video by touch and comes back stam
   await theme.getByText('取消').tap()
   await expect(theme).toHaveCount(0)
 })
+
+test('where sound may not start without a tap, the editor plays the video muted', async ({
+  page,
+  baseURL,
+}) => {
+  // the autoplay rule of phone browsers: a video plays by itself only without sound, until a first tap
+  await page.addInitScript(() => {
+    let tapped = false
+    addEventListener('pointerdown', () => (tapped = true), true)
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!this.muted && !tapped)
+        return Promise.reject(new DOMException('play() needs a tap', 'NotAllowedError'))
+      return play.call(this)
+    }
+  })
+  const token = await signedIn(page, baseURL!)
+  await page.goto(`${EDITOR}?id=${await videoMaterialId(page, token)}`)
+  const editor = screen(page, EDITOR)
+  const video = editor.locator('video#main')
+  await expect(editor.getByRole('button', { name: '静音' })).toHaveAttribute('aria-pressed', 'true')
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.muted)).toBe(true)
+  await expect(editor.getByRole('button', { name: '播放' })).toHaveAttribute('aria-pressed', 'true')
+  // the switch stays the user's: a tap turns the sound on
+  await editor.getByRole('button', { name: '静音' }).tap()
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(false)
+})

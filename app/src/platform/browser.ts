@@ -34,7 +34,7 @@ function localStorageBacking(): KeyValueBacking {
 
 export function createBrowserPlatform() {
   const now = () => Date.now()
-  const feedback = createFeedback()
+  const feedback = createFeedback((close) => screens.holdBack(close))
   const files = createSavedFiles(now)
   const interception = createInterception(createNetwork(files), feedback.previewImage)
   const screens = createBrowserNavigation(

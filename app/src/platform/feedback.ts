@@ -52,7 +52,7 @@ function namePreviewParts(): () => void {
  * The raw feedback; the platform puts the interceptors in front of `previewImage`. Toasts and the loading
  * indicator are separate: a toast keeps its whole duration while the loading comes, changes or goes.
  */
-export function createFeedback(): Feedback {
+export function createFeedback(holdBack: (close: () => void) => () => void): Feedback {
   allowMultipleToast()
   let toast: ToastWrapperInstance | undefined
   let loading: { handle: ToastWrapperInstance; mask: boolean } | undefined
@@ -119,13 +119,19 @@ export function createFeedback(): Feedback {
         '图片预览',
         () =>
           new Promise<void>((closed) => {
-            showImagePreview({
+            const preview = showImagePreview({
               images: options.urls,
               startPosition: start,
               closeable: true,
               loop: options.loop ?? true,
-              onClose: closed,
+              // the back gesture closes it through its history entry
+              closeOnPopstate: false,
+              onClose: () => {
+                release()
+                closed()
+              },
             })
+            const release = holdBack(() => preview?.close())
           }),
       ).finally(stopNaming)
     },

@@ -40,6 +40,8 @@ export function createBrowserNavigation(
   let depth = 0
   let ignoredPops = 0
   let pendingPop: (() => void) | undefined
+  /** A layer over the screen (a full-screen preview) that the back gesture closes first. */
+  let heldBack: { close: () => void } | undefined
   let historyQueue: Promise<void> = Promise.resolve()
 
   const load = async (path: string): Promise<Component> => {
@@ -126,6 +128,12 @@ export function createBrowserNavigation(
       pendingPop = undefined
       return
     }
+    if (heldBack) {
+      const held = heldBack
+      heldBack = undefined
+      held.close()
+      return
+    }
     const target = (event.state as HistoryState | null)?.depth ?? 0
     if (target < depth) void navigator.backFromHistory(depth - target)
     else if (target > depth) {
@@ -181,6 +189,20 @@ export function createBrowserNavigation(
     } satisfies Navigator,
     views,
     revision,
+    /**
+     * A layer over the screen takes a history entry while it is open, so the back gesture closes it and
+     * leaves the screen. Answers the release for a layer closed otherwise, which takes the entry back.
+     */
+    holdBack(close: () => void): () => void {
+      const held = { close }
+      heldBack = held
+      history(() => window.history.pushState({ depth } satisfies HistoryState, ''))
+      return () => {
+        if (heldBack !== held) return
+        heldBack = undefined
+        history(() => go(-1))
+      }
+    },
     /** The root element of each screen's view, registered by the view. */
     elements,
     currentElement: (): HTMLElement | null => {
