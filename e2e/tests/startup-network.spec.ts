@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import { signUp } from '../support/journey.ts'
 
 /** The built chunk of every screen outside the main package. */
@@ -50,6 +50,18 @@ for (const who of ['a new visitor', 'a returning signed-in user'] as const) {
   })
 }
 
+/** Opens `url` on a first visit and waits for `shown` and for the offline cache to be installed. */
+async function openWithCache(page: Page, url: string, shown: Locator): Promise<void> {
+  await page.addInitScript({ content: "localStorage.setItem('privacy_agreed', 'true')" })
+  await page.goto(url)
+  await expect(shown).toBeVisible()
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), {
+      timeout: 30_000,
+    })
+    .toBe('activated')
+}
+
 test.describe('the first visit', () => {
   test.use({ serviceWorkers: 'allow' })
 
@@ -76,17 +88,7 @@ test.describe('the first visit', () => {
   test('installs an offline cache of this build only, and leaves the back end and the console to the network', async ({
     page,
   }) => {
-    await page.addInitScript({ content: "localStorage.setItem('privacy_agreed', 'true')" })
-    await page.goto('/')
-    await expect(page.locator('.data-item').first()).toBeVisible()
-    await expect
-      .poll(
-        () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
-        {
-          timeout: 30_000,
-        },
-      )
-      .toBe('activated')
+    await openWithCache(page, '/', page.locator('.data-item').first())
     const cached = await page.evaluate(async () => {
       const urls: string[] = []
       for (const name of await caches.keys()) {
@@ -110,17 +112,7 @@ test.describe('the first visit', () => {
   })
 
   test('offline, the shell shows its own pictures from the cache', async ({ page, context }) => {
-    await page.addInitScript({ content: "localStorage.setItem('privacy_agreed', 'true')" })
-    await page.goto('/pages/user/user')
-    await expect(page.locator('.tab-bar img').first()).toBeVisible()
-    await expect
-      .poll(
-        () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
-        {
-          timeout: 30_000,
-        },
-      )
-      .toBe('activated')
+    await openWithCache(page, '/pages/user/user', page.locator('.tab-bar img').first())
     await context.setOffline(true)
     await page.reload()
     const pictures = page.locator('.tab-bar img')
