@@ -426,6 +426,50 @@ describe('an album', () => {
     expect(fake.feedback.loading).toBeUndefined()
   })
 
+  describe('of live photos', () => {
+    const CLIP = 'http://localhost:3000/files/parsed/u1/a-1.mp4'
+    beforeEach(() => {
+      fake.network.onRequest('/api/material/addParseImages', () =>
+        ok({
+          msg: '解析成功',
+          urls: PICTURES.slice(0, 2),
+          images: [{ url: PICTURES[0], livePhoto: CLIP }, { url: PICTURES[1] }],
+        }),
+      )
+      fake.network.onDownload(PICTURES[0]!, () => ({ statusCode: 200, tempFilePath: 'blob:0' }))
+      fake.network.onDownload(PICTURES[1]!, () => ({ statusCode: 200, tempFilePath: 'blob:1' }))
+      fake.network.onDownload(CLIP, () => ({ statusCode: 200, tempFilePath: 'blob:clip' }))
+    })
+    const parsed = async () => {
+      const screen = useParseVideo()
+      screen.state.keyword = SHARE_LINK
+      await screen.submit()
+      return screen
+    }
+
+    it('knows which pictures have a clip, and saves the pictures alone unless asked', async () => {
+      const screen = await parsed()
+      expect(screen.state).toMatchObject({ livePhotos: [CLIP, ''], withLivePhotos: false })
+      await screen.saveImages()
+      expect(fake.album.saved.map((s) => [s.kind, s.filePath])).toEqual([
+        ['image', 'blob:0'],
+        ['image', 'blob:1'],
+      ])
+    })
+
+    it('saves the clips after the pictures when "同时保存实况视频" is ticked', async () => {
+      const screen = await parsed()
+      screen.state.withLivePhotos = true
+      await screen.saveImages()
+      expect(fake.album.saved).toEqual([
+        expect.objectContaining({ kind: 'image', filePath: 'blob:0' }),
+        expect.objectContaining({ kind: 'image', filePath: 'blob:1' }),
+        { kind: 'video', filePath: 'blob:clip', fileName: 'a-1.mp4' },
+      ])
+      expect(toasts().at(-1)).toEqual(['图片已保存', 'success'])
+    })
+  })
+
   it('says "图片未保存" when no picture could be saved', async () => {
     fake.album.refuse = true
     fake.network.onDownload(PICTURES[0]!, () => ({ statusCode: 200, tempFilePath: 'blob:0' }))
@@ -489,6 +533,34 @@ describe('the screen', () => {
     expect(host.querySelector('.parse-status')).toBeNull()
     expect(modals()).toEqual([])
     logged.mockRestore()
+  })
+
+  it('marks the live photos of an album "LIVE" and offers to save their clips, unticked', async () => {
+    const pictures = ['a-1.jpeg', 'a-2.jpeg'].map((n) => `http://localhost:3000/files/parsed/u1/${n}`)
+    answerParse(() =>
+      ok({ result: { ...RESULT, videoUrl: '', images: ['https://p3.douyinpic.com/1.jpeg'] } }),
+    )
+    fake.network.onRequest('/api/material/addParseImages', () =>
+      ok({
+        msg: '解析成功',
+        urls: pictures,
+        images: [{ url: pictures[0] }, { url: pictures[1], livePhoto: 'http://localhost:3000/files/c.mp4' }],
+      }),
+    )
+    mount()
+    fake.clipboard.text = SHARE_LINK
+    const mainButton = () => host.querySelector<HTMLButtonElement>('.parse-main')!
+    mainButton().click()
+    await vi.waitFor(() => expect(host.querySelector('textarea')!.value).toBe(SHARE_LINK))
+    mainButton().click()
+    await vi.waitFor(() => expect(host.querySelectorAll('.parse-album-tile')).toHaveLength(2))
+    const marks = [...host.querySelectorAll('.parse-album-tile')].map(
+      (tile) => tile.querySelector('.parse-album-live')?.textContent ?? null,
+    )
+    expect(marks).toEqual([null, 'LIVE'])
+    const checkbox = host.querySelector('.parse-live-photos')!
+    expect(checkbox.textContent).toContain('同时保存实况视频')
+    expect(checkbox.getAttribute('aria-checked')).toBe('false')
   })
 
   it('reads the clipboard, submits, then shows the player and the save button', async () => {

@@ -34,6 +34,8 @@ export const ParseVideoTexts = {
   notSaved: '未保存视频',
   imagesSaved: '图片已保存',
   imagesNotSaved: '图片未保存',
+  livePhotoMark: 'LIVE',
+  withLivePhotos: '同时保存实况视频',
 } as const
 
 /** The slogan on a stamped parse: the picture editor's text size, a margin in from the left, four fifths down. */
@@ -72,6 +74,10 @@ export interface ParseVideoState {
   withSlogan: boolean
   /** The pictures of the last successful parse when it was an album, in order; [] hides the grid. */
   images: string[]
+  /** The clip of each of those pictures that is a live photo, by its place; '' for a still picture. */
+  livePhotos: string[]
+  /** "保存全部图片" saves the live photos' clips too. */
+  withLivePhotos: boolean
   /** Saved pictures wait for a tap that hands them to the phone's share sheet. */
   handOverWaiting: boolean
   imgs: readonly string[]
@@ -94,6 +100,8 @@ export function useParseVideo() {
     videoSize: undefined,
     withSlogan: false,
     images: [],
+    livePhotos: [],
+    withLivePhotos: false,
     handOverWaiting: false,
     imgs: [...TUTORIAL_PICTURES],
     platforms: [],
@@ -153,12 +161,14 @@ export function useParseVideo() {
         const reply = await MaterialApi.addParseImages(result)
         if (reply.msg) Method.toastMsg(reply.msg)
         state.images = reply.urls ?? []
+        state.livePhotos = state.images.map((_, i) => reply.images?.[i]?.livePhoto ?? '')
         Object.assign(state, { url: '', parseId: '', videoSize: undefined })
       } else {
         const reply = await MaterialApi.addParseVideo(result)
         if (reply.msg) Method.toastMsg(reply.msg)
         Object.assign(state, { url: reply.url ?? '', parseId: reply.id ?? '', videoSize: undefined })
         state.images = []
+        state.livePhotos = []
       }
       state.handOverWaiting = false
     } catch {
@@ -228,31 +238,43 @@ export function useParseVideo() {
       Method.toastMsg(EMPTY_ADDRESS_MESSAGE)
       return
     }
-    await saveAll([address], 'video')
+    await saveAll([{ files: [address], kind: 'video' }])
   }
 
-  /** Saves every picture of the album, in order, the way the feed saves a material's pictures. */
+  /**
+   * Saves every picture of the album, in order, the way the feed saves a material's pictures; then, when asked,
+   * the clips of its live photos.
+   */
   async function saveImages(): Promise<void> {
-    await saveAll(state.images, 'image')
+    const clips = state.withLivePhotos ? state.livePhotos.filter((c) => c !== '') : []
+    await saveAll([
+      { files: state.images, kind: 'image' },
+      { files: clips, kind: 'video' },
+    ])
   }
 
   /** What the success toast says once the saved files are handed over. */
   let handedOverText: string = ParseVideoTexts.imagesSaved
 
-  async function saveAll(files: readonly string[], kind: 'image' | 'video'): Promise<void> {
+  /** Saves the groups of files one after another; the first group's kind names what was saved. */
+  async function saveAll(
+    groups: readonly { files: readonly string[]; kind: 'image' | 'video' }[],
+  ): Promise<void> {
     try {
       await Method.checkSetting('writePhotosAlbum')
     } catch {
       Method.hideLoading()
       return
     }
-    const saved = await saveAllToAlbum(files, kind)
+    let saved = 0
+    for (const { files, kind } of groups) if (files.length > 0) saved += await saveAllToAlbum(files, kind)
     Method.hideLoading()
+    const video = groups[0]!.kind === 'video'
     if (saved === 0) {
-      Method.toastMsg(kind === 'video' ? ParseVideoTexts.notSaved : ParseVideoTexts.imagesNotSaved)
+      Method.toastMsg(video ? ParseVideoTexts.notSaved : ParseVideoTexts.imagesNotSaved)
       return
     }
-    handedOverText = kind === 'video' ? ParseVideoTexts.saved : ParseVideoTexts.imagesSaved
+    handedOverText = video ? ParseVideoTexts.saved : ParseVideoTexts.imagesSaved
     await handOver()
   }
 
