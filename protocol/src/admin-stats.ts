@@ -30,10 +30,27 @@ export interface TopSearch {
   blocked: boolean
 }
 
+/** A page kept of a link parse that did not understand the platform's page (kept 7 days). */
+export interface KeptParsePage {
+  id: string
+  /** When the parse failed, ms. */
+  createdAt: number
+  /** The link the parse started from, without secrets. */
+  url: string
+}
+
+/** A kept page with what the parse read: each page or data API answer under a line naming its address. */
+export interface KeptParsePageDetail extends KeptParsePage {
+  platform: string
+  body: string
+}
+
 export interface ParsePlatformStats {
   platform: string
   attempts: number
   succeeded: number
+  /** The newest pages kept of its failed parses within the range, newest first. */
+  keptPages: KeptParsePage[]
 }
 
 export interface StatsOverview {

@@ -94,8 +94,15 @@ describe.each(feedEngines)('the console statistics on %s', (engineName) => {
         [id, platform, reason, at(12, 9)],
       )
     await parse('p1', 'douyin', null)
-    await parse('p2', 'douyin', 'not_found')
+    await parse('p2', 'douyin', 'UPSTREAM_CHANGED')
     await parse('p3', 'kuaishou', null)
+    const kept = (id: string, logId: string, createdAt: number) =>
+      engine.run(
+        `INSERT INTO parse_kept_page (id, log_id, platform, url, body, created_at) VALUES (?, ?, 'douyin', ?, ?, ?)`,
+        [id, logId, `https://www.iesdouyin.com/share/video/${id}/`, `==> page of ${id}`, createdAt],
+      )
+    await kept('k1', 'p2', at(12, 9))
+    await kept('k0', 'p0', at(4, 9)) // before the range
   })
   afterAll(() => c.t.close())
 
@@ -153,10 +160,27 @@ describe.each(feedEngines)('the console statistics on %s', (engineName) => {
       { keyword: '赌场', n: 1, blocked: true },
     ])
     expect(stats.parse).toEqual([
-      { platform: 'douyin', attempts: 2, succeeded: 1 },
-      { platform: 'kuaishou', attempts: 1, succeeded: 1 },
+      {
+        platform: 'douyin',
+        attempts: 2,
+        succeeded: 1,
+        keptPages: [{ id: 'k1', createdAt: at(12, 9), url: 'https://www.iesdouyin.com/share/video/k1/' }],
+      },
+      { platform: 'kuaishou', attempts: 1, succeeded: 1, keptPages: [] },
     ])
     expect((await statsOverview(sources, 30, NOW)).days).toHaveLength(30)
+  })
+
+  it('hands an editor the kept page of a failed parse, and says when it has expired', async () => {
+    expect(await c.ok('stats/parseKeptPage', { id: 'k1' }, 'editor')).toEqual({
+      id: 'k1',
+      platform: 'douyin',
+      url: 'https://www.iesdouyin.com/share/video/k1/',
+      body: '==> page of k1',
+      createdAt: at(12, 9),
+    })
+    const gone = await c.call('stats/parseKeptPage', { id: 'k9' }, 'editor')
+    expect([gone.statusCode, gone.json().message]).toEqual([404, '该页面已过期删除'])
   })
 
   it('shows the rest when the storage cannot be measured, and logs why', async () => {

@@ -1,5 +1,6 @@
 import type {
   DailyStats,
+  KeptParsePageDetail,
   ParsePlatformStats,
   StatsOverview,
   TopMaterial,
@@ -149,17 +150,47 @@ async function topSearches(s: StatsSources, firstDay: string): Promise<TopSearch
   }))
 }
 
+/** The kept pages of failed parses listed per platform. */
+const KEPT_PAGES_LISTED = 5
+
 async function parseStats(s: StatsSources, since: number): Promise<ParsePlatformStats[]> {
-  const rows = await s.engine.query<{ platform: string; attempts: Count; succeeded: Count }>(
-    `SELECT platform, COUNT(*) AS attempts, SUM(CASE WHEN reason IS NULL THEN 1 ELSE 0 END) AS succeeded
-     FROM parse_log WHERE stage = 'parse' AND created_at >= ? GROUP BY platform ORDER BY attempts DESC, platform`,
-    [since],
-  )
+  const [rows, kept] = await Promise.all([
+    s.engine.query<{ platform: string; attempts: Count; succeeded: Count }>(
+      `SELECT platform, COUNT(*) AS attempts, SUM(CASE WHEN reason IS NULL THEN 1 ELSE 0 END) AS succeeded
+       FROM parse_log WHERE stage = 'parse' AND created_at >= ? GROUP BY platform ORDER BY attempts DESC, platform`,
+      [since],
+    ),
+    s.engine.query<{ id: string; platform: string; url: string; created_at: Count }>(
+      `SELECT id, platform, url, created_at FROM parse_kept_page WHERE created_at >= ?
+       ORDER BY created_at DESC, id DESC`,
+      [since],
+    ),
+  ])
+  const keptPages = (platform: string) =>
+    kept
+      .filter((k) => k.platform === platform)
+      .slice(0, KEPT_PAGES_LISTED)
+      .map((k) => ({ id: k.id, createdAt: Number(k.created_at), url: k.url }))
   return rows.map((r) => ({
     platform: r.platform,
     attempts: Number(r.attempts),
     succeeded: Number(r.succeeded),
+    keptPages: keptPages(r.platform),
   }))
+}
+
+/** A kept page of a failed parse with its text; null when it has expired. */
+export async function keptParsePage(engine: SqlExecutor, id: string): Promise<KeptParsePageDetail | null> {
+  const [row] = await engine.query<{
+    id: string
+    platform: string
+    url: string
+    body: string
+    created_at: Count
+  }>('SELECT id, platform, url, body, created_at FROM parse_kept_page WHERE id = ?', [id])
+  return row
+    ? { id: row.id, platform: row.platform, url: row.url, body: row.body, createdAt: Number(row.created_at) }
+    : null
 }
 
 /** The bytes of the stored files; null, logged, when the storage cannot be reached, so the rest still shows. */

@@ -1,7 +1,8 @@
-import { STATS_RANGES, type StatsOverview } from '@lansheng/protocol'
+import { STATS_RANGES, type KeptParsePageDetail, type StatsOverview } from '@lansheng/protocol'
 import { z } from 'zod'
+import { notFound } from '../http/errors.ts'
 import { defineAdminRoute } from './dispatcher.ts'
-import { statsOverview } from './statistics.ts'
+import { keptParsePage, statsOverview } from './statistics.ts'
 
 export const statsRoutes = [
   defineAdminRoute({
@@ -24,6 +25,16 @@ export const statsRoutes = [
         },
         days,
       )
+    },
+  }),
+  defineAdminRoute({
+    name: 'stats/parseKeptPage',
+    role: 'editor',
+    params: z.strictObject({ id: z.string('缺少页面编号').max(64) }),
+    async handler({ id }, { services }): Promise<KeptParsePageDetail> {
+      const page = await keptParsePage(services.engine, id)
+      if (page === null) throw notFound('该页面已过期删除')
+      return page
     },
   }),
 ]
