@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { expect, test } from '@playwright/test'
 import sharp from 'sharp'
 import { allMaterials, setPreset, signUp } from '../support/journey.ts'
-import { near, pixel } from '../support/pictures.ts'
+import { near, pixel, png, savedFile } from '../support/pictures.ts'
 
 const DETAIL = '/pagesA/material-detail/material-detail'
 
@@ -42,4 +42,53 @@ test('an album is stamped picture by picture in the bottom band and saved in ord
     const band = await pixel(saved, 2, height! - 3)
     expect(band.r + band.g + band.b).toBeLessThan(under.r + under.g + under.b)
   }
+})
+
+/** WCAG contrast ratio of white text over a colour. */
+function contrastWithWhite({ r, g, b }: { r: number; g: number; b: number }): number {
+  const linear = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
+  const luminance = 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b)
+  return 1.05 / (luminance + 0.05)
+}
+
+test('the band reads over a picture whose own caption at its bottom is bright', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const token = await signUp(page, request, 'band')
+  await setPreset(request, token, baseURL!)
+  // a dark picture with a white caption strip across its bottom fifth
+  const captioned = await sharp({ create: { width: 750, height: 1000, channels: 3, background: '#203040' } })
+    .composite([{ input: await png(750, 200, { r: 255, g: 255, b: 255 }), top: 800, left: 0 }])
+    .png()
+    .toBuffer()
+  const pictures = [1, 2].map((n) => `${baseURL}/files/journey/captioned-${n}.png`)
+  await page.route('**/files/journey/captioned-*.png', (route) =>
+    route.fulfill({ body: captioned, contentType: 'image/png' }),
+  )
+  await page.route('**/api/material/getData', (route) =>
+    route.fulfill({
+      json: {
+        data: [
+          {
+            _id: 'captioned',
+            type: 'image',
+            content: '',
+            poster: pictures[0],
+            poster_list: pictures,
+            hot_num: 0,
+          },
+        ],
+      },
+    }),
+  )
+  await page.goto(`${DETAIL}?id=captioned`)
+  const saved = await savedFile(page, () =>
+    page.locator(`section.screen[data-route="${DETAIL}"]`).getByText('全部加水印下载').tap(),
+  )
+  const { width, height } = await sharp(saved).metadata()
+  // the band's left margin, beside the avatar, over the white caption: the band's own colour there
+  const band = await pixel(saved, 3, height! - 0.05 * width!)
+  expect(contrastWithWhite(band)).toBeGreaterThanOrEqual(7)
 })

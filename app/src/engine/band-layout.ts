@@ -10,7 +10,8 @@ const MARGIN = 30
 const AVATAR = 120
 const QRCODE = 150
 const TEXT_COLOR = '#ffffff'
-const BAND_COLOR = 'rgba(0,0,0,0.45)'
+// dark enough that white text on it reads over any picture, a bright caption of its own included
+const BAND_COLOR = 'rgba(0,0,0,0.8)'
 
 /**
  * The watermark a picture gets when no operator laid one out: a dark band across the bottom with the avatar
