@@ -11,7 +11,7 @@ import { addressForms } from './files/addresses.ts'
 import { filesPlugin } from './files/routes.ts'
 import { openFiles } from './files/service.ts'
 import { installAddressForms } from './http/address-forms.ts'
-import { installHealth } from './http/health.ts'
+import { freeSpaceAbove, installHealth } from './http/health.ts'
 import { logOptions } from './http/logging.ts'
 import { installMetrics, Metrics } from './http/metrics.ts'
 import { installErrorHandler } from './http/error-handler.ts'
@@ -90,6 +90,7 @@ async function assemble(ctx: AppContext): Promise<FastifyInstance> {
     store: () => ctx.engine.ping(),
     storage: () => files.store.ping(),
     queue: () => watermark.waiting(),
+    disk: () => freeSpaceAbove(ctx.settings.dataDir, ctx.settings.diskMinFreeBytes),
   })
   const services = {
     settings: ctx.settings,

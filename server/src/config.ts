@@ -136,6 +136,8 @@ const SettingsSchema = z
     FFPROBE_PATH: optionalText,
     UPLOAD_DAILY_COUNT: z.coerce.number().int().min(1).default(50),
     UPLOAD_DAILY_MB: z.coerce.number().min(1).default(100),
+    UPLOAD_DAILY_MB_PER_ADDRESS: z.coerce.number().min(1).default(1000),
+    DISK_MIN_FREE_MB: z.coerce.number().min(0).default(512),
     DERIVED_CACHE_MAX_MB: z.coerce.number().min(1).default(2048),
     DERIVE_PER_MINUTE: z.coerce.number().int().min(1).default(1200),
     DERIVE_QUEUE_MAX: z.coerce.number().int().min(1).default(1000),
@@ -299,8 +301,10 @@ export type Settings = {
   ffmpegNice: number
   /** Largest picture accepted by the upload endpoints. */
   uploadMaxBytes: number
-  /** Pictures, and their bytes, one user may upload per day. */
-  uploadQuota: { count: number; bytes: number }
+  /** Pictures, and their bytes, one user may upload per day; and the bytes of all uploads from one address. */
+  uploadQuota: { count: number; bytes: number; bytesPerAddress: number }
+  /** Free space of the data folder's disk below which `/readyz` answers not ready. */
+  diskMinFreeBytes: number
   /** Size the folder of resized pictures and video stills is kept under, least recently used out first. */
   derivedCacheMaxBytes: number
   /** Resized pictures and stills not yet in that folder that one caller may have made per minute. */
@@ -482,7 +486,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ffprobePath: s.FFPROBE_PATH,
     ffmpegNice: s.FFMPEG_NICE,
     uploadMaxBytes: s.UPLOAD_MAX_BYTES,
-    uploadQuota: { count: s.UPLOAD_DAILY_COUNT, bytes: Math.round(s.UPLOAD_DAILY_MB * MB) },
+    uploadQuota: {
+      count: s.UPLOAD_DAILY_COUNT,
+      bytes: Math.round(s.UPLOAD_DAILY_MB * MB),
+      bytesPerAddress: Math.round(s.UPLOAD_DAILY_MB_PER_ADDRESS * MB),
+    },
+    diskMinFreeBytes: Math.round(s.DISK_MIN_FREE_MB * MB),
     derivedCacheMaxBytes: Math.round(s.DERIVED_CACHE_MAX_MB * MB),
     derivePerMinute: s.DERIVE_PER_MINUTE,
     deriveQueueMax: s.DERIVE_QUEUE_MAX,

@@ -449,8 +449,8 @@ describe('uploads', () => {
   }
 
   const attacks: [string, Settings['uploadQuota'], number][] = [
-    ['more uploads in a day than allowed', { count: 3, bytes: 10 * 1024 * 1024 }, 3],
-    ['more bytes in a day than allowed', { count: 50, bytes: 2500 }, 2],
+    ['more uploads in a day than allowed', { count: 3, bytes: 10 * 1024 * 1024, bytesPerAddress: 1e9 }, 3],
+    ['more bytes in a day than allowed', { count: 50, bytes: 2500, bytesPerAddress: 1e9 }, 2],
   ]
 
   it.each(attacks)('%s answer 429 until the next day', async (_name, uploadQuota, allowed) => {
@@ -467,8 +467,35 @@ describe('uploads', () => {
     expect((await upload(server, 'u7', 100, data)).statusCode).toBe(200)
   })
 
+  it('refuses uploads from one address past its daily bytes, however many accounts share it', async () => {
+    server = await makeFilesServer({
+      settings: { uploadQuota: { count: 50, bytes: 10 * 1024 * 1024, bytesPerAddress: 5000 } },
+    })
+    const data = Buffer.concat([await picture('png', 40, 30), Buffer.alloc(1000)])
+    const from = (uid: string, remoteAddress: string) => {
+      const form = multipart([
+        { name: 'cloudPath', value: `/avatar/${uid}x1.png` },
+        { name: 'file', filename: 'a.png', data },
+      ])
+      return server!.app.inject({
+        method: 'POST',
+        url: '/files',
+        payload: form.payload,
+        remoteAddress,
+        headers: { ...form.headers, 'x-test-uid': uid },
+      })
+    }
+    const statuses = []
+    for (let n = 0; n < 20; n++) statuses.push((await from(`fresh${n}`, '203.0.113.7')).statusCode)
+    const allowed = Math.floor(5000 / data.length)
+    expect(statuses).toEqual([...Array(allowed).fill(200), ...Array(20 - allowed).fill(429)])
+    expect((await from('fresh99', '203.0.113.8')).statusCode).toBe(200)
+  })
+
   it('counts no upload against the quota that is refused for its taken name', async () => {
-    server = await makeFilesServer({ settings: { uploadQuota: { count: 2, bytes: 10 * 1024 * 1024 } } })
+    server = await makeFilesServer({
+      settings: { uploadQuota: { count: 2, bytes: 10 * 1024 * 1024, bytesPerAddress: 1e9 } },
+    })
     const data = await picture('png', 40, 30)
     const statuses = []
     for (const n of [0, 0, 0, 1, 2]) statuses.push((await upload(server, 'u9', n, data)).statusCode)

@@ -40,11 +40,11 @@ const get = (url: string, headers: Record<string, string> = {}) =>
   t!.app.inject({ method: 'GET', url, headers })
 
 describe('readiness', () => {
-  it('is ready when the store, the storage and the job queue answer', async () => {
+  it('is ready when the store, the storage and the job queue answer and the disk has room', async () => {
     await app()
     const reply = await get('/readyz')
     expect(reply.statusCode).toBe(200)
-    expect(reply.json()).toEqual({ status: 'ready', store: 'ok', storage: 'ok', queue: 'ok' })
+    expect(reply.json()).toEqual({ status: 'ready', store: 'ok', storage: 'ok', queue: 'ok', disk: 'ok' })
   })
 
   it('names the part that cannot be reached', async () => {

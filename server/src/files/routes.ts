@@ -80,16 +80,17 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
   }
 
   /**
-   * Reads an upload form and checks its picture; the storage path comes from the caller's rule. A name
-   * that may not be replaced is refused before the upload counts against the day's quota.
+   * Reads an upload form, checks its picture and stores it under the path the caller's rule gives; answers
+   * that path. A name that may not be replaced is refused before the upload counts against the day's
+   * quota, and an upload that could not be stored (a full disk, say) gives the quota back.
    */
-  async function receivePicture(
+  async function storePicture(
     request: FastifyRequest,
     nameField: string,
     target: (name: string, uid: string) => string | null,
     refusal: string,
     { replaces }: { replaces: boolean },
-  ): Promise<{ storagePath: string; data: Buffer }> {
+  ): Promise<string> {
     const uid = requireUid(request)
     const form = await readUploadForm(request, maxBytes)
     const storagePath = target(form.fields.get(nameField) ?? '', uid)
@@ -97,38 +98,32 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
     if (form.file === null) throw new AppError('BAD_REQUEST', NO_FILE)
     const format = await checkPicture(form.file)
     if (!replaces && (await files.store.exists(storagePath))) throw fileExists()
-    await quota.take(uid, form.file.length)
-    // Both kinds of upload are addressed as .png: another format is stored converted, never misnamed.
-    const data = format === 'png' ? form.file : await sharp(form.file).rotate().png().toBuffer()
-    return { storagePath, data }
-  }
-
-  app.post('/files', async (request) => {
-    const { storagePath, data } = await receivePicture(
-      request,
-      'cloudPath',
-      presetPicturePath,
-      '不允许上传到该位置',
-      { replaces: false },
-    )
+    const giveBack = await quota.take(uid, request.ip, form.file.length)
     try {
-      await files.store.put(storagePath, data, { overwrite: false })
+      // Both kinds of upload are addressed as .png: another format is stored converted, never misnamed.
+      const data = format === 'png' ? form.file : await sharp(form.file).rotate().png().toBuffer()
+      await files.store.put(storagePath, data, { overwrite: replaces })
     } catch (error) {
+      await giveBack().catch((failure: unknown) =>
+        request.log.warn({ err: failure }, 'the quota of an upload that was not stored was not given back'),
+      )
       if (error instanceof FileExistsError) throw fileExists()
       throw error
     }
+    return storagePath
+  }
+
+  app.post('/files', async (request) => {
+    const storagePath = await storePicture(request, 'cloudPath', presetPicturePath, '不允许上传到该位置', {
+      replaces: false,
+    })
     return { fileID: files.publicUrl(storagePath) }
   })
 
   app.post('/api/QiniuUploadStream', async (request) => {
-    const { storagePath, data } = await receivePicture(
-      request,
-      'QiniuFileName',
-      waterPicturePath,
-      '不允许的文件名',
-      { replaces: true },
-    )
-    await files.store.put(storagePath, data)
+    const storagePath = await storePicture(request, 'QiniuFileName', waterPicturePath, '不允许的文件名', {
+      replaces: true,
+    })
     return { code: 200, key: path.posix.basename(storagePath), url: files.publicUrl(storagePath) }
   })
 

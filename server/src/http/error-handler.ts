@@ -1,6 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
-import { AppError, GENERIC_FAILURE } from './errors.ts'
+import { AppError, GENERIC_FAILURE, isOutOfSpace, OUT_OF_SPACE } from './errors.ts'
 import { LogThrottle } from './log-throttle.ts'
+
+/** A full disk fails every write at once: it is logged once a minute, whichever route met it. */
+const OUT_OF_SPACE_LOG_MS = 60_000
 
 const CLIENT_ERROR_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
@@ -16,11 +19,17 @@ const CLIENT_ERROR_MESSAGES: Record<string, string> = {
  */
 export function installErrorHandler(app: FastifyInstance): void {
   const throttle = new LogThrottle()
+  const spaceThrottle = new LogThrottle(OUT_OF_SPACE_LOG_MS)
   const logFailure = (request: FastifyRequest, error: unknown, message: string) => {
     const held = throttle.pass(`${request.method} ${request.routeOptions.url ?? 'unmatched'}`)
     if (held !== null) request.log.error({ err: error, heldBack: held }, message)
   }
   app.setErrorHandler((error: FastifyError | AppError | Error, request, reply) => {
+    if (!(error instanceof AppError) && isOutOfSpace(error)) {
+      const held = spaceThrottle.pass('disk')
+      if (held !== null) request.log.error({ err: error, heldBack: held }, 'a write failed for lack of space')
+      return reply.status(507).send({ message: OUT_OF_SPACE, code: 'INSUFFICIENT_STORAGE' })
+    }
     if (error instanceof AppError) {
       if (error.status >= 500) logFailure(request, error.cause ?? error, error.message)
       if (error.retryAfterS !== undefined) reply.header('retry-after', String(error.retryAfterS))

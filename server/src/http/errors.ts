@@ -43,3 +43,16 @@ export class StoreUnavailableError extends AppError {
 }
 
 export const GENERIC_FAILURE = '服务器开小差了，请稍后再试'
+
+export const OUT_OF_SPACE = '存储空间不足，请稍后再试'
+/** The file system's, SQLite's and PostgreSQL's (SQLSTATE 53100) codes of a write refused for lack of space. */
+const OUT_OF_SPACE_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'])
+
+/** True when `error`, or an error it was caused by, is a write refused for lack of space. */
+export function isOutOfSpace(error: unknown): boolean {
+  for (let e = error, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
+    const code = (e as { code?: unknown }).code
+    if (typeof code === 'string' && OUT_OF_SPACE_CODES.has(code)) return true
+  }
+  return false
+}

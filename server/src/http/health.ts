@@ -1,3 +1,5 @@
+import fsp from 'node:fs/promises'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Dialect } from '../store/engine.ts'
 import { LogThrottle } from './log-throttle.ts'
@@ -9,6 +11,23 @@ export interface ReadinessChecks {
   store(): Promise<unknown>
   storage(): Promise<unknown>
   queue(): Promise<unknown>
+  disk(): Promise<unknown>
+}
+
+const MB = 1024 * 1024
+
+/**
+ * Rejects when the disk of `folder` (or of its nearest existing parent) has less than `minBytes` free, so
+ * that a balancer stops sending writes before they fail; reads keep being answered.
+ */
+export async function freeSpaceAbove(folder: string, minBytes: number): Promise<void> {
+  let existing = path.resolve(folder)
+  while (!(await fsp.stat(existing).catch(() => null)) && path.dirname(existing) !== existing)
+    existing = path.dirname(existing)
+  const { bavail, bsize } = await fsp.statfs(existing)
+  const free = bavail * bsize
+  if (free < minBytes)
+    throw new Error(`${(free / MB).toFixed(1)} MB free on the disk of ${existing}, under ${minBytes / MB} MB`)
 }
 
 function withinTime(check: () => Promise<unknown>): Promise<unknown> {
@@ -21,7 +40,8 @@ function withinTime(check: () => Promise<unknown>): Promise<unknown> {
 
 /**
  * `GET /healthz`: the process answers and its store does (cheap, for liveness probes).
- * `GET /readyz`: the store, the file storage and the job queue all answer (for load balancers).
+ * `GET /readyz`: the store, the file storage and the job queue all answer, and the data folder's disk has
+ * room for writes (for load balancers).
  */
 export function installHealth(app: FastifyInstance, dialect: Dialect, checks: ReadinessChecks): void {
   const throttle = new LogThrottle()
