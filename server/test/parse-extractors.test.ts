@@ -15,6 +15,8 @@ import {
 } from '../src/parse/extractors/page-data.ts'
 import { extractKge } from '../src/parse/extractors/kge.ts'
 import { extractLvzhou } from '../src/parse/extractors/lvzhou.ts'
+import { extractMeipai } from '../src/parse/extractors/meipai.ts'
+import { extractXinpianchang } from '../src/parse/extractors/xinpianchang.ts'
 import { AddressGuard } from '../src/parse/address-guard.ts'
 import { parsePlaylist } from '../src/parse/hls.ts'
 import { SafeFetcher } from '../src/parse/safe-fetch.ts'
@@ -456,6 +458,9 @@ describe('platform extractors on saved share pages', () => {
       pageAt('https://www.iesdouyin.com/share/video/7301/'),
       'RESTRICTED',
     ],
+    ['douyin-risk.html', extractDouyin, pageAt('https://www.iesdouyin.com/share/video/7301/'), 'REFUSED'],
+    ['meipai-gone.html', extractMeipai, pageAt('https://www.meipai.com/media/1'), 'GONE'],
+    ['xinpianchang-gone.html', extractXinpianchang, pageAt('https://www.xinpianchang.com/a1'), 'GONE'],
     [
       'kuaishou-captcha.html',
       extractKuaishou,

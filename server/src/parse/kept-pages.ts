@@ -53,10 +53,13 @@ const NOISE = [
   /<!--[\s\S]*?-->/g,
   /<link\b[^>]*>/gi,
 ]
-/** `"name": "value"`, `name="value"`, `name: 'value'` in markup and scripts. */
-const NAMED_VALUE = /(["']?)([\w$-]+)\1(\s*[:=]\s*)(["'])((?:\\.|(?!\4)[^\\\r\n])*)\4/g
+/**
+ * `"name": "value"`, `name="value"`, `name: 'value'` in markup and scripts. A name starts where no name character
+ * precedes it, so that long runs of letters (inline data) are passed in one step.
+ */
+const NAMED_VALUE = /(["']?)(?<![\w$-])([\w$-]{1,64})\1(\s*[:=]\s*)(["'])((?:\\.|(?!\4)[^\\\r\n])*)\4/g
 /** `name=value` in the addresses a page carries. */
-const QUERY_VALUE = /([?&](?:amp;)?)([\w$-]+)=([^&"'\s<>\\]*)/g
+const QUERY_VALUE = /([?&](?:amp;)?)([\w$-]{1,64})=([^&"'\s<>\\]*)/g
 /** `Set-Cookie`-like text: `name=value; Path=/`. */
 const COOKIE_TEXT = /\b(document\.cookie\s*=\s*)(["'])[^"']*\2/g
 
@@ -81,7 +84,8 @@ export function keptPage(startUrl: string, documents: readonly FetchedDocument[]
   const parts: string[] = []
   for (const document of documents) {
     const head = `==> ${withoutSecrets(document.url)}\n`
-    const text = trimmedPage(document.body)
+    // Trimming seldom takes away more than three quarters of a page: what could never be kept is not read.
+    const text = trimmedPage(cutToBytes(document.body, 4 * KEPT_PAGE_MAX_BYTES))
     const room = left - Buffer.byteLength(head)
     if (room <= 0) break
     const kept = cutToBytes(text, room)

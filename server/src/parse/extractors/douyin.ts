@@ -45,9 +45,11 @@ export const extractDouyin: Extractor = (html, { url }) => {
   if (data === undefined) return null
   const item = findRecord(data, (r) => recordAt(r, 'video', 'play_addr') !== undefined || isAlbum(r))
   if (item === undefined) {
-    const filtered = recordsOf(findRecord(data, (r) => Array.isArray(r.filter_list))?.filter_list)[0]
-    if (filtered === undefined) return null
-    return FILTER_VERDICTS[String(filtered.filter_reason)] ?? 'GONE'
+    const answer = findRecord(data, (r) => Array.isArray(r.item_list) || Array.isArray(r.filter_list))
+    const filtered = recordsOf(answer?.filter_list)[0]
+    if (filtered !== undefined) return FILTER_VERDICTS[String(filtered.filter_reason)] ?? 'GONE'
+    // Risk control answers the share page with an empty list and no reason.
+    return Array.isArray(answer?.item_list) && answer.item_list.length === 0 ? 'REFUSED' : null
   }
   const video = recordAt(item, 'video')
   const cover = recordAt(video, 'cover') ?? recordAt(video, 'origin_cover')
