@@ -198,3 +198,29 @@ test('SMS sign-in with the code from the development sender, then profile and de
   await expect(userTab(page)).toBeVisible()
   await expect(userTab(page).locator('.user-name')).toHaveText('未登录')
 })
+
+test('the login screen opens both agreements inside the app, styled and readable', async ({ page }) => {
+  const WEBVIEW = '/account/pages/common/webview/webview'
+  const violations: string[] = []
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) violations.push(message.text())
+  })
+  await page.goto('/pages/user/user')
+  await userTab(page).locator('.user-header').tap()
+  const login = screen(page, '/account/pages/login/login-withpwd')
+  for (const [link, heading, excerpt] of [
+    ['《服务协议》', '澜晟营销素材服务协议', '一、服务内容'],
+    ['《隐私政策》', '澜晟营销素材隐私政策', '更新日期'],
+  ] as const) {
+    await login.getByRole('link', { name: link }).tap()
+    const document = screen(page, WEBVIEW).frameLocator('iframe.webview')
+    await expect(document.getByRole('heading', { level: 1 })).toHaveText(heading)
+    await expect(document.locator('body')).toContainText(excerpt)
+    // its own stylesheet applies: the heading is centred and the column kept to its reading width
+    await expect(document.getByRole('heading', { level: 1 })).toHaveCSS('text-align', 'center')
+    await expect(document.locator('body')).toHaveCSS('max-width', '720px')
+    await page.goBack()
+    await expect(login).toBeVisible()
+  }
+  expect(violations).toEqual([])
+})

@@ -56,7 +56,7 @@ test('the screens run under the content security policy without a violation of o
   await recordViolations(page)
   const first = await page.goto(TOUR[0]!)
   const headers = first!.headers()
-  expect(headers['content-security-policy']).toContain("frame-ancestors 'none'")
+  expect(headers['content-security-policy']).toContain("frame-ancestors 'self'")
   expect(headers['x-content-type-options']).toBe('nosniff')
   expect(await tour(page, TOUR)).toEqual([])
 })
@@ -69,5 +69,28 @@ test("the console's screens run under the policy too", async ({ request, browser
     expect(await tour(desk, CONSOLE_TOUR)).toEqual([])
   } finally {
     await close()
+  }
+})
+
+test('a page of another origin cannot frame the app, its agreements or the console', async ({
+  page,
+  baseURL,
+}) => {
+  const framed = ['/pages/index/index', '/webview/yonghu.html', '/admin/login']
+  await page.route('http://foreign.example/', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: framed.map((path) => `<iframe src="${baseURL}${path}"></iframe>`).join(''),
+    }),
+  )
+  await page.goto('http://foreign.example/')
+  await page.waitForLoadState('load')
+  const frames = page.mainFrame().childFrames()
+  expect(frames).toHaveLength(framed.length)
+  for (const frame of frames) {
+    // a refused frame holds the browser's error page, never our document
+    expect(frame.url()).not.toContain(baseURL!)
+    expect(await frame.locator('#app').count()).toBe(0)
+    expect(await frame.locator('body').innerText()).not.toContain('澜晟')
   }
 })

@@ -187,14 +187,24 @@ describe("the browser's own defences", () => {
         expect(csp.get('object-src')).toBe("'none'")
       },
     ],
-    [
-      'framing our pages (click-jacking)',
-      '/pages/index/index',
+    ...['/admin/users', '/admin/api/users/list', '/auth/login', '/api/user/init'].map(
+      (url): (typeof attacks)[number] => [
+        `framing ${url} (click-jacking)`,
+        url,
+        (h) => {
+          expect(policy(h['content-security-policy']).get('frame-ancestors')).toBe("'none'")
+          expect(h['x-frame-options']).toBe('DENY')
+        },
+      ],
+    ),
+    ...['/webview/yonghu.html', '/pages/index/index', '/files/x.png'].map((url): (typeof attacks)[number] => [
+      `framing ${url} from another origin`,
+      url,
       (h) => {
-        expect(policy(h['content-security-policy']).get('frame-ancestors')).toBe("'none'")
-        expect(h['x-frame-options']).toBe('DENY')
+        expect(policy(h['content-security-policy']).get('frame-ancestors')).toBe("'self'")
+        expect(h['x-frame-options']).toBe('SAMEORIGIN')
       },
-    ],
+    ]),
     [
       'a stored file sniffed as another type',
       '/files/x.png',
