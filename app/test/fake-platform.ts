@@ -109,7 +109,7 @@ export interface FakeSavedFiles extends SavedFiles {
 }
 
 export interface FakeStats extends Statistics {
-  reports: { event: string; fields: Record<string, unknown> }[]
+  reports: { event: string; fields: Record<string, unknown>; token?: string }[]
 }
 
 export interface FakePlatform extends Platform {
@@ -324,7 +324,7 @@ export function createFakePlatform(registry: readonly ScreenEntry[] = screenRegi
 
   const stats: FakeStats = {
     reports: [],
-    report: (event, fields) => void stats.reports.push({ event, fields }),
+    report: (event, fields, token) => void stats.reports.push({ event, fields, ...(token ? { token } : {}) }),
   }
 
   const screens = new Map<string, (page: Page) => void | Promise<void>>()

@@ -1,4 +1,5 @@
 import { sizeStep } from '@lansheng/protocol'
+import { isSessionValid, storedSession } from '../account/session.ts'
 import { appConfig, clientSettings } from '../app-config.ts'
 import { eventBus } from '../common/event-bus.ts'
 import { Constants } from '../constants.ts'
@@ -77,10 +78,11 @@ export const Method = {
     else platform.feedback.hideLoading()
   },
 
-  /** Sends a statistics event; the statistics service never disturbs the caller. */
+  /** Sends a statistics event, as the signed-in user's; the statistics service never disturbs the caller. */
   report(event: string, fields: Record<string, unknown>): void {
     try {
-      platform.stats.report(event, fields)
+      const session = storedSession()
+      platform.stats.report(event, fields, isSessionValid(session) ? session.token : undefined)
     } catch {
       // statistics are best effort
     }

@@ -81,7 +81,11 @@ async function request<T>(options: RequestOptions): Promise<RequestResult<T>> {
     options.timeout ?? NETWORK_TIMEOUT_MS,
   )
   const text = await response.text()
-  return { statusCode: response.status, data: parseBody(text, response.headers.get('content-type')) as T }
+  return {
+    statusCode: response.status,
+    data: parseBody(text, response.headers.get('content-type')) as T,
+    header: Object.fromEntries(response.headers),
+  }
 }
 
 async function downloadFile(options: { url: string }, files: SavedFiles): Promise<DownloadResult> {

@@ -120,6 +120,8 @@ export interface RequestOptions {
 export interface RequestResult<T = unknown> {
   statusCode: number
   data: T
+  /** The answer's headers by lower-case name, where the platform gives them. */
+  header?: Record<string, string>
 }
 
 export interface DownloadResult {
@@ -228,7 +230,8 @@ export interface SavedFiles {
 }
 
 export interface Statistics {
-  report(event: string, fields: Record<string, unknown>): void
+  /** Sends one event; with the signed-in user's `token` it counts as that user's, else as the address's. */
+  report(event: string, fields: Record<string, unknown>, token?: string): void
 }
 
 export interface Rect {

@@ -1,8 +1,10 @@
 import { pictureStep } from '@lansheng/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { saveSession } from '../../src/account/session.ts'
 import { clientSettings } from '../../src/app-config.ts'
 import { eventBus } from '../../src/common/event-bus.ts'
 import { Method, type LoadState } from '../../src/data/method.ts'
+import { createStats } from '../../src/platform/stats.ts'
 import { Main } from '../../src/services/main.ts'
 import type { FakePlatform } from '../fake-platform.ts'
 import { setup } from './backend.ts'
@@ -227,6 +229,34 @@ describe('messages and indicators', () => {
       throw new Error('down')
     }
     expect(() => Method.report('search', {})).not.toThrow()
+  })
+
+  it.each([
+    ['a signed-in phone sends its token', Date.now() + 60_000, 'tok-1'],
+    ['an expired session sends none', Date.now() - 1, undefined],
+  ])('report: %s', (_name, expires, token) => {
+    saveSession({ token: 'tok-1', tokenExpired: expires })
+    Method.report('download', { 下载素材ID: 'm1' })
+    expect(fake.stats.reports.at(-1)?.token).toBe(token)
+  })
+})
+
+describe('the browser statistics', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each([
+    ['the user with a token', 'tok-2', { Authorization: 'Bearer tok-2' }],
+    ['the address without one', undefined, {}],
+  ])('count as %s: a keepalive POST to /stats', (_name, token, auth) => {
+    const fetch = vi.fn(async () => new Response(null, { status: 204 }))
+    vi.stubGlobal('fetch', fetch)
+    createStats(() => 5).report('search', { 内容: '卡座' }, token)
+    expect(fetch).toHaveBeenCalledWith('/stats', {
+      method: 'POST',
+      keepalive: true,
+      headers: { 'Content-Type': 'application/json', ...auth },
+      body: JSON.stringify({ event: 'search', fields: { 内容: '卡座' }, time: 5 }),
+    })
   })
 })
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, h, nextTick, type App } from 'vue'
 import TImg from '../../src/components/t-img/t-img.vue'
 import { resizeForView } from '../../src/components/t-img/resize.ts'
@@ -51,10 +51,68 @@ describe('t-img', () => {
     const { root, events } = await mount({ src: 'https://elsewhere.test/broken.jpg' })
     expect(root.querySelector('.t-img-spinner')).not.toBeNull()
     root.querySelector('img.t-img-picture')!.dispatchEvent(new Event('error'))
-    await nextTick()
-    expect(root.textContent).toContain('图片加载失败')
+    await vi.waitFor(() => expect(root.textContent).toContain('图片加载失败'))
     expect(root.querySelector('img.t-img-picture')).toBeNull()
     expect(events).toEqual(['error'])
+  })
+
+  describe('a picture the storage is too busy for', () => {
+    const SRC = 'https://elsewhere.test/busy.jpg'
+    const picture = (root: HTMLElement) => root.querySelector<HTMLImageElement>('img.t-img-picture')
+    afterEach(() => vi.useRealTimers())
+
+    it.each([
+      ['429', 429, '2', 2000],
+      ['503', 503, '1', 1000],
+      ['429 without a wait', 429, undefined, 1000],
+    ])('after a %s loads once more when the answer says, and shows', async (_name, status, wait, ms) => {
+      vi.useFakeTimers()
+      fake.network.onRequest(SRC, async () => ({
+        statusCode: status,
+        data: '',
+        header: wait === undefined ? ({} as Record<string, string>) : { 'retry-after': wait },
+      }))
+      const { root, events } = await mount({ src: SRC })
+      const first = picture(root)!
+      first.dispatchEvent(new Event('error'))
+      await vi.advanceTimersByTimeAsync(ms - 1)
+      expect(picture(root)).toBe(first)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(picture(root)).not.toBe(first)
+      picture(root)!.dispatchEvent(new Event('load'))
+      await nextTick()
+      expect(root.textContent).not.toContain('图片加载失败')
+      expect(events).toEqual(['ready'])
+    })
+
+    it('fails on the second refusal, and a tap on the tile loads it again instead of a click', async () => {
+      fake.network.onRequest(SRC, async () => ({ statusCode: 503, data: '', header: { 'retry-after': '0' } }))
+      const { root, events } = await mount({ src: SRC, preview: true })
+      const first = picture(root)!
+      first.dispatchEvent(new Event('error'))
+      await vi.waitFor(() => expect(picture(root)).not.toBe(first))
+      picture(root)!.dispatchEvent(new Event('error'))
+      await vi.waitFor(() => expect(root.textContent).toContain('图片加载失败'))
+      expect(root.textContent).toContain('点击重试')
+      expect(events).toEqual(['error'])
+
+      root.click()
+      await nextTick()
+      expect(picture(root)).not.toBeNull()
+      expect(fake.feedback.log).toEqual([])
+      picture(root)!.dispatchEvent(new Event('load'))
+      expect(events).toEqual(['error', 'ready'])
+    })
+
+    it('fails at once on an answer that waiting will not mend', async () => {
+      fake.network.onRequest(SRC, async () => ({ statusCode: 404, data: { message: '文件不存在' } }))
+      const { root, events } = await mount({ src: SRC })
+      picture(root)!.dispatchEvent(new Event('error'))
+      await vi.waitFor(() => expect(events).toEqual(['error']))
+      const asked = fake.network.calls.filter((c) => c.kind === 'request' && c.options.url === SRC)
+      expect(asked).toHaveLength(1)
+      expect(picture(root)).toBeNull()
+    })
   })
 
   it('hides the placeholder and emits ready once the picture has loaded', async () => {
