@@ -191,6 +191,10 @@ beforeAll(async () => {
     '/to-captcha': redirect(
       () => `http://www.xiaohongshu.com:${server.port}/website-login/captcha?redirectPath=%2Fexplore%2F1`,
     ),
+    '/to-visitor': redirect(
+      () => `http://passport.weibo.com:${server.port}/visitor/visitor?entry=miniblog&a=enter`,
+    ),
+    '/visitor/visitor': html('<html><head><title>Sina Visitor System</title></head></html>'),
     '/website-login/captcha': html('<html><body><div id="captcha">请完成验证</div></body></html>'),
     '/empty': html(''),
     '/fw/photo/3xcaptcha': html(fixture('kuaishou-captcha.html')),
@@ -633,6 +637,7 @@ describe('platform pages through the fetcher', () => {
   const platformHosts = [
     ...['v.douyin.com', 'www.iesdouyin.com', 'v.kuaishou.com', 'v.m.chenzhongtech.com'],
     ...['www.bilibili.com', 'api.bilibili.com', 'www.xiaohongshu.com', 'm.oasis.weibo.cn', 'm.weibo.cn'],
+    ...['passport.weibo.com'],
     ...['quanmin.baidu.com', 'quanmin.hao222.com', 'h5.ippzone.com', 'share.ippzone.com'],
     ...['v.huya.com', 'liveapi.huya.com', 'p.doupai.cc', 'v2.doupai.cc', 'www.meipai.com'],
     ...['kg.qq.com', 'm.6.cn', 'v.6.cn', 'www.xinpianchang.com', 'www.pearvideo.com'],
@@ -759,6 +764,7 @@ describe('platform pages through the fetcher', () => {
       `/refused/${status}`,
     ]),
     ['a redirect to a captcha page', 'www.xiaohongshu.com', '/to-captcha'],
+    ["a redirect to Weibo's visitor check", 'm.weibo.cn', '/to-visitor'],
     ['an empty page', 'www.iesdouyin.com', '/empty'],
     ["Kuaishou's captcha answer", 'v.m.chenzhongtech.com', '/fw/photo/3xcaptcha'],
     ['a data API that answers 429', 'www.pearvideo.com', '/detail_1790002'],

@@ -25,8 +25,8 @@ export const isVideoType = (mediaType: string): boolean =>
  * requests, and the 461 of risk control).
  */
 const REFUSAL_STATUSES = new Set([403, 412, 418, 429, 461])
-/** Where a platform sends a caller it wants to see prove it is a person. */
-const CAPTCHA_ADDRESS = /captcha|verify|website-login|antispam|sec_sdk/i
+/** Where a platform sends a caller it wants to see prove it is a person (Weibo: its visitor system). */
+const CAPTCHA_ADDRESS = /captcha|verify|website-login|antispam|sec_sdk|passport\.weibo\.com\/visitor/i
 
 /** Whether the answer at `url` from one of a platform's hosts turns us away (a captcha page). */
 export const isCaptchaPage = (url: URL): boolean => CAPTCHA_ADDRESS.test(`${url.hostname}${url.pathname}`)

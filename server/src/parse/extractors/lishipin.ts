@@ -13,6 +13,7 @@ import {
 /** The page script's stream variables, best first. */
 const STREAM_VARIABLES = ['hdUrl', 'srcUrl', 'sdUrl', 'ldUrl']
 const CONTENT_ID = /\/(?:detail|video)_(\d+)/
+const API_HOST = 'www.pearvideo.com'
 const GONE_TEXT = /下线|不存在|删除/
 
 /**
@@ -20,7 +21,7 @@ const GONE_TEXT = /下线|不存在|删除/
  * file has `cont-<id>`, which every player puts back.
  */
 async function statusStream(page: PageContext, id: string): Promise<Extracted> {
-  const address = apiAddress(page.url, page.url.hostname, '/videoStatus.jsp', {
+  const address = apiAddress(page.url, API_HOST, '/videoStatus.jsp', {
     contId: id,
     mrd: String(Math.random()),
   })
