@@ -124,7 +124,7 @@ export async function sharedConsole(
   const request = await playwright.request.newContext({ baseURL })
   const account = await consoleAccount(request, role)
   const { desk, close } = await signInToConsole(browser, baseURL, account, viewport, timezoneId)
-  await expect(desk.getByRole('menuitem', { name: '素材' })).toBeVisible()
+  await expect(desk.locator('.shell-header')).toBeVisible()
   return {
     desk,
     account,
