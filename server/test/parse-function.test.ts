@@ -636,8 +636,8 @@ describe('platform pages through the fetcher', () => {
   let service: ReturnType<typeof createVideoParseService>
   const platformHosts = [
     ...['v.douyin.com', 'www.iesdouyin.com', 'v.kuaishou.com', 'v.m.chenzhongtech.com'],
-    ...['www.bilibili.com', 'api.bilibili.com', 'www.xiaohongshu.com', 'm.oasis.weibo.cn', 'm.weibo.cn'],
-    ...['passport.weibo.com'],
+    ...['www.bilibili.com', 'api.bilibili.com', 'www.xiaohongshu.com', 'm.oasis.weibo.cn'],
+    ...['m.weibo.cn', 'passport.weibo.com'],
     ...['quanmin.baidu.com', 'quanmin.hao222.com', 'h5.ippzone.com', 'share.ippzone.com'],
     ...['v.huya.com', 'liveapi.huya.com', 'p.doupai.cc', 'v2.doupai.cc', 'www.meipai.com'],
     ...['kg.qq.com', 'm.6.cn', 'v.6.cn', 'www.xinpianchang.com', 'www.pearvideo.com'],
