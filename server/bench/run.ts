@@ -2,7 +2,7 @@ import { benchCatalog } from './catalog.ts'
 import { benchImport } from './import.ts'
 import { benchJobs } from './jobs.ts'
 import { benchMaterials } from './materials.ts'
-import { benchMedia } from './media.ts'
+import { benchMedia, benchThumbnailBurst } from './media.ts'
 import { benchParseStatus } from './parse-status.ts'
 import { benchStartup } from './startup.ts'
 import { benchStore } from './store.ts'
@@ -16,6 +16,7 @@ else console.log('\n[store: postgres] skipped: set BENCH_DATABASE_URL or TEST_DA
 await benchMaterials('sqlite', '')
 if (pgUrl) await benchMaterials('postgres', pgUrl)
 await benchMedia()
+await benchThumbnailBurst()
 await benchCatalog()
 await benchImport()
 await benchJobs()
