@@ -16,6 +16,8 @@ export const Constants = {
     CURRENT_LANG: 'CURRENT_LANG',
     /** true once the user accepted the privacy prompt of the first start */
     privacy_agreed: 'privacy_agreed',
+    /** how many times the app was started in this browser, until the home-screen hint is closed */
+    visits: 'visits',
   },
   /** Every event of the app event bus. */
   AppEvents: {

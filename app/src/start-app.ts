@@ -4,6 +4,7 @@ import { installErrorReporting } from './app-shell/error-report.ts'
 import { addEntryScreen } from './app-shell/screen-loaders.ts'
 import { launch } from './app-shell/startup.ts'
 import HomeScreen from './pages/index/index.vue'
+import { pageInstaller } from './platform/install.ts'
 import { installLayoutUnits } from './platform/units.ts'
 import { store } from './store/index.ts'
 import { useAppStore } from './store/modules/app.ts'
@@ -13,6 +14,8 @@ import { useUserStore } from './store/modules/user.ts'
 export function startApp(): void {
   addEntryScreen(HomeScreen)
   installLayoutUnits()
+  // the browser may offer to install the app before the user centre is ever opened
+  pageInstaller()
   const app = createApp(App).use(store)
   installErrorReporting(app)
   // the stores read the stored session and settings before any screen exists
