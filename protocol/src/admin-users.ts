@@ -28,5 +28,8 @@ export interface UserSearchReply {
 
 /** A password reset's answer: the new one-time password, shown to the operator once and never stored in the clear. */
 export interface PasswordResetReply {
+  /** Signs in once, into a session that can only set a new password. */
   code: string
+  /** When the code stops signing in, in milliseconds since the epoch. */
+  expiresAt: number
 }

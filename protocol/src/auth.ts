@@ -16,6 +16,11 @@ export interface SessionReply {
   /** When the token stops being valid, in milliseconds since the epoch. */
   tokenExpired: number
   userInfo: UserRecord
+  /**
+   * Signed in with a temporary password: the session can do nothing but set a new one (`setPassword`); every
+   * other call answers 403 `PASSWORD_CHANGE_REQUIRED`.
+   */
+  passwordChangeRequired?: true
 }
 
 /** The mobile number is changed only through `bindMobile`, with a code sent to it. */

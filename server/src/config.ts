@@ -107,6 +107,7 @@ const SettingsSchema = z
     IMPORT_ENTRY_MAX_MB: z.coerce.number().min(1).default(200),
     IMPORT_MAX_RATIO: z.coerce.number().min(2).default(100),
     IMPORT_MAX_ENTRIES: z.coerce.number().int().min(1).default(20_000),
+    TEMP_PASSWORD_HOURS: z.coerce.number().min(0.01).default(24),
     SEED_DEMO: z.enum(['true', 'false']).default('true'),
     TRUST_PROXY: z.string().default('false').transform(trustedProxies),
     SMS_SENDER: z.enum(['log', 'file', 'aliyun', 'tencent']).default('log'),
@@ -279,6 +280,8 @@ export type Settings = {
   consoleVideoMaxBytes: number
   /** How far a catalogue zip may expand; checked before anything is unpacked. */
   catalogImport: ZipLimits
+  /** How long a temporary password from the console's password reset may sign in (once). */
+  tempPasswordMs: number
   seedDemo: boolean
   /** Proxies whose `X-Forwarded-For` entries are believed: false, a hop count, or their addresses and CIDR ranges. */
   trustProxy: TrustedProxies
@@ -473,6 +476,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxRatio: s.IMPORT_MAX_RATIO,
       maxEntries: s.IMPORT_MAX_ENTRIES,
     },
+    tempPasswordMs: Math.round(s.TEMP_PASSWORD_HOURS * 3_600_000),
     seedDemo: s.SEED_DEMO === 'true',
     trustProxy: s.TRUST_PROXY,
     smsSender: smsSenderSettings(s),

@@ -1,4 +1,5 @@
 import { addAuditImportIds, createAuditTable } from './admin/audit.ts'
+import { addTemporaryPasswords } from './auth/accounts.ts'
 import { addAccountRoles } from './auth/tables.ts'
 import type { Settings } from './config.ts'
 import { storeAddressesHostFree } from './files/host-free-addresses.ts'
@@ -39,6 +40,7 @@ export const MIGRATIONS: readonly Migration<MigrationSettings>[] = [
   { name: 'name the owner of each queued job', up: addJobOwner },
   { name: 'audit entries name their import', up: addAuditImportIds },
   { name: 'pages of failed parses', up: createKeptPageTable },
+  { name: 'temporary passwords', up: addTemporaryPasswords },
 ]
 
 /** What the data migrations read besides the store: the file storage and the current public base. */

@@ -88,6 +88,13 @@ describe.each(feedEngines)('the console user management on %s', (engineName) => 
     await c.ok('users/status', { id: target._id, status: 'active' })
     const { code } = await c.ok('users/resetPassword', { id: target._id })
     const token = (await signIn(code)).json().token
+    expect((await me(token)).statusCode).toBe(403)
+    await c.t.app.inject({
+      method: 'POST',
+      url: '/auth/setPassword',
+      payload: { password: 'Sales-pass-2' },
+      headers: { authorization: `Bearer ${token}` },
+    })
     expect((await me(token)).statusCode).toBe(200)
     await c.ok('users/signOut', { id: target._id })
     expect((await me(token)).statusCode).toBe(401)

@@ -1,4 +1,4 @@
-import { isErrorBody } from '@lansheng/protocol'
+import { isErrorBody, type ErrorCode, type SessionReply } from '@lansheng/protocol'
 
 const TOKEN_KEY = 'admin_token'
 const NETWORK_FAILURE = '网络异常，请检查网络后重试'
@@ -9,6 +9,7 @@ export class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    readonly code?: ErrorCode,
   ) {
     super(message)
   }
@@ -36,7 +37,9 @@ function failure(status: number, body: unknown): ApiError {
     token.clear()
     onSignedOut()
   }
-  return new ApiError(isErrorBody(body) ? body.message : SERVER_FAILURE, status)
+  return isErrorBody(body)
+    ? new ApiError(body.message, status, body.code)
+    : new ApiError(SERVER_FAILURE, status)
 }
 
 async function post(path: string, params: unknown): Promise<Response> {
@@ -69,10 +72,16 @@ export async function callForFile(name: string, params: object = {}): Promise<Bl
   return response.blob()
 }
 
-/** Signs in with an account of the app; answers the new token. */
-export async function signIn(username: string, password: string): Promise<void> {
-  const reply = await json<{ token: string }>(await post('/auth/login', { username, password }))
+/** Signs in with an account of the app; answers whether it must set a new password before anything else. */
+export async function signIn(username: string, password: string): Promise<boolean> {
+  const reply = await json<SessionReply>(await post('/auth/login', { username, password }))
   token.set(reply.token)
+  return reply.passwordChangeRequired === true
+}
+
+/** Sets the new password of an account signed in with a temporary one. */
+export async function setNewPassword(password: string): Promise<void> {
+  await json(await post('/auth/setPassword', { password }))
 }
 
 /** Ends the session on the server too; the token is forgotten whatever the answer. */

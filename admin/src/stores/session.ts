@@ -1,6 +1,6 @@
 import type { AdminSession } from '@lansheng/protocol'
 import { defineStore } from 'pinia'
-import { ApiError, call, signIn, signOut, token } from '../logic/api.ts'
+import { ApiError, call, setNewPassword, signIn, signOut, token } from '../logic/api.ts'
 import { useZone } from '../logic/time.ts'
 
 export const NO_PERMISSION = '没有权限'
@@ -11,6 +11,8 @@ export const useSessionStore = defineStore('session', {
     me: null as AdminSession | null,
     /** Signed in with an account that may not use the console. */
     denied: false,
+    /** Signed in with a temporary password: a new one must be set first. */
+    mustSetPassword: false,
     checked: false,
   }),
   actions: {
@@ -26,18 +28,28 @@ export const useSessionStore = defineStore('session', {
         this.denied = false
       } catch (error) {
         this.me = null
-        this.denied = error instanceof ApiError && error.status === 403
+        this.mustSetPassword = error instanceof ApiError && error.code === 'PASSWORD_CHANGE_REQUIRED'
+        this.denied = error instanceof ApiError && error.status === 403 && !this.mustSetPassword
         throw error
       }
     },
-    async signIn(username: string, password: string): Promise<void> {
-      await signIn(username, password)
+    /** Answers false when the account must set a new password first (`setPassword`). */
+    async signIn(username: string, password: string): Promise<boolean> {
+      this.mustSetPassword = await signIn(username, password)
+      if (this.mustSetPassword) return false
+      await this.load()
+      return true
+    },
+    async setPassword(password: string): Promise<void> {
+      await setNewPassword(password)
+      this.mustSetPassword = false
       await this.load()
     },
     async signOut(): Promise<void> {
       await signOut()
       this.me = null
       this.denied = false
+      this.mustSetPassword = false
     },
   },
 })

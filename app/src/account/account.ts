@@ -4,26 +4,37 @@ import { Method } from '../data/method.ts'
 import { ServiceError } from '../services/transport.ts'
 import { platform } from '../platform/index.ts'
 import { AuthApi } from './api.ts'
-import { SIGN_IN_FOLDERS } from './config.ts'
+import { AccountPages, SIGN_IN_FOLDERS } from './config.ts'
 import { announceSignIn, announceSignOut } from './events.ts'
-import { clearSession, isSessionValid, storedSession } from './session.ts'
+import { clearSession, isSessionValid, saveSession, storedSession } from './session.ts'
 
 const AVATAR_FAILED = '头像上传失败，请稍后重试'
 
 const isSignInScreen = (route: string) => SIGN_IN_FOLDERS.some((folder) => route.startsWith(folder))
 
-/** Closes the sign-in screens on top of the stack: back to the screen that sent the user to sign in. */
-export async function returnToSender(): Promise<void> {
+/**
+ * Closes the sign-in screens on top of the stack (and `above` other screens over them): back to the screen that
+ * sent the user to sign in.
+ */
+export async function returnToSender(above = 0): Promise<void> {
   const stack = platform.navigation.getCurrentPages()
-  let count = 0
+  let count = above
   while (count < stack.length && isSignInScreen(stack[stack.length - 1 - count]!.route)) count++
   if (count === 0) return
   if (count < stack.length) await platform.navigation.navigateBack({ delta: count })
   else await platform.navigation.reLaunch({ url: appConfig.index.url })
 }
 
-/** Keeps the session of a successful sign-in or registration, announces it and returns to the sender. */
+/**
+ * Keeps the session of a successful sign-in or registration, announces it and returns to the sender. A sign-in
+ * with a temporary password goes on to setting a new one first: only then is it announced.
+ */
 export async function finishSignIn(reply: SessionReply, message = '登录成功'): Promise<void> {
+  if (reply.passwordChangeRequired) {
+    saveSession(reply)
+    await platform.navigation.redirectTo({ url: `${AccountPages.setPassword}?required=1` })
+    return
+  }
   announceSignIn(reply)
   Method.toastSucc(message)
   await returnToSender()
@@ -52,8 +63,10 @@ export async function initAccount(): Promise<void> {
   }
   try {
     await AuthApi.profile()
-  } catch {
-    // a refusal already ended the session; an unreachable back end keeps it for later
+  } catch (error) {
+    // a session of a temporary password lives only on the screen that sets the new one
+    if (error instanceof ServiceError && error.code === 'PASSWORD_CHANGE_REQUIRED') announceSignOut()
+    // any other refusal already ended the session; an unreachable back end keeps it for later
   }
 }
 

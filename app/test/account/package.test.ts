@@ -100,6 +100,17 @@ describe('signing in', () => {
     expect(storedSession().token).toBe('new-token')
   })
 
+  it('goes on from a temporary password to setting a new one, announcing the sign-in only after it', async () => {
+    registerLoginHandlers()
+    const init = vi.spyOn(useAppStore(), 'init').mockResolvedValue(undefined)
+    await open('/pages/user/user', '/account/pages/login/login-withpwd')
+    await finishSignIn({ ...reply(), passwordChangeRequired: true })
+    expect(init).not.toHaveBeenCalled()
+    expect(routes()).toEqual(['/pages/user/user', '/account/pages/userinfo/set-pwd/set-pwd'])
+    expect(fake.navigation.stack.at(-1)!.query).toEqual({ required: '1' })
+    expect(storedSession().token).toBe('new-token')
+  })
+
   it.each([
     [
       'to the screen below the sign-in screens',
@@ -162,6 +173,13 @@ describe('a session the back end refuses', () => {
     ['an expired session is removed without asking', -HOUR, undefined, false, 0],
     ['a refused session is removed', HOUR, fail(401, '请先登录', 'UNAUTHORIZED'), false, 1],
     ['an accepted session stays', HOUR, ok({ userInfo: reply().userInfo }), true, 1],
+    [
+      'a session of a temporary password is removed',
+      HOUR,
+      fail(403, '请先设置新密码', 'PASSWORD_CHANGE_REQUIRED'),
+      false,
+      1,
+    ],
     [
       'an unreachable back end keeps the session',
       HOUR,

@@ -181,13 +181,15 @@ export const userRoutes = [
       await account(ctx, id)
       const code = oneTimePassword()
       const passwordHash = await ctx.services.passwords.hash(code)
+      const until = Date.now() + ctx.services.settings.tempPasswordMs
       const reply = await ctx.change(async (_docs, tx) => {
-        await tx.run('UPDATE auth_users SET password_hash = ?, updated_at = ? WHERE _id = ?', [
-          passwordHash,
-          Date.now(),
-          id,
-        ])
-        return { reply: { code }, ids: [id], before: null, after: { password: 'reset' } }
+        await ctx.services.accounts.setTemporaryPassword(tx, id, passwordHash, until)
+        return {
+          reply: { code, expiresAt: until },
+          ids: [id],
+          before: null,
+          after: { password: 'temporary', until },
+        }
       })
       await ctx.services.sessions.revokeAll(id)
       return reply

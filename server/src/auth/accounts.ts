@@ -1,6 +1,7 @@
 import type { Role, UserRecord } from '@lansheng/protocol'
 import { asGiven, type StoredForm } from '../files/addresses.ts'
 import { badRequest } from '../http/errors.ts'
+import { addColumnIfMissing } from '../store/columns.ts'
 import type { SqlEngine, SqlExecutor } from '../store/engine.ts'
 import { isUniqueViolation } from './tables.ts'
 import { newUserId } from './user-id.ts'
@@ -17,6 +18,11 @@ export interface Account {
   passwordHash: string | null
   status: AccountStatus
   role: Role
+  /**
+   * Set while the account has a temporary password (until then it signs in, once) or has used it and not yet
+   * chosen a new one; its sessions can then only set a password.
+   */
+  temporaryUntil: number | null
 }
 
 export interface NewAccount {
@@ -89,6 +95,7 @@ interface AccountRow {
   password_hash: string | null
   status: AccountStatus
   role: Role
+  password_temporary_until: number | string | null
   [column: string]: unknown
 }
 
@@ -102,8 +109,8 @@ const COLUMN_OF: Record<keyof AccountChanges, string> = {
   role: 'role',
 }
 
-const SELECT =
-  'SELECT _id, username, nickname, avatar, gender, mobile, password_hash, status, role FROM auth_users WHERE '
+const SELECT = `SELECT _id, username, nickname, avatar, gender, mobile, password_hash, status, role,
+  password_temporary_until FROM auth_users WHERE `
 
 /** Usernames are unique regardless of case and of full-width forms. */
 export function usernameKey(username: string): string {
@@ -121,8 +128,13 @@ function fromRow(row: AccountRow): Account {
     passwordHash: row.password_hash,
     status: row.status,
     role: row.role,
+    temporaryUntil: row.password_temporary_until === null ? null : Number(row.password_temporary_until),
   }
 }
+
+/** The column of temporary passwords, on a store made before them. */
+export const addTemporaryPasswords = (tx: SqlExecutor) =>
+  addColumnIfMissing(tx, 'auth_users', 'password_temporary_until', 'bigint')
 
 export function toUserInfo(account: Account): UserRecord {
   return {
@@ -174,6 +186,7 @@ export class AccountStore {
       gender: 0,
       status: 'active',
       role: 'user',
+      temporaryUntil: null,
       ...input,
     }
     try {
@@ -200,6 +213,40 @@ export class AccountStore {
       throw error
     }
     return account
+  }
+
+  /** Gives the account a temporary password, signing in once until `until`. */
+  async setTemporaryPassword(
+    tx: SqlExecutor,
+    id: string,
+    passwordHash: string,
+    until: number,
+  ): Promise<void> {
+    await tx.run(
+      'UPDATE auth_users SET password_hash = ?, password_temporary_until = ?, updated_at = ? WHERE _id = ?',
+      [passwordHash, until, Date.now(), id],
+    )
+  }
+
+  /**
+   * Uses up a temporary password that just signed in: it is forgotten, so it cannot sign in again. False when
+   * another sign-in used it first.
+   */
+  async useTemporaryPassword(id: string, passwordHash: string): Promise<boolean> {
+    const changes = await this.engine.run(
+      `UPDATE auth_users SET password_hash = NULL, updated_at = ?
+       WHERE _id = ? AND password_hash = ? AND password_temporary_until IS NOT NULL`,
+      [Date.now(), id, passwordHash],
+    )
+    return changes === 1
+  }
+
+  /** Sets the password an account chose itself, ending a temporary one. */
+  async setOwnPassword(id: string, passwordHash: string): Promise<void> {
+    await this.engine.run(
+      'UPDATE auth_users SET password_hash = ?, password_temporary_until = NULL, updated_at = ? WHERE _id = ?',
+      [passwordHash, Date.now(), id],
+    )
   }
 
   /** @throws AccountConflict when a new mobile number is taken. */

@@ -1,7 +1,7 @@
 import type { AuthActionName } from '@lansheng/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { notFound } from '../http/errors.ts'
+import { AppError, notFound } from '../http/errors.ts'
 import { requireUid } from '../http/request-user.ts'
 import { parseParams } from '../routes/params.ts'
 import type { AuthService, Caller } from './service.ts'
@@ -23,12 +23,23 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null
 }
 
-/** Sets `request.uid` from the bearer token on every call; an invalid or expired token leaves it null. */
+/** What a session signed in with a temporary password may call: setting the new one, and leaving. */
+const PASSWORD_ONLY_PATHS = new Set(['/auth/setPassword', '/auth/logout'])
+
+export const PASSWORD_CHANGE_REQUIRED = '请先设置新密码'
+
+/**
+ * Sets `request.uid` from the bearer token on every call; an invalid or expired token leaves it null. A session
+ * signed in with a temporary password is refused everything but setting a new password.
+ */
 export function installRequestUser(app: FastifyInstance, sessions: SessionStore): void {
   app.decorateRequest('uid', null)
   app.addHook('onRequest', async (request) => {
     const token = bearerToken(request)
-    request.uid = token ? await sessions.verify(token) : null
+    const session = token ? await sessions.verifySession(token) : null
+    if (session?.passwordOnly && !PASSWORD_ONLY_PATHS.has(request.url.split('?', 1)[0]!))
+      throw new AppError('PASSWORD_CHANGE_REQUIRED', PASSWORD_CHANGE_REQUIRED)
+    request.uid = session?.userId ?? null
   })
 }
 

@@ -55,6 +55,7 @@ const wrongCredentials = () => unauthorized('用户名或密码错误')
 const wrongCode = () => badRequest('验证码错误或已过期')
 const wrongPassword = () => badRequest('密码错误')
 const deactivated = () => forbidden('该账号已注销')
+const temporaryExpired = () => unauthorized('临时密码已过期，请联系管理员重新重置')
 const mobileTaken = () => new AppError('CONFLICT', '该手机号已被其他账号绑定')
 
 /** The list of common passwords is checked with the other rules; the username only here, beside its account. */
@@ -93,7 +94,12 @@ export class AuthService {
     await this.throttled(key, caller.address, wrongCredentials, () =>
       this.deps.passwords.verify(account?.passwordHash ?? null, password),
     )
-    return this.signIn(account!)
+    if (account!.temporaryUntil === null) return this.signIn(account!)
+    if (account!.temporaryUntil < Date.now()) throw temporaryExpired()
+    if (account!.status !== 'active') throw deactivated()
+    if (!(await this.deps.accounts.useTemporaryPassword(account!.id, account!.passwordHash!)))
+      throw wrongCredentials()
+    return { ...(await this.signIn(account!)), passwordChangeRequired: true }
   }
 
   /**
@@ -166,10 +172,10 @@ export class AuthService {
     const account = await this.account(uid)
     if (account.passwordHash !== null) throw badRequest('账号已设置密码，请使用修改密码')
     refuseGuessable(password, account.username)
-    const updated = await this.deps.accounts.update(uid, {
-      passwordHash: await this.deps.passwords.hash(password),
-    })
-    return { userInfo: toUserInfo(updated ?? account) }
+    await this.deps.accounts.setOwnPassword(uid, await this.deps.passwords.hash(password))
+    // the session signed in with a temporary password may now do everything
+    this.deps.sessions.forget(uid)
+    return { userInfo: toUserInfo((await this.deps.accounts.byId(uid)) ?? account) }
   }
 
   async resetPassword({ mobile, code, password }: ResetPasswordRequest): Promise<OkReply> {
@@ -178,7 +184,7 @@ export class AuthService {
     if (!account) throw wrongCode()
     if (account.status !== 'active') throw deactivated()
     refuseGuessable(password, account.username)
-    await this.deps.accounts.update(account.id, { passwordHash: await this.deps.passwords.hash(password) })
+    await this.deps.accounts.setOwnPassword(account.id, await this.deps.passwords.hash(password))
     await this.deps.sessions.revokeAll(account.id)
     return OK
   }

@@ -15,8 +15,13 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
 export const SESSION_CACHE_MS = 5000
 const SESSION_CACHE_SIZE = 10_000
 
-interface CachedSession {
+export interface VerifiedSession {
   userId: string
+  /** The account signed in with a temporary password: the session may only set a new one. */
+  passwordOnly: boolean
+}
+
+interface CachedSession extends VerifiedSession {
   /** The earlier of the token's expiry and the end of the cache time. */
   until: number
 }
@@ -48,14 +53,24 @@ export class SessionStore {
 
   /** The id of the active user the token belongs to, or null for an unknown, expired or revoked token. */
   async verify(token: string): Promise<string | null> {
+    return (await this.verifySession(token))?.userId ?? null
+  }
+
+  /** The session of the token, or null for an unknown, expired or revoked token or a deactivated account. */
+  async verifySession(token: string): Promise<VerifiedSession | null> {
     if (!TOKEN_SHAPE.test(token)) return null
     const hash = hashToken(token)
     const now = Date.now()
     const cached = this.verified.get(hash)
-    if (cached && cached.until > now) return cached.userId
+    if (cached && cached.until > now) return cached
     this.verified.delete(hash)
-    const rows = await this.engine.query<{ user_id: string; expires_at: number | string }>(
-      `SELECT s.user_id, s.expires_at FROM auth_sessions s JOIN auth_users u ON u._id = s.user_id
+    const rows = await this.engine.query<{
+      user_id: string
+      expires_at: number | string
+      temporary: number | string | null
+    }>(
+      `SELECT s.user_id, s.expires_at, u.password_temporary_until AS temporary
+       FROM auth_sessions s JOIN auth_users u ON u._id = s.user_id
        WHERE s.token_hash = ? AND s.revoked = 0 AND s.expires_at > ? AND u.status = 'active'`,
       [hash, now],
     )
@@ -63,11 +78,18 @@ export class SessionStore {
     if (!row) return null
     // Only sessions found are kept, so that made-up tokens cannot fill the cache.
     if (this.verified.size >= SESSION_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!)
-    this.verified.set(hash, {
+    const session: CachedSession = {
       userId: row.user_id,
+      passwordOnly: row.temporary !== null,
       until: Math.min(Number(row.expires_at), now + SESSION_CACHE_MS),
-    })
-    return row.user_id
+    }
+    this.verified.set(hash, session)
+    return session
+  }
+
+  /** Forgets what this process remembers of the user's sessions, so that the next call reads them again. */
+  forget(userId: string): void {
+    for (const [hash, session] of this.verified) if (session.userId === userId) this.verified.delete(hash)
   }
 
   async revoke(token: string): Promise<void> {

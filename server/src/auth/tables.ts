@@ -14,6 +14,7 @@ const STATEMENTS = [
     gender integer NOT NULL,
     mobile text UNIQUE,
     password_hash text,
+    password_temporary_until bigint,
     status text NOT NULL,
     created_at bigint NOT NULL,
     updated_at bigint NOT NULL
