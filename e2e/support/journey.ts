@@ -177,11 +177,16 @@ export async function pullDown(track: Locator): Promise<void> {
 }
 
 /** A complete picture and video preset for the account, with the demo avatar as both of its pictures. */
-export async function setPreset(request: APIRequestContext, token: string, baseURL: string): Promise<void> {
+export async function setPreset(
+  request: APIRequestContext,
+  token: string,
+  baseURL: string,
+  desc = '今晚见',
+): Promise<void> {
   const picture = `${baseURL}/files/catalog/demo/avatar.jpg`
   const reply = await request.post('/api/user/setWaterPreset', {
     headers: { authorization: `Bearer ${token}` },
-    data: { avatar: picture, qrcode: picture, name: '小蓝', mobile: '13800001111', desc: '今晚见' },
+    data: { avatar: picture, qrcode: picture, name: '小蓝', mobile: '13800001111', desc },
   })
   expect(reply.ok(), await reply.text()).toBe(true)
 }

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { allMaterials, signUp } from '../support/journey.ts'
+import { allMaterials, setPreset, signUp } from '../support/journey.ts'
 import { GREEN, near, pixel, png, savedFile } from '../support/pictures.ts'
 
 const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`)
@@ -130,4 +130,55 @@ test('the slogan placed on a video comes back stamped by the server', async ({ p
   await expect(editor.locator('.qrcode-editor')).toHaveCount(0)
   const file = await savedFile(page, () => editor.getByRole('button', { name: '确认下载' }).tap())
   expect(file.subarray(4, 8).toString('latin1')).toBe('ftyp')
+})
+
+test('in the editor every handle is a 44 px target of its own, and a drag at one moves only its element', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const token = await signUp(page, request, 'handles')
+  // a slogan about as wide as the QR code leaves room, over a picture whose text comes down to the QR code
+  await setPreset(request, token, baseURL!, '今晚不醉不归欢迎来玩')
+  const bare = (await allMaterials<Material>(request, token)).find(
+    (m) => m.type === 'image' && !m.img_water_config && !m.poster_list?.length,
+  )!
+  const picture = await png(824, 972, { r: 40, g: 60, b: 90 })
+  await page.route('**/files/journey/square.png', (route) =>
+    route.fulfill({ body: picture, contentType: 'image/png' }),
+  )
+  await page.route('**/api/material/getNoMarkUrl', (route) =>
+    route.fulfill({ json: { url: `${baseURL}/files/journey/square.png` } }),
+  )
+  await page.goto(`${DETAIL}?id=${bare._id}`)
+  await screen(page, DETAIL)
+    .getByText(/一键下载|下载发圈/)
+    .tap()
+  const editor = screen(page, EDITOR)
+  await expect(editor.locator('.text-editor')).toContainText('今晚不醉不归')
+  await editor.getByRole('button', { name: '收起菜单' }).tap()
+  const handles = {
+    textZoom: editor.locator('.text-editor [aria-label="拖动缩放"]'),
+    rotate: editor.locator('.text-editor [aria-label="拖动旋转"]'),
+    qrcodeZoom: editor.locator('.qrcode-editor [aria-label="拖动缩放"]'),
+  }
+  const boxes = Object.fromEntries(
+    await Promise.all(
+      Object.entries(handles).map(async ([name, handle]) => [name, (await handle.boundingBox())!]),
+    ),
+  ) as Record<keyof typeof handles, { x: number; y: number; width: number; height: number }>
+  for (const box of Object.values(boxes)) expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44)
+  const apart = (a: typeof boxes.rotate, b: typeof boxes.rotate) =>
+    a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y
+  expect(apart(boxes.rotate, boxes.qrcodeZoom) && apart(boxes.textZoom, boxes.qrcodeZoom)).toBe(true)
+
+  // the first drag at the rotation handle turns the text and leaves the QR code as it was
+  const qrcodeBefore = (await editor.locator('.qrcode-editor').boundingBox())!
+  const from = { x: boxes.rotate.x + boxes.rotate.width / 2, y: boxes.rotate.y + boxes.rotate.height / 2 }
+  await page.mouse.move(from.x, from.y)
+  await page.mouse.down()
+  await page.mouse.move(from.x, from.y + 30, { steps: 5 })
+  await page.mouse.up()
+  await expect(editor.locator('.editor-text-box')).toHaveAttribute('style', /rotate\(30deg\)/)
+  expect(await editor.locator('.qrcode-editor').boundingBox()).toEqual(qrcodeBefore)
 })

@@ -4,6 +4,7 @@ import {
   clampQrcode,
   defaultTextPlace,
   getScaleImage,
+  HANDLE_REACH,
   rotateBy,
   zoomBy,
 } from '../../src/pagesB/water-editor/editor-math.ts'
@@ -23,6 +24,18 @@ describe('preview fitting', () => {
 
   it('places the text centred across, four fifths of the way down', () => {
     expect(defaultTextPlace({ width: 101, height: 41 }, { maxX: 375, maxY: 667 })).toEqual({ x: 137, y: 501 })
+  })
+
+  it.each([
+    ['clear of the QR code', { width: 101, height: 41 }, { maxX: 375, maxY: 667 }, { x: 295, y: 587 }, 137, 501],
+    ['a wide text over a short preview', { width: 260, height: 40 }, { maxX: 412, maxY: 232 }, { x: 332, y: 152 }, 76, 68],
+    ['no room above', { width: 260, height: 40 }, { maxX: 412, maxY: 120 }, { x: 332, y: 40 }, 28, 64],
+  ])('keeps the text handles clear of the QR code: %s', (_, size, preview, corner, x, y) => {
+    const place = defaultTextPlace(size, preview, corner)
+    expect(place).toEqual({ x, y })
+    const right = place.x + size.width
+    const bottom = place.y + size.height
+    expect(right + 2 * HANDLE_REACH <= corner.x || bottom + 2 * HANDLE_REACH <= corner.y).toBe(true)
   })
 })
 

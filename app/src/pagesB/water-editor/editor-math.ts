@@ -44,10 +44,29 @@ export function clampQrcode(
   }
 }
 
-/** The text's default place: centred across, four fifths of the way down the free space. */
-export function defaultTextPlace(size: FrameSize, preview: { maxX: number; maxY: number }) {
-  return {
+/** The QR code box's side in layout units, before zooming. */
+export const QRCODE_SIZE = 160
+/** Half the side of a handle's touch area in pixels: every handle is at least 44 px square. */
+export const HANDLE_REACH = 22
+
+/**
+ * The text's default place: centred across, four fifths of the way down the free space. `corner`, the top
+ * left of a box reaching to the preview's bottom right (the QR code), keeps the text's handles, on its right
+ * corners, clear of that box and its handle: the text moves up over it, or left where there is no room.
+ */
+export function defaultTextPlace(
+  size: FrameSize,
+  preview: { maxX: number; maxY: number },
+  corner?: { x: number; y: number },
+) {
+  const place = {
     x: Math.round(0.5 * (preview.maxX - size.width)),
     y: Math.round(0.8 * (preview.maxY - size.height)),
   }
+  const gap = 2 * HANDLE_REACH
+  const clear = (p: { x: number; y: number }) =>
+    !corner || p.x + size.width + gap <= corner.x || p.y + size.height + gap <= corner.y
+  if (clear(place)) return place
+  const above = { x: place.x, y: Math.floor(corner!.y - gap - size.height) }
+  return above.y >= HANDLE_REACH ? above : { x: Math.floor(corner!.x - gap - size.width), y: place.y }
 }
