@@ -26,17 +26,23 @@ describe('preview fitting', () => {
     expect(defaultTextPlace({ width: 101, height: 41 }, { maxX: 375, maxY: 667 })).toEqual({ x: 137, y: 501 })
   })
 
+  // text width × height, preview, the QR code's top left corner, the place
   it.each([
-    ['clear of the QR code', { width: 101, height: 41 }, { maxX: 375, maxY: 667 }, { x: 295, y: 587 }, 137, 501],
-    ['a wide text over a short preview', { width: 260, height: 40 }, { maxX: 412, maxY: 232 }, { x: 332, y: 152 }, 76, 68],
-    ['no room above', { width: 260, height: 40 }, { maxX: 412, maxY: 120 }, { x: 332, y: 40 }, 28, 64],
-  ])('keeps the text handles clear of the QR code: %s', (_, size, preview, corner, x, y) => {
-    const place = defaultTextPlace(size, preview, corner)
-    expect(place).toEqual({ x, y })
-    const right = place.x + size.width
-    const bottom = place.y + size.height
-    expect(right + 2 * HANDLE_REACH <= corner.x || bottom + 2 * HANDLE_REACH <= corner.y).toBe(true)
-  })
+    ['clear of the QR code', [101, 41], [375, 667], [295, 587], [137, 501]],
+    ['a wide text over a short preview', [260, 40], [412, 232], [332, 152], [76, 68]],
+    ['no room above', [260, 40], [412, 120], [332, 40], [28, 64]],
+  ])(
+    'keeps the text handles clear of the QR code: %s',
+    (_, [width, height], [maxX, maxY], [cx, cy], [x, y]) => {
+      const size = { width: width!, height: height! }
+      const corner = { x: cx!, y: cy! }
+      const place = defaultTextPlace(size, { maxX: maxX!, maxY: maxY! }, corner)
+      expect(place).toEqual({ x, y })
+      const right = place.x + size.width
+      const bottom = place.y + size.height
+      expect(right + 2 * HANDLE_REACH <= corner.x || bottom + 2 * HANDLE_REACH <= corner.y).toBe(true)
+    },
+  )
 })
 
 describe('editor handles', () => {
