@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { testSettings } from '../src/config.ts'
 import { PgBossJobQueue } from '../src/jobs/pgboss-queue.ts'
 import {
@@ -382,9 +382,50 @@ describe('pruning the jobs table', () => {
   })
 })
 
-describe('a worker that dies mid-job', () => {
+/** Where a killed worker's job is taken over: the store's jobs table, or pg-boss when PostgreSQL is given. */
+const crashQueues: [string, (dir: string, attempts: number) => Promise<CrashQueue>][] = [
+  [
+    'the jobs table',
+    async (dir, attempts) => {
+      const file = path.join(dir, `store-${attempts}.sqlite`)
+      const engine = new SqliteEngine(file)
+      return {
+        queue: new TableJobQueue(engine, { ...DEFAULTS, leaseMs: 300 }),
+        workerArgs: ['table', file, '300'],
+        close: () => engine.close(),
+      }
+    },
+  ],
+]
+if (pgUrl)
+  crashQueues.push([
+    'pg-boss',
+    async (_dir, attempts) => {
+      const schema = `jobs_crash_${process.pid}_${attempts}`
+      const client = new pg.Client({ connectionString: pgUrl })
+      await client.connect()
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      const queue = new PgBossJobQueue(pgUrl, schema, { ...DEFAULTS, leaseMs: 1000, pollMs: 500 })
+      return {
+        queue,
+        workerArgs: ['pgboss', pgUrl, schema, '1000'],
+        async close() {
+          await queue.stop()
+          await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+          await client.end()
+        },
+      }
+    },
+  ])
+
+interface CrashQueue {
+  queue: JobQueue & JobMonitor
+  workerArgs: string[]
+  close(): Promise<void>
+}
+
+describe.each(crashQueues)('a worker that dies mid-job on %s', (name, open) => {
   let dir: string
-  let file: string
   beforeAll(async () => {
     dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'jobs-crash-'))
   })
@@ -393,10 +434,10 @@ describe('a worker that dies mid-job', () => {
   })
 
   /** Starts the worker process on the store, waits until it has taken the job, then kills it. */
-  async function crashWorker(): Promise<void> {
+  async function crashWorker(args: string[]): Promise<void> {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(here, 'fixtures/jobs-worker.ts'), file, '300'],
+      ['--import', 'tsx', path.join(here, 'fixtures/jobs-worker.ts'), ...args],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },
@@ -410,31 +451,40 @@ describe('a worker that dies mid-job', () => {
     await exited
   }
 
+  // Within a few leases, long before the job's 60 s time limit: the lease, not the time limit, tells.
+  const TAKEN_OVER_MS = 10_000
+
   it.each([
     ['is taken over and finished when attempts remain', 2, 'done'],
     ['is failed with a message when it was the last attempt', 1, 'failed'],
   ])('%s', async (_case, attempts, outcome) => {
-    file = path.join(dir, `store-${attempts}.sqlite`)
-    const engine = new SqliteEngine(file)
-    const q = new TableJobQueue(engine, { ...DEFAULTS, leaseMs: 300 })
-    await q.enqueue('slow', { n: 1 }, { attempts })
-    await crashWorker()
-
-    const done = recorder<number>()
-    const failed = recorder<string>()
-    await q.work(
-      'slow',
-      async (_p, ctx) => {
-        done.push(ctx.attempt)
-      },
-      { concurrency: 1, onFailed: async (_p, e) => failed.push(e.message) },
-    )
-    await (outcome === 'done' ? done : failed).until(1)
-    await q.stop()
-    const [row] = await engine.query<{ state: string; attempts: number }>('SELECT state, attempts FROM jobs')
-    await engine.close()
-    if (outcome === 'done') expect(done.calls).toEqual([2])
-    else expect(failed.calls).toEqual([LOST_WORKER])
-    expect(row).toEqual({ state: outcome, attempts: 2 })
+    const { queue, workerArgs, close } = await open(dir, attempts)
+    try {
+      const id = await queue.enqueue('slow', { n: 1 }, { attempts })
+      await crashWorker(workerArgs)
+      const done = recorder<number>()
+      const failed = recorder<string>()
+      await queue.work(
+        'slow',
+        async (_p, ctx) => {
+          done.push(ctx.attempt)
+        },
+        { concurrency: 1, onFailed: async (_p, e) => failed.push(e.message) },
+      )
+      await (outcome === 'done' ? done : failed).until(1, TAKEN_OVER_MS)
+      await vi.waitFor(async () =>
+        expect(await queue.get('slow', id)).toMatchObject({
+          state: outcome,
+          // the jobs table counts the take-over that finds the last attempt used as one more
+          attempts: outcome === 'done' || name === 'the jobs table' ? 2 : 1,
+        }),
+      )
+      await queue.stop()
+      if (outcome === 'done') expect(done.calls).toEqual([2])
+      else if (name === 'the jobs table') expect(failed.calls).toEqual([LOST_WORKER])
+      else expect(failed.calls).toEqual([expect.any(String)])
+    } finally {
+      await close()
+    }
   })
 })

@@ -16,8 +16,14 @@ import {
   type WorkOptions,
 } from './queue.ts'
 
-/** Seconds the engine waits past our own time limit before it declares a silent worker dead. */
-const EXPIRY_MARGIN_S = 30
+/**
+ * How often the engine looks for running jobs whose lease lapsed, and whole seconds of a lease: a job
+ * whose worker died is retried within a lease and one look after the worker's last heartbeat.
+ */
+const expiryCheckSeconds = (leaseMs: number) => Math.min(30, Math.max(1, Math.round(leaseMs / 4000)))
+const leaseSeconds = (leaseMs: number) => Math.max(1, Math.ceil(leaseMs / 1000))
+/** How often a running job's worker renews its lease: a few times a lease, so that one late renewal does not lose it. */
+const heartbeatMs = (leaseMs: number) => Math.max(100, Math.floor(leaseMs / 4))
 const failedQueue = (kind: string) => `${kind}__failed`
 /** Ended jobs stay in the engine's job table this long before it archives them: the monitor's day and more. */
 const ARCHIVE_AFTER_S = 26 * 3600
@@ -93,7 +99,7 @@ export class PgBossJobQueue implements JobQueue, JobMonitor {
       connectionString,
       schema,
       max: 4,
-      maintenanceIntervalSeconds: 30,
+      maintenanceIntervalSeconds: expiryCheckSeconds(defaults.leaseMs),
       deleteAfterSeconds: Math.max(1, Math.round(defaults.retentionMs / 1000)),
       archiveCompletedAfterSeconds: ARCHIVE_AFTER_S,
       archiveFailedAfterSeconds: ARCHIVE_AFTER_S,
@@ -111,7 +117,7 @@ export class PgBossJobQueue implements JobQueue, JobMonitor {
     if (!ready) {
       ready = (async () => {
         await this.start()
-        const expireInSeconds = Math.ceil(this.defaults.timeoutMs / 1000) + EXPIRY_MARGIN_S
+        const expireInSeconds = leaseSeconds(this.defaults.leaseMs)
         if (!(await this.boss.getQueue(failedQueue(kind))))
           await this.boss.createQueue(failedQueue(kind), { name: failedQueue(kind) })
         if (!(await this.boss.getQueue(kind)))
@@ -134,7 +140,8 @@ export class PgBossJobQueue implements JobQueue, JobMonitor {
     const timeoutMs = opts.timeoutMs ?? this.defaults.timeoutMs
     const id = await this.boss.send(kind, { payload, timeoutMs, owner: opts.owner } satisfies Envelope, {
       retryLimit: (opts.attempts ?? this.defaults.attempts) - 1,
-      expireInSeconds: Math.ceil(timeoutMs / 1000) + EXPIRY_MARGIN_S,
+      // A lease that the running worker renews; the time limit is the worker's own to keep.
+      expireInSeconds: leaseSeconds(this.defaults.leaseMs),
       // The engine fetches the highest priority first, then the oldest.
       priority: -(opts.rank ?? 0),
     })
@@ -154,6 +161,7 @@ export class PgBossJobQueue implements JobQueue, JobMonitor {
       const { payload, timeoutMs } = job.data
       const cancelled = new AbortController()
       const watch = setInterval(() => void this.watchCancel(kind, job.id, cancelled), CANCEL_CHECK_MS)
+      const heartbeat = setInterval(() => void this.renew(kind, job.id), heartbeatMs(this.defaults.leaseMs))
       try {
         await withTimeLimit(
           timeoutMs,
@@ -182,6 +190,7 @@ export class PgBossJobQueue implements JobQueue, JobMonitor {
         throw error
       } finally {
         clearInterval(watch)
+        clearInterval(heartbeat)
       }
     }
     for (let i = 0; i < opts.concurrency; i++) await this.boss.work<Envelope<P>>(kind, oneJobAtATime, run)
@@ -262,6 +271,18 @@ export class PgBossJobQueue implements JobQueue, JobMonitor {
       [kind, id, { message: reason }],
     )
     return row ? viewOf(row) : null
+  }
+
+  /** Moves the end of a running job's lease to a lease from now. */
+  private async renew(kind: string, id: string): Promise<void> {
+    await this.sql(
+      `UPDATE ${this.schema}.job SET expire_in = (now() - started_on) + $3 * interval '1 millisecond'
+       WHERE name = $1 AND id = $2 AND state = 'active'`,
+      [kind, id, this.defaults.leaseMs],
+    ).catch((error: unknown) =>
+      // the next heartbeat tries again; the lease lapses only if the store stays away that long
+      this.defaults.log?.(error, `lease of job ${id} could not be renewed`),
+    )
   }
 
   /** Aborts `cancelled` when the job was cancelled. */
