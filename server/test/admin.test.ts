@@ -107,6 +107,26 @@ describe.each(feedEngines)('the console back end on %s', (engineName) => {
     expect((await upload('media/picture', Buffer.from('not a picture'), tokens.editor)).statusCode).toBe(415)
   })
 
+  it('audits a replaced brand picture with the old and the new file, each under a name of its content', async () => {
+    const square = (blue: number) =>
+      sharp({ create: { width: 20, height: 20, channels: 3, background: { r: 0, g: 0, b: blue } } })
+        .png()
+        .toBuffer()
+    await upload('settings/brand', await square(10), tokens.admin)
+    await upload('settings/brand', await square(250), tokens.admin)
+    const [entry] = await new AuditLog(t.engine).find({ area: 'settings' }, 1)
+    const { before, after } = entry as unknown as { before: string; after: string }
+    expect(before).toMatch(/^cloud:\/\/brand\/brand-[0-9a-f]{12}\.png$/)
+    expect(after).toMatch(/^cloud:\/\/brand\/brand-[0-9a-f]{12}\.png$/)
+    expect(before).not.toBe(after)
+    const blueOf = async (address: string) => {
+      const file = await t.app.inject({ url: `/files/${address.slice('cloud://'.length)}` })
+      const { data } = await sharp(file.rawPayload).raw().toBuffer({ resolveWithObject: true })
+      return data[2]
+    }
+    expect([await blueOf(before), await blueOf(after)]).toEqual([10, 250])
+  })
+
   it('brands an uploaded video upright and takes its poster from a still', async () => {
     const green = await sharp({
       create: { width: 40, height: 40, channels: 3, background: { r: 0, g: 255, b: 0 } },

@@ -2,6 +2,7 @@ import { CollectionName, type AdminMaterial } from '@lansheng/protocol'
 import { z } from 'zod'
 import { checkMaterialFiles, imgWaterConfig } from '../catalog/format.ts'
 import { catalogId } from '../catalog/import.ts'
+import { isStoredAddress, STORED_PREFIX, storagePathOfStored } from '../files/addresses.ts'
 import { notFound } from '../http/errors.ts'
 import type { DocumentStore } from '../store/documents.ts'
 import { newId } from '../store/ids.ts'
@@ -14,11 +15,28 @@ const MAX_BULK = 100
 const C = CollectionName.material
 
 export const materialId = z.string().min(1).max(128)
-/** A file's public address, or the host-free form our own files are kept in. */
+/** The storage folders whose files console records may name: the catalogue's, uploads and fonts. */
+const RECORD_FOLDERS = ['catalog/', 'console/', 'fonts/']
+/** A `.` or `..` segment, plainly or percent-encoded, or a backslash: no address of ours holds one. */
+const DOT_SEGMENT = /(?:^|\/)(?:\.|%2e){1,2}(?:\/|$|\?|#)|\\|%5c/i
+
+/** A `cloud://` address must name a plain storage path (as stored, nothing to normalise) in one of those folders. */
+function isRecordFile(address: string): boolean {
+  if (!isStoredAddress(address)) return !DOT_SEGMENT.test(address)
+  const given = address.slice(STORED_PREFIX.length).split(/[?#]/, 1)[0]!
+  const storagePath = storagePathOfStored(address)
+  return storagePath === given && RECORD_FOLDERS.some((folder) => storagePath.startsWith(folder))
+}
+
+/**
+ * A file's public address, or the host-free form our own files are kept in. A failure names the field
+ * ("参数 poster 不正确").
+ */
 export const fileAddress = z
   .string()
   .max(2048)
   .regex(/^(?:https?|cloud):\/\/\S+$/, '文件地址不正确')
+  .refine(isRecordFile, 'not a storage path of the catalogue, the uploads or the fonts')
 const categoryIds = z.array(z.number().int().positive()).max(20, '最多选择 20 个分类')
 
 const listParams = z.strictObject({

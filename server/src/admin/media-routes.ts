@@ -62,9 +62,8 @@ export const mediaRoutes = [
     upload: (settings) => settings.uploadMaxBytes,
     async handler(_params, { file, services, change }) {
       if (!file) throw badRequest(NO_FILE)
-      const before = await services.media.brandUrl()
-      const url = await services.media.setBrand(file)
-      return change(async () => ({ reply: { brand_url: url }, ids: ['brand'], before, after: url }))
+      const { url, before, after } = await services.media.setBrand(file)
+      return change(async () => ({ reply: { brand_url: url }, ids: ['brand'], before, after }))
     },
   }),
 ]

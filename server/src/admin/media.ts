@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -55,10 +56,20 @@ export class ConsoleMedia {
     return readStoredFile(this.files.store, BRAND_PICTURE)
   }
 
-  async setBrand(data: Buffer): Promise<string> {
+  /** A copy of a brand picture named by its content, so that the audit can name the one before and after. */
+  private keepByContent(png: Buffer): Promise<string> {
+    const hash = createHash('sha256').update(png).digest('hex').slice(0, 12)
+    return this.files.save(`${BRAND_FOLDER}/brand-${hash}.png`, png)
+  }
+
+  /** Replaces the brand picture; answers its address and the content-named copies of the old and new one. */
+  async setBrand(data: Buffer): Promise<{ url: string; before: string | null; after: string }> {
     await checkPicture(data)
     const png = await sharp(data).png().toBuffer()
-    return this.files.save(BRAND_PICTURE, png)
+    const old = await this.brand()
+    const before = old === null ? null : await this.keepByContent(old)
+    const after = await this.keepByContent(png)
+    return { url: await this.files.save(BRAND_PICTURE, png), before, after }
   }
 
   async brandUrl(): Promise<string | null> {
