@@ -30,13 +30,23 @@ export interface MaterialListParams {
   /** `show_time` range, ms since the epoch, both ends included. */
   from?: number
   to?: number
+  /** The order: by `show_time` (the default) or `hot_num`, newest or highest first unless `order` is "asc". */
+  sort?: MaterialSortField
+  order?: 'asc' | 'desc'
   /** The `next` of the previous page; absent for the first page. */
   cursor?: string
+  /** A page by its number (from 1), for a list paged by number; ignored with a `cursor`. */
+  page?: number
   size?: number
 }
 
+export const MATERIAL_SORT_FIELDS = ['show_time', 'hot_num'] as const
+export type MaterialSortField = (typeof MATERIAL_SORT_FIELDS)[number]
+
 export interface MaterialListReply {
   data: AdminMaterial[]
+  /** How many materials the filters match, on every page. */
+  total: number
   /** The cursor of the following page; absent on the last page. */
   next?: string
 }

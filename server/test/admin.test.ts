@@ -276,6 +276,46 @@ describe.each(feedEngines)('the console back end on %s', (engineName) => {
     expect(examined.data.map((m: { content: string }) => m.content)).toEqual(['分页素材3', '分页素材1'])
   })
 
+  it('counts the matching materials and sorts them by heat or time either way, by cursor or page number', async () => {
+    for (const [i, hot] of [5, 1, 9, 3].entries())
+      await call(
+        'materials/save',
+        { type: 'text', content: `排序素材${i}`, show_time: 2000 + i, hot_num: hot },
+        tokens.editor,
+      )
+    const contents = (reply: { data: { content: string }[] }) => reply.data.map((m) => m.content)
+    const list = async (params: object) =>
+      (await call('materials/list', { keyword: '排序素材', ...params }, tokens.editor)).json()
+    const cases: [object, string[]][] = [
+      [{}, ['排序素材3', '排序素材2', '排序素材1', '排序素材0']],
+      [{ order: 'asc' }, ['排序素材0', '排序素材1', '排序素材2', '排序素材3']],
+      [{ sort: 'hot_num' }, ['排序素材2', '排序素材0', '排序素材3', '排序素材1']],
+      [{ sort: 'hot_num', order: 'asc' }, ['排序素材1', '排序素材3', '排序素材0', '排序素材2']],
+    ]
+    for (const [params, expected] of cases) {
+      const whole = await list(params)
+      expect([contents(whole), whole.total], JSON.stringify(params)).toEqual([expected, 4])
+      // by cursor, two at a time
+      const first = await list({ ...params, size: 2 })
+      const second = await list({ ...params, size: 2, cursor: first.next })
+      expect([...contents(first), ...contents(second)]).toEqual(expected)
+      expect(second.next).toBeUndefined()
+      // by page number
+      const page2 = await list({ ...params, size: 3, page: 2 })
+      expect([contents(page2), page2.total]).toEqual([expected.slice(3), 4])
+    }
+    const first = await list({ size: 2 })
+    const mixed = await call(
+      'materials/list',
+      { keyword: '排序素材', sort: 'hot_num', cursor: first.next },
+      tokens.editor,
+    )
+    expect([mixed.statusCode, mixed.json().message]).toEqual([400, '分页位置不正确，请刷新列表'])
+    expect((await call('materials/list', { sort: 'browse' }, tokens.editor)).json().message).toBe(
+      '排序字段不正确',
+    )
+  })
+
   it('keeps the category tree two levels deep and orders it', async () => {
     const top = (await call('categories/save', { text: '夜店' }, tokens.editor)).json()
     const child = (await call('categories/save', { text: '酒吧', parent_id: top.id }, tokens.editor)).json()

@@ -1,4 +1,4 @@
-import { CollectionName, type AdminMaterial } from '@lansheng/protocol'
+import { CollectionName, MATERIAL_SORT_FIELDS, type AdminMaterial } from '@lansheng/protocol'
 import { z } from 'zod'
 import { checkMaterialFiles, imgWaterConfig } from '../catalog/format.ts'
 import { catalogId } from '../catalog/import.ts'
@@ -48,7 +48,10 @@ const listParams = z.strictObject({
   pinned: z.boolean().optional(),
   from: z.number().int().min(0).optional(),
   to: z.number().int().min(0).optional(),
+  sort: z.enum(MATERIAL_SORT_FIELDS, '排序字段不正确').default('show_time'),
+  order: z.enum(['asc', 'desc'], '排序方向不正确').default('desc'),
   cursor: z.string().max(400).optional(),
+  page: z.number().int().min(1).max(100_000).optional(),
   size: z.number().int().min(1).max(100).default(20),
 })
 

@@ -1,0 +1,71 @@
+import { expect, test } from '@playwright/test'
+import { sharedConsole } from '../support/journey.ts'
+
+let session: Awaited<ReturnType<typeof sharedConsole>>
+test.describe.configure({ mode: 'serial' })
+test.beforeAll(async ({ playwright, browser }) => {
+  session = await sharedConsole(playwright, browser, 'editor')
+})
+test.afterAll(() => session.close())
+
+type Listed = { data: { _id: string; hot_num: number }[]; total: number }
+
+async function listed(params: object): Promise<Listed> {
+  const res = await session.request.post('/admin/api/materials/list', {
+    headers: { authorization: `Bearer ${session.account.token}` },
+    data: params,
+  })
+  return (await res.json()) as Listed
+}
+
+test('the material list shows its total, sorts by heat from its header, and keeps that in the address', async () => {
+  const { desk } = session
+  const all = await listed({ size: 100 })
+  await desk.goto('/admin/materials')
+  await expect(desk.locator('.materials-pages')).toContainText(`共 ${all.total} 条`)
+
+  const heat = desk.locator('.materials-table th', { hasText: '热度' })
+  await heat.locator('.sort-caret.descending').click()
+  await expect(desk).toHaveURL(/sort=hot_num/)
+  const hottest = (await listed({ sort: 'hot_num', size: 1 })).data[0]!
+  const firstHeat = desk.locator('.materials-table .el-table__body-wrapper tr').first()
+  await expect(firstHeat).toContainText(String(hottest.hot_num))
+  await heat.locator('.sort-caret.ascending').click()
+  await expect(desk).toHaveURL(/sort=hot_num&order=asc/)
+  const coolest = (await listed({ sort: 'hot_num', order: 'asc', size: 1 })).data[0]!
+
+  // a reload, or the same address shared, shows the same list
+  await desk.reload()
+  await expect(desk.locator('.materials-table th.ascending', { hasText: '热度' })).toBeVisible()
+  await expect(firstHeat).toContainText(String(coolest.hot_num))
+  await desk.locator('input[name="keyword"]').fill('今晚')
+  await desk.getByRole('button', { name: '查询' }).click()
+  await expect(desk).toHaveURL(/keyword=/)
+  const matching = await listed({ keyword: '今晚', size: 1 })
+  await expect(desk.locator('.materials-pages')).toContainText(`共 ${matching.total} 条`)
+  await desk.reload()
+  await expect(desk.locator('input[name="keyword"]')).toHaveValue('今晚')
+  await expect(desk.locator('.materials-pages')).toContainText(`共 ${matching.total} 条`)
+})
+
+test('the material list pages by number and goes on with "加载更多"', async () => {
+  const { desk } = session
+  const all = await listed({ size: 100 })
+  test.skip(all.total <= 20, 'the catalogue has a single page')
+  await desk.goto('/admin/materials')
+  const rows = desk.locator('.materials-table .el-table__body-wrapper tbody > tr.el-table__row')
+  await expect(rows).toHaveCount(20)
+  await desk.locator('.materials-pages .el-pager li', { hasText: /^2$/ }).click()
+  await expect(desk).toHaveURL(/page=2/)
+  await expect(rows).toHaveCount(Math.min(20, all.total - 20))
+  const second = (await listed({ page: 2, size: 20 })).data[0]!._id
+  await expect(rows.first().getByRole('button', { name: '编辑' })).toBeVisible()
+  await rows.first().getByRole('button', { name: '编辑' }).click()
+  await expect(desk).toHaveURL(new RegExp(`/admin/materials/${second}$`))
+  await desk.goBack()
+  await expect(desk).toHaveURL(/page=2/)
+
+  await desk.goto('/admin/materials')
+  await desk.getByRole('button', { name: '加载更多' }).click()
+  await expect(rows).toHaveCount(Math.min(40, all.total))
+})
