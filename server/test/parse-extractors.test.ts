@@ -460,6 +460,12 @@ describe('platform extractors on saved share pages', () => {
     ],
     ['douyin-risk.html', extractDouyin, pageAt('https://www.iesdouyin.com/share/video/7301/'), 'REFUSED'],
     ['meipai-gone.html', extractMeipai, pageAt('https://www.meipai.com/media/1'), 'GONE'],
+    [
+      'xinpianchang-work.html',
+      extractXinpianchang,
+      pageAt('https://www.xinpianchang.com/a12990001', {}, 10 * 1024 ** 2),
+      'TOO_LARGE',
+    ],
     ['xinpianchang-gone.html', extractXinpianchang, pageAt('https://www.xinpianchang.com/a1'), 'GONE'],
     [
       'kuaishou-captcha.html',

@@ -27,6 +27,7 @@ const VERDICTS: Record<Verdict, () => ParseFailure> = {
   RESTRICTED: () => new ParseFailure('PRIVATE', undefined, RESTRICTED_MESSAGE),
   REFUSED: () => new ParseFailure('PLATFORM_REFUSED'),
   NO_VIDEO: () => new ParseFailure('NO_VIDEO'),
+  TOO_LARGE: () => new ParseFailure('TOO_LARGE'),
 }
 
 /** One parse under way: the platform it is on, its budget, whether the platform turned a request away, what it read. */

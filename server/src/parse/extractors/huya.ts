@@ -25,9 +25,9 @@ export const extractHuya: Extractor = async (_html, page): Promise<Extracted> =>
   const answer = recordAt(await page.json(address, { referer: 'https://v.huya.com/' }))
   const info = recordAt(answer, 'data', 'moment', 'videoInfo')
   if (info === undefined) return GONE_TEXT.test(firstText(answer?.message)) ? 'GONE' : null
-  const videoUrl = largestFittingUrl(recordsOf(info.definitions), page, 'size')
-  if (videoUrl === '') return null
-  return videoFacts(videoUrl, {
+  const stream = largestFittingUrl(recordsOf(info.definitions), page, 'size')
+  if (stream === null || stream === 'TOO_LARGE') return stream
+  return videoFacts(stream.url, {
     cover: absoluteUrl(info.videoCover, page.url),
     title: firstText(info.videoTitle),
     author: firstText(info.actorNick),

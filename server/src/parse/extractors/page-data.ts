@@ -41,9 +41,10 @@ export interface PageContext {
  * A platform's extractor: the media on a page. 'GONE' when the page says the work was deleted, 'PRIVATE'
  * when only its author may see it, 'RESTRICTED' when the platform hides it without saying which of the two,
  * 'REFUSED' when the platform turns us away (a captcha, a failed signature, risk control), 'NO_VIDEO' when the
- * post has neither a video nor pictures, null when it finds no media.
+ * post has neither a video nor pictures, 'TOO_LARGE' when every stream is over the copy's size limit, null when
+ * it finds no media.
  */
-export type Verdict = 'GONE' | 'PRIVATE' | 'RESTRICTED' | 'REFUSED' | 'NO_VIDEO'
+export type Verdict = 'GONE' | 'PRIVATE' | 'RESTRICTED' | 'REFUSED' | 'NO_VIDEO' | 'TOO_LARGE'
 export type Extracted = MediaFacts | Verdict | null
 export type Extractor = (html: string, page: PageContext) => Extracted | Promise<Extracted>
 
@@ -260,21 +261,22 @@ export function largestFitting(
 
 /**
  * The `url` of the entry with the most pixels (`width` × `height`) whose size (its `sizeField`) fits the copy's
- * limit; '' when none has an address.
+ * limit; 'TOO_LARGE' when every entry with an address is over it, null when none has one.
  */
 export function largestFittingUrl(
   entries: readonly JsonRecord[],
   page: PageContext,
   sizeField: string,
-): string {
+): { url: string } | 'TOO_LARGE' | null {
   const fields = { width: 'width', height: 'height', size: sizeField }
-  const streams = largestFitting(entries, page.videoMaxBytes, fields)
-  return (
+  const addressOf = (streams: readonly JsonRecord[]) =>
     absoluteUrls(
       streams.map((s) => s.url),
       page.url,
-    )[0] ?? ''
-  )
+    )[0]
+  const url = addressOf(largestFitting(entries, page.videoMaxBytes, fields))
+  if (url !== undefined) return { url }
+  return addressOf(entries) === undefined ? null : 'TOO_LARGE'
 }
 
 /** The first address of a `url_list` of texts or of `{url}` records. */

@@ -19,9 +19,9 @@ export const extractXinpianchang: Extractor = (html, page) => {
   const detail = recordAt(scriptData(html, '__NEXT_DATA__'), 'props', 'pageProps', 'detail')
   if (detail === undefined) return GONE_TEXT.test(html) ? 'GONE' : null
   const progressive = recordsOf(recordAt(detail, 'video', 'content')?.progressive)
-  const videoUrl = largestFittingUrl(progressive, page, 'filesize')
-  if (videoUrl === '') return null
-  return videoFacts(videoUrl, {
+  const stream = largestFittingUrl(progressive, page, 'filesize')
+  if (stream === null || stream === 'TOO_LARGE') return stream
+  return videoFacts(stream.url, {
     cover: absoluteUrl(detail.cover, page.url),
     title: firstText(detail.title),
     author: firstText(recordAt(detail, 'author', 'userinfo')?.username),
