@@ -9,6 +9,7 @@ import { migrateStore } from './migrations.ts'
 import { registerFunctions } from './fn/registry.ts'
 import { addressForms } from './files/addresses.ts'
 import { filesPlugin } from './files/routes.ts'
+import { scheduleUploadSweep, UploadSweep } from './files/upload-sweep.ts'
 import { openFiles } from './files/service.ts'
 import { installAddressForms } from './http/address-forms.ts'
 import { freeSpaceAbove, installHealth } from './http/health.ts'
@@ -118,7 +119,11 @@ async function assemble(ctx: AppContext): Promise<FastifyInstance> {
     materials: feedData.materials,
     jobs: watermark.monitor,
   })
+  const uploads = new UploadSweep(ctx.engine, files, auth.accounts, auth.waterPresets)
+  const stopSweeping = scheduleUploadSweep(uploads, app.log)
+  app.addHook('onClose', async () => stopSweeping())
   await app.register(filesPlugin, {
+    uploads,
     settings: ctx.settings,
     limits,
     files,

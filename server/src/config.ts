@@ -188,7 +188,7 @@ const SettingsSchema = z
       .default(512 * 1024 * 1024),
     JOB_TIMEOUT_MS: z.coerce.number().int().min(1000).default(120_000),
     JOB_ATTEMPTS: z.coerce.number().int().min(1).max(10).default(2),
-    JOB_LEASE_MS: z.coerce.number().int().min(200).default(20_000),
+    JOB_LEASE_MS: z.coerce.number().int().min(200).default(15_000),
     JOB_POLL_MS: z.coerce.number().int().min(50).default(500),
     JOB_QUEUE_SCHEMA: z
       .string()

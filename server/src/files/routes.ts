@@ -21,6 +21,7 @@ import { isReplaceable, openFiles, type Files } from './service.ts'
 import { LocalFileStore, openLocalFile } from './store.ts'
 import { readUploadForm } from './upload-form.ts'
 import { UploadQuota } from './upload-quota.ts'
+import type { UploadSweep } from './upload-sweep.ts'
 import { presetPicturePath, waterPicturePath } from './upload-rules.ts'
 
 export interface FilesPluginOptions {
@@ -29,6 +30,8 @@ export interface FilesPluginOptions {
   files?: Files
   processor?: MediaProcessor
   metrics?: Metrics
+  /** Notes preset uploads, so that the ones nothing names are removed. */
+  uploads?: UploadSweep
 }
 
 const MISSING_FILE = '文件不存在'
@@ -117,6 +120,10 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
     const storagePath = await storePicture(request, 'cloudPath', presetPicturePath, '不允许上传到该位置', {
       replaces: false,
     })
+    // Untracked, the upload is only kept longer than it needs to be.
+    await options.uploads
+      ?.stored(storagePath, requireUid(request))
+      .catch((error: unknown) => request.log.warn({ err: error }, 'an upload was not noted for the sweep'))
     return { fileID: files.publicUrl(storagePath) }
   })
 
