@@ -628,6 +628,11 @@ describe('the job monitor', () => {
     expect(
       (await finished(CollectionName.newWaterList, jobId, 'water_ended', owner)).water_file,
     ).toBeUndefined()
+    // The cancelled job no longer holds one of its user's two places: two more are taken at once.
+    for (const more of [await submitted(), await submitted()]) {
+      const queued = (await listed(more, ['queued', 'running']))!
+      expect((await monitor('cancel', { kind: queued.kind, id: queued.id })).statusCode).toBe(200)
+    }
   })
 })
 
