@@ -1,4 +1,4 @@
-import { DomUtils, parseDocument } from 'htmlparser2'
+import { hasClass, hasId, isTag, readDocument } from './dom.ts'
 import { absoluteUrl, firstText, videoFacts, type Extractor } from './page-data.ts'
 
 const GONE_TEXT = /视频不存在|已被删除|内容已删除/
@@ -30,20 +30,14 @@ export function meipaiVideoUrl(encoded: string): string {
  * `data-video`; the cover, title and author come from the page's detail block.
  */
 export const extractMeipai: Extractor = (html, { url }) => {
-  const document = parseDocument(html, { decodeEntities: true })
-  const find = (test: (e: { name: string; attribs: Record<string, string> }) => boolean) =>
-    DomUtils.findOne(test, document.children, true)
-  const button = find((e) => e.attribs.id === 'shareMediaBtn')
+  const page = readDocument(html)
+  const button = page.find(hasId('shareMediaBtn'))
   const videoUrl = absoluteUrl(meipaiVideoUrl(button?.attribs['data-video'] ?? ''), url)
   if (videoUrl === '') return GONE_TEXT.test(html) ? 'GONE' : null
-  const hasClass = (name: string) => (e: { attribs: Record<string, string> }) =>
-    (e.attribs.class ?? '').split(/\s+/).includes(name)
-  const detail = find((e) => e.attribs.id === 'detailVideo')
-  const cover = detail ? DomUtils.findOne((e) => e.name === 'img', detail.children, true) : null
-  const title = find(hasClass('detail-cover-title'))
+  const cover = page.find(isTag('img'), page.find(hasId('detailVideo')))
   return videoFacts(videoUrl, {
     cover: absoluteUrl(cover?.attribs.src, url),
-    title: title ? firstText(DomUtils.textContent(title)) : '',
-    author: firstText(find(hasClass('detail-avatar'))?.attribs.alt),
+    title: page.text(hasClass('detail-cover-title')),
+    author: firstText(page.find(hasClass('detail-avatar'))?.attribs.alt),
   })
 }
