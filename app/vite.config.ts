@@ -5,6 +5,7 @@ import {
   inlineFontsToFiles,
   ownFontsOnly,
   pageBasics,
+  preloadStartChunk,
   privacyPromptPage,
   vuePlugins,
 } from './vite.plugins.ts'
@@ -17,6 +18,7 @@ export default defineConfig({
     pageBasics(process.env.VITE_SHARE_IMAGE_URL),
     inlineFontsToFiles(),
     privacyPromptPage(),
+    preloadStartChunk(),
     // the offline cache: our own worker (src/sw.ts) with the build's file list injected; registered by the app
     VitePWA({
       strategies: 'injectManifest',

@@ -113,3 +113,47 @@ export function privacyPromptPage(): Plugin {
     transformIndexHtml: (html) => html.replace('<body>', `<body>${privacyPromptMarkup()}`),
   }
 }
+
+/**
+ * Preloads the app's own chunk (`src/start-app.ts`, imported by the entry once the first paint is out)
+ * and what it imports, so that it arrives beside the entry script instead of after it has run.
+ */
+export function preloadStartChunk(): Plugin {
+  let base = '/'
+  return {
+    name: 'preload-start-chunk',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        const chunks = Object.values(bundle ?? {}).filter((file) => file.type === 'chunk')
+        const start = chunks.find((c) => c.facadeModuleId?.endsWith('/src/start-app.ts'))
+        if (!start || !entry) throw new Error('the build has no chunk of src/start-app.ts to preload')
+        const loaded = new Set([entry.fileName, ...entry.imports])
+        const files = new Set<string>()
+        const visit = (fileName: string) => {
+          if (loaded.has(fileName) || files.has(fileName)) return
+          files.add(fileName)
+          chunks.find((c) => c.fileName === fileName)?.imports.forEach(visit)
+        }
+        visit(start.fileName)
+        const styles = [...files].flatMap((f) => [
+          ...(chunks.find((c) => c.fileName === f)?.viteMetadata?.importedCss ?? []),
+        ])
+        return [
+          ...[...files].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` },
+            injectTo: 'head' as const,
+          })),
+          ...styles.map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: `${base}${f}` },
+            injectTo: 'head' as const,
+          })),
+        ]
+      },
+    },
+  }
+}

@@ -5,7 +5,8 @@ import { sleep } from '../platform/idle.ts'
 import { browserScreens } from '../platform/index.ts'
 import { useAppStore } from '../store/modules/app.ts'
 import { useUserStore } from '../store/modules/user.ts'
-import { prefetchHomeFeed } from './first-feed.ts'
+import { MaterialApi } from '../services/data.api.ts'
+import { HOME_FIRST_PAGE, takeFirstPage } from './first-feed.ts'
 import { registerLoginHandlers } from './login-events.ts'
 import { registerServiceWorker } from './service-worker.ts'
 
@@ -30,9 +31,18 @@ export function startLoads(): Promise<unknown> {
 const settledWithin = (reads: Promise<unknown>, ms: number) =>
   Promise.race([reads.catch(() => undefined), sleep(ms)])
 
+/**
+ * Hands the home feed's first page, asked for by the page's entry script, to the home list; settles when
+ * that read has, at once when the launch opens another screen.
+ */
+export function prefetchHomeFeed(): Promise<unknown> {
+  const started = takeFirstPage()
+  return started ? MaterialApi.prefetchFirstPage(HOME_FIRST_PAGE, started) : Promise.resolve()
+}
+
 /** Runs once the app is mounted (the stores exist already). */
 export async function launch(): Promise<void> {
-  const firstFeed = prefetchHomeFeed(location.pathname)
+  const firstFeed = prefetchHomeFeed()
   BackupUrl.instance().init()
   void initAccount()
   registerLoginHandlers()

@@ -63,7 +63,8 @@ async function timedFetch(url: string, init: RequestInit, timeout: number): Prom
   }
 }
 
-async function request<T>(options: RequestOptions): Promise<RequestResult<T>> {
+/** One request by `fetch`, its body parsed as JSON when it is JSON. */
+export async function request<T>(options: RequestOptions): Promise<RequestResult<T>> {
   const method = options.method ?? 'GET'
   const header: Record<string, string> = { ...options.header }
   let body: BodyInit | undefined

@@ -22,15 +22,21 @@ export function callRoute<R extends RouteName>(
   options?: RouteOptions,
 ): Promise<RouteReply<R>>
 export function callRoute<T = unknown>(route: string, params?: object, options?: RouteOptions): Promise<T>
-export async function callRoute(route: string, params: object = {}, options: RouteOptions = {}) {
-  const { method = 'POST', showModal = true, hideLoading = true } = options
+export function callRoute(route: string, params: object = {}, options: RouteOptions = {}) {
+  const { method = 'POST' } = options
   const request =
     method === 'GET'
       ? { url: `/${route}?params=${encodeURIComponent(JSON.stringify(params))}`, method }
       : { url: `/${route}`, method, data: params }
+  return routeReply(() => send(request), options)
+}
+
+/** The answer of a call as `callRoute` settles it: the loading closed, a failure shown unless told not to. */
+export async function routeReply<T>(call: () => Promise<T>, options: RouteOptions = {}): Promise<T> {
+  const { showModal = true, hideLoading = true } = options
   try {
     try {
-      return await send(request)
+      return await call()
     } finally {
       if (hideLoading) Method.hideLoading()
     }

@@ -9,8 +9,10 @@ import { Constants } from '../constants.ts'
 import { Method } from '../data/method.ts'
 import { platform } from '../platform/index.ts'
 import { useAppStore } from '../store/modules/app.ts'
-import { callRoute, type RouteOptions } from './call-route.ts'
+import type { EarlyFirstPage } from '../app-shell/first-feed.ts'
+import { callRoute, routeReply, type RouteOptions } from './call-route.ts'
 import { ServiceBase } from './service-base.ts'
+import { settle } from './transport.ts'
 
 export type MaterialPageRequest = Omit<MaterialPageParams, 'browse_time' | 'version'>
 export type MaterialPage = RouteReply<'api/material/getData'>
@@ -48,6 +50,14 @@ export class WaterJobFailed extends Error {
 /** Background records: sent without waiting, their failures change nothing. */
 const BACKGROUND: RouteOptions = { method: 'POST', showModal: false, hideLoading: false }
 
+/** A list's browse starts: its later pages carry this time. */
+function beginBrowse(time: number): void {
+  materialSession.browseTime = time
+  platform.storage
+    .setStorage(Constants.LocalKeys.material_browse_time, time)
+    .catch(logFailure('storing the browse time'))
+}
+
 /** A first page asked for before its list existed, kept for the first read that asks the same. */
 let earlyFirstPage: { request: MaterialPageRequest; reply: Promise<MaterialPage> } | undefined
 
@@ -59,8 +69,9 @@ export class MaterialApi extends ServiceBase {
    * Starts reading a first page before the list that shows it is mounted; the list's own read of the same
    * page then takes this answer (and its browse time) instead of asking again. Settles with the read.
    */
-  static prefetchFirstPage(request: MaterialPageRequest): Promise<unknown> {
-    const reply = this.getData(request)
+  static prefetchFirstPage(request: MaterialPageRequest, started: EarlyFirstPage): Promise<unknown> {
+    beginBrowse(started.browseTime)
+    const reply = routeReply(() => settle<MaterialPage>(() => started.reply))
     earlyFirstPage = { request, reply }
     return reply.catch(() => undefined)
   }
@@ -75,10 +86,7 @@ export class MaterialApi extends ServiceBase {
     if (early && !options && sameRequest(early.request, request)) return early.reply
     const storage = platform.storage
     if (!request.page || request.page === 1) {
-      materialSession.browseTime = platform.now()
-      storage
-        .setStorage(Constants.LocalKeys.material_browse_time, materialSession.browseTime)
-        .catch(logFailure('storing the browse time'))
+      beginBrowse(platform.now())
     } else if (materialSession.browseTime === undefined) {
       materialSession.browseTime = storage.getStorageSync<number>(Constants.LocalKeys.material_browse_time)
     }

@@ -1,9 +1,8 @@
 import { isErrorBody } from '@lansheng/protocol'
-import { LoginStorageKeys } from '../constants.ts'
 import { platform } from '../platform/index.ts'
-import type { RequestOptions } from '../platform/types.ts'
+import type { RequestOptions, RequestResult } from '../platform/types.ts'
+import { callHeader, REQUEST_TIMEOUT } from './call-header.ts'
 
-export const REQUEST_TIMEOUT = 60000
 export const NETWORK_FAILURE = '网络连接失败，请检查网络后重试'
 const SERVICE_FAILURE = '请求服务失败'
 
@@ -20,21 +19,17 @@ export class ServiceError extends Error {
   }
 }
 
-/** The session the login package keeps, when it has not expired. */
-function storedToken(): string | undefined {
-  const token = platform.storage.getStorageSync<string>(LoginStorageKeys.token)
-  const expired = platform.storage.getStorageSync<number>(LoginStorageKeys.tokenExpired) ?? 0
-  return token && expired > platform.now() ? token : undefined
+/** One JSON call to the back end: the answer's body on 2xx, a `ServiceError` otherwise. */
+export function send<T>(options: Pick<RequestOptions, 'url' | 'method' | 'data'>): Promise<T> {
+  const header = callHeader(platform.storage, platform.now())
+  return settle<T>(() => platform.network.request({ ...options, header, timeout: REQUEST_TIMEOUT }))
 }
 
-/** One JSON call to the back end: the answer's body on 2xx, a `ServiceError` otherwise. */
-export async function send<T>(options: Pick<RequestOptions, 'url' | 'method' | 'data'>): Promise<T> {
-  const token = storedToken()
-  const header: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (token) header.Authorization = `Bearer ${token}`
+/** The body of a call's answer on 2xx, a `ServiceError` otherwise, as `send` settles its own. */
+export async function settle<T>(request: () => Promise<RequestResult<unknown>>): Promise<T> {
   let reply
   try {
-    reply = await platform.network.request<unknown>({ ...options, header, timeout: REQUEST_TIMEOUT })
+    reply = await request()
   } catch {
     throw new ServiceError(NETWORK_FAILURE, 'NETWORK')
   }

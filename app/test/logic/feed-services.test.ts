@@ -1,6 +1,6 @@
 import type { DbRequest } from '@lansheng/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { prefetchHomeFeed } from '../../src/app-shell/first-feed.ts'
+import { HOME_FIRST_PAGE, startFirstPage, takeFirstPage } from '../../src/app-shell/first-feed.ts'
 import { createDataList } from '../../src/common/datalist.ts'
 import { CollectApi } from '../../src/services/collect.api.ts'
 import {
@@ -23,7 +23,10 @@ beforeEach(() => {
   materialSession.browseTime = undefined
   materialSession.lastRefresh = Date.now()
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
 
 /** Answers the material pages and records what each asked for. */
 function serveMaterials(data: (params: Record<string, unknown>) => unknown[] = () => []) {
@@ -83,10 +86,29 @@ describe('MaterialApi.getData', () => {
     expect(count()).toEqual([2, 2, 2, 2])
   })
 
-  it('hands the home feed read at launch to the home list instead of asking again', async () => {
-    const asked = serveMaterials(() => [{ _id: 'm1' }])
-    const settled = prefetchHomeFeed('/pages/index/index')
+  /** `fetch` answering the first page with `m1`, recording what the page's entry script asked. */
+  function serveEarly() {
+    const asked: { body: Record<string, unknown>; headers: Record<string, string> }[] = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        asked.push({ body: JSON.parse(String(init.body)), headers: init.headers as Record<string, string> })
+        return new Response(JSON.stringify({ data: [{ _id: 'm1' }] }), {
+          headers: { 'content-type': 'application/json' },
+        })
+      }),
+    )
+    return asked
+  }
+
+  it("hands the home feed read the page's entry started to the home list instead of asking again", async () => {
+    const early = serveEarly()
+    const later = serveMaterials(() => [{ _id: 'm2' }])
+    fake.storage.setStorageSync('lp_token', 'tok')
+    fake.storage.setStorageSync('lp_token_expired', Date.now() + 60_000)
+    startFirstPage('/pages/index/index', fake.storage, Date.now())
     vi.advanceTimersByTime(300)
+    const settled = MaterialApi.prefetchFirstPage(HOME_FIRST_PAGE, takeFirstPage()!)
     const list = createDataList<{ _id: string }>({
       getDataBefore(l) {
         l.dataApi = (params) => MaterialApi.getData(params)
@@ -95,18 +117,29 @@ describe('MaterialApi.getData', () => {
     await list.onLoad()
     await list.getData()
     await settled
-    expect(asked).toHaveLength(1)
-    expect(asked[0]?.browse_time).toBe(1_700_000_000_000)
+    expect(early).toEqual([
+      {
+        body: { ...HOME_FIRST_PAGE, browse_time: 1_700_000_000_000, version: 58 },
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok' },
+      },
+    ])
+    expect(later).toHaveLength(0)
     expect(list.list.map((m) => m._id)).toEqual(['m1'])
+    // the list's later pages carry the browse time of that read
+    expect(fake.storage.getStorageSync('material_browse_time')).toBe(1_700_000_000_000)
+    await MaterialApi.getData({ page: 2, size: 5, curId: 'm1' })
+    expect(later.map((p) => p.browse_time)).toEqual([1_700_000_000_000])
     // the next first-page read asks the server again
+    expect(takeFirstPage()).toBeUndefined()
     await list.getData()
-    expect(asked).toHaveLength(2)
+    expect(later).toHaveLength(2)
   })
 
-  it('reads nothing early for a launch that opens another screen', async () => {
-    const asked = serveMaterials()
-    await prefetchHomeFeed('/pagesA/search/search')
-    expect(asked).toHaveLength(0)
+  it('reads nothing early for a launch that opens another screen', () => {
+    const early = serveEarly()
+    startFirstPage('/pagesA/search/search', fake.storage, Date.now())
+    expect(takeFirstPage()).toBeUndefined()
+    expect(early).toHaveLength(0)
   })
 })
 
