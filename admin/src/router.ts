@@ -7,7 +7,12 @@ export function createConsoleRouter(session: ReturnType<typeof useSessionStore>)
     history: createWebHistory('/admin/'),
     routes: [
       { path: '/', redirect: '/materials' },
-      { path: '/login', component: () => import('./pages/login/index.vue'), meta: { open: true } },
+      {
+        path: '/login',
+        component: () => import('./pages/login/index.vue'),
+        props: () => ({ onSignedIn: (target: string) => void router.replace(target) }),
+        meta: { open: true },
+      },
       { path: '/materials', component: () => import('./pages/materials/index.vue') },
       { path: '/materials/new', component: () => import('./pages/materials/edit.vue') },
       { path: '/materials/:id', component: () => import('./pages/materials/edit.vue'), props: true },

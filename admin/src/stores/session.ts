@@ -26,6 +26,7 @@ export const useSessionStore = defineStore('session', {
         this.me = await call<AdminSession>('session/me')
         useZone(this.me.utc_offset_minutes)
         this.denied = false
+        this.checked = true
       } catch (error) {
         this.me = null
         this.mustSetPassword = error instanceof ApiError && error.code === 'PASSWORD_CHANGE_REQUIRED'
