@@ -148,7 +148,8 @@ test('a scheduled material stays off the phone until its time', async ({
   await page.goto(HOME)
   await expect(firstCard(page)).toBeVisible()
   await expect(screen(page, HOME)).not.toContainText('稍后发布的文案')
-  await page.waitForTimeout(Math.max(0, at.getTime() - Date.now() + 500))
+  // A first page is read from the store at most once a second, so the material may show a second late.
+  await page.waitForTimeout(Math.max(0, at.getTime() - Date.now() + 1500))
   await page.reload()
   await expect(firstCard(page)).toContainText('稍后发布的文案')
   await removeMaterials(request, editor.token, '稍后发布的文案')
