@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { CollectionName } from '@lansheng/protocol'
 import sharp from 'sharp'
-import { testSettings } from '../src/config.ts'
+import { defaultFfmpegThreads, testSettings } from '../src/config.ts'
 import { openFiles } from '../src/files/service.ts'
 import { TableJobQueue } from '../src/jobs/table-queue.ts'
 import { COMMON_INPUT_ARGS, createFfmpegRunner, fileInput } from '../src/media/ffmpeg.ts'
@@ -21,7 +21,9 @@ import {
 import { ratio } from './harness.ts'
 
 const CLIP_SECONDS = 10
-const THROUGHPUT_JOBS = 6
+const THROUGHPUT_JOBS = 8
+/** Jobs one worker process runs at once, in the throughput rows. */
+const WORKERS = [1, 2, 4]
 const REPEATS = 3
 /** Text jobs one user tries to queue at once before another user submits one. */
 const BURST = 30
@@ -112,6 +114,7 @@ export async function benchJobs(): Promise<void> {
     const service = (
       concurrency: number,
       queue = new TableJobQueue(engine, { ...settings.jobs, retentionMs: settings.jobs.resultTtlMs }),
+      ffmpegThreads = settings.jobs.ffmpegThreads,
     ) =>
       new WatermarkService({
         docs,
@@ -119,7 +122,7 @@ export async function benchJobs(): Promise<void> {
         runner: createFfmpegRunner({ ...settings, mediaConcurrency: concurrency }),
         queue,
         monitor: queue,
-        jobs: { ...settings.jobs, concurrency },
+        jobs: { ...settings.jobs, concurrency, ffmpegThreads },
         publicBaseUrl: settings.publicBaseUrl,
         workDir: path.join(dir, 'work'),
         cacheDir: cards,
@@ -172,9 +175,11 @@ export async function benchJobs(): Promise<void> {
     )
     const video = await fastest(async () => one.runVideoJob(await videoPayload(), ctx))
 
+    /** Text jobs a minute of one process running `workers` at once, each ffmpeg with its share of the threads. */
     const throughput = async (workers: number): Promise<number> => {
       const queue = new TableJobQueue(engine, { ...settings.jobs, retentionMs: settings.jobs.resultTtlMs })
-      const s = service(workers, queue)
+      const threads = defaultFfmpegThreads(os.availableParallelism(), workers)
+      const s = service(workers, queue, threads)
       let left = THROUGHPUT_JOBS
       let finish!: () => void
       const all = new Promise<void>((resolve) => (finish = resolve))
@@ -193,8 +198,8 @@ export async function benchJobs(): Promise<void> {
       await queue.stop()
       return (THROUGHPUT_JOBS * 60_000) / ms
     }
-    const perMinuteOne = await throughput(1)
-    const perMinuteTwo = await throughput(2)
+    const perMinute = new Map<number, number>()
+    for (const workers of WORKERS) perMinute.set(workers, await throughput(workers))
 
     // One worker; user A submits a burst, then user B one job: the time until B's job is done.
     const burstQueue = new TableJobQueue(engine, { ...settings.jobs, retentionMs: settings.jobs.resultTtlMs })
@@ -222,11 +227,17 @@ export async function benchJobs(): Promise<void> {
     row(`submit job, 3 layers + ${endCard} / re-encode`, against(video, plain), '≤ 1.3')
     row(`  the first of its preset (card encoded)`, against(firstVideo, plain), '-')
     row('CPU s per s of 1080p video, submit job', (video.cpuSeconds / CLIP_SECONDS).toFixed(2), '≤ 1.2')
-    row(
-      `text jobs per minute, 2 workers / 1 (${perMinuteOne.toFixed(1)}/min)`,
-      ratio(perMinuteTwo, perMinuteOne),
-      '≥ 1.8 on 4+ cores',
-    )
+    const single = perMinute.get(1)!
+    for (const [workers, goal] of [
+      [2, '≥ 1.8 on 4+ cores'],
+      [4, '-'],
+    ] as const) {
+      row(
+        `text jobs per minute, ${workers} workers / 1 (${perMinute.get(workers)!.toFixed(1)} / ${single.toFixed(1)})`,
+        ratio(perMinute.get(workers)!, single),
+        goal,
+      )
+    }
     row(`another user's job after a burst of ${BURST} / one job`, ratio(secondUserMs, text.ms), '≤ 2')
   } finally {
     await engine.close()

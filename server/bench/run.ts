@@ -6,6 +6,7 @@ import { benchMedia, benchThumbnailBurst } from './media.ts'
 import { benchParseStatus } from './parse-status.ts'
 import { benchStartup } from './startup.ts'
 import { benchStore } from './store.ts'
+import { benchWebProcesses } from './web-processes.ts'
 
 // Figures are printed as ratios against baselines measured in the same run; nothing here fails on a number.
 await benchStartup()
@@ -15,6 +16,7 @@ if (pgUrl) await benchStore('postgres', pgUrl)
 else console.log('\n[store: postgres] skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL')
 await benchMaterials('sqlite', '')
 if (pgUrl) await benchMaterials('postgres', pgUrl)
+if (pgUrl) await benchWebProcesses(pgUrl)
 await benchMedia()
 await benchThumbnailBurst()
 await benchCatalog()

@@ -1,11 +1,20 @@
 // The real server plus bench-only routes: a hello-world baseline and bulk seeding hooks.
+import cluster from 'node:cluster'
 import { CollectionName } from '@lansheng/protocol'
+import pino from 'pino'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/config.ts'
+import { logOptions } from '../src/http/logging.ts'
+import { STOP_GRACE_MS } from '../src/process.ts'
 import { DocumentStore } from '../src/store/documents.ts'
 import { openEngine } from '../src/store/open.ts'
+import { runWebProcesses } from '../src/web-processes.ts'
 
 const settings = loadSettings()
+if (settings.webProcesses > 1 && cluster.isPrimary) {
+  await runWebProcesses(settings.webProcesses, pino(logOptions(settings.logLevel)), STOP_GRACE_MS)
+  process.exit()
+}
 const engine = openEngine(settings)
 const app = await buildApp({ settings, engine })
 const docs = new DocumentStore(engine)
