@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, devices, type Browser } from '@playwright/test'
+import { chromium, devices, type Browser, type Page } from '@playwright/test'
 import { findChromium } from '../support/chromium.ts'
 import { buildBlank, buildClient, FIRST_SCREEN_MARK, startBundle, type BundleSize } from './builds.ts'
-import { audit, printLighthouse } from './lighthouse.ts'
+import { AGREED, audit, printConsoleLighthouse, printLighthouse } from './lighthouse.ts'
 import { serveStatic } from './static-server.ts'
 
 const RUNS = 5
@@ -64,8 +64,35 @@ interface FirstPaint {
   card?: number
 }
 
-/** Milliseconds from navigation to the first screen (and first card), on a fresh profile (nothing cached). */
-async function firstScreen(browser: Browser, url: string, withCard: boolean): Promise<FirstPaint> {
+/** A load's first screen and first card: a first visit on a fresh profile, and the same visitor's return. */
+interface Visits {
+  first: FirstPaint
+  returning: FirstPaint
+}
+
+async function timeLoad(page: Page, url: string, withCard: boolean): Promise<FirstPaint> {
+  await page.goto(url, { waitUntil: 'commit' })
+  const handle = await page.waitForFunction(
+    (mark) => performance.getEntriesByName(mark)[0]?.startTime,
+    FIRST_SCREEN_MARK,
+    { timeout: 60_000 },
+  )
+  const screen = (await handle.jsonValue()) as number
+  if (!withCard) return { screen }
+  const card = await page.waitForFunction(
+    (selector) =>
+      (document.querySelector(selector)?.getBoundingClientRect().height ?? 0) > 0 && performance.now(),
+    FIRST_CARD,
+    { timeout: 60_000, polling: 'raf' },
+  )
+  return { screen, card: (await card.jsonValue()) as number }
+}
+
+/**
+ * Milliseconds from navigation to the first screen (and first card) on a fresh profile (nothing cached),
+ * and again when the same visitor comes back (its HTTP cache and storage kept; no service worker).
+ */
+async function visit(browser: Browser, url: string, withCard: boolean): Promise<Visits> {
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' })
   try {
     // the first-start privacy prompt covers the screen but does not delay it; keep runs alike anyway
@@ -75,21 +102,8 @@ async function firstScreen(browser: Browser, url: string, withCard: boolean): Pr
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...NETWORK })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await page.goto(url, { waitUntil: 'commit' })
-    const handle = await page.waitForFunction(
-      (mark) => performance.getEntriesByName(mark)[0]?.startTime,
-      FIRST_SCREEN_MARK,
-      { timeout: 60_000 },
-    )
-    const screen = (await handle.jsonValue()) as number
-    if (!withCard) return { screen }
-    const card = await page.waitForFunction(
-      (selector) =>
-        (document.querySelector(selector)?.getBoundingClientRect().height ?? 0) > 0 && performance.now(),
-      FIRST_CARD,
-      { timeout: 60_000, polling: 'raf' },
-    )
-    return { screen, card: (await card.jsonValue()) as number }
+    const first = await timeLoad(page, url, withCard)
+    return { first, returning: await timeLoad(page, url, withCard) }
   } finally {
     await context.close()
   }
@@ -100,13 +114,18 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!
 }
 
-async function timeStartup(browser: Browser, url: string, withCard = false): Promise<FirstPaint> {
-  await firstScreen(browser, url, withCard) // warms the server side (derived pictures, query plans)
-  const runs: FirstPaint[] = []
-  for (let i = 0; i < RUNS; i++) runs.push(await firstScreen(browser, url, withCard))
+const medianPaint = (runs: FirstPaint[]): FirstPaint => ({
+  screen: median(runs.map((r) => r.screen)),
+  ...(runs[0]?.card === undefined ? {} : { card: median(runs.map((r) => r.card ?? Number.NaN)) }),
+})
+
+async function timeStartup(browser: Browser, url: string, withCard = false): Promise<Visits> {
+  await visit(browser, url, withCard) // warms the server side (derived pictures, query plans)
+  const runs: Visits[] = []
+  for (let i = 0; i < RUNS; i++) runs.push(await visit(browser, url, withCard))
   return {
-    screen: median(runs.map((r) => r.screen)),
-    ...(withCard ? { card: median(runs.map((r) => r.card ?? Number.NaN)) } : {}),
+    first: medianPaint(runs.map((r) => r.first)),
+    returning: medianPaint(runs.map((r) => r.returning)),
   }
 }
 
@@ -140,22 +159,40 @@ export async function benchStartup(): Promise<void> {
     })
     console.log(
       `[start-up] navigation to first screen, Pixel 7 viewport, ${NETWORK.latency} ms RTT, ` +
-        `1.6 Mbps down / 750 kbps up, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} cold loads`,
+        `1.6 Mbps down / 750 kbps up, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} visitors ` +
+        `(a cold load, then the same visitor's return), each against a blank page's load of the same kind`,
     )
     for (const gzip of [false, true]) {
       const appServer = await serveStatic(appDist, { gzip, backend: backend.origin })
       const blankServer = await serveStatic(blankDist, { gzip })
       try {
         const app = await timeStartup(browser, `${appServer.origin}/`, true)
-        const base = (await timeStartup(browser, `${blankServer.origin}/`)).screen
+        const blank = await timeStartup(browser, `${blankServer.origin}/`)
         const label = gzip ? 'gzip (as the app server sends it)' : 'identity (uncompressed)'
-        console.log(
-          `  ${label.padEnd(40)} app ${app.screen.toFixed(0)} ms, blank ${base.toFixed(0)} ms, ratio ${(app.screen / base).toFixed(2)}`,
-        )
-        console.log(
-          `  ${'  first material card'.padEnd(40)} app ${app.card!.toFixed(0)} ms, ratio to blank ${(app.card! / base).toFixed(2)}`,
-        )
-        if (gzip) printLighthouse(await audit(`${backend.appOrigin}/`), await audit(`${blankServer.origin}/`))
+        console.log(`  ${label}`)
+        for (const [name, goal, seen, base] of [
+          ['first visit', '', app.first, blank.first.screen],
+          ['returning visit', 'goal ≤ 2.0', app.returning, blank.returning.screen],
+        ] as const) {
+          console.log(
+            `    ${`${name}, first screen`.padEnd(38)} app ${seen.screen.toFixed(0)} ms, blank ${base.toFixed(0)} ms, ` +
+              `ratio ${(seen.screen / base).toFixed(2)}`,
+          )
+          console.log(
+            `    ${`${name}, first material card`.padEnd(38)} app ${seen.card!.toFixed(0)} ms, ` +
+              `ratio to blank ${(seen.card! / base).toFixed(2)}   ${goal}`,
+          )
+        }
+        if (gzip) {
+          printLighthouse(
+            await audit(`${backend.appOrigin}/`, AGREED),
+            await audit(`${blankServer.origin}/`, AGREED),
+          )
+          printConsoleLighthouse(
+            await audit(`${backend.appOrigin}/admin/`),
+            await audit(`${blankServer.origin}/`),
+          )
+        }
       } finally {
         await appServer.close()
         await blankServer.close()
