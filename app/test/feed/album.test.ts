@@ -1,22 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createAlbum, type ShareTarget } from '../../src/platform/album.ts'
-import { browserKindOf } from '../../src/platform/browser-kind.ts'
 import type { SaveSheetContent } from '../../src/platform/save-sheet/index.ts'
 import { createFakePlatform } from '../fake-platform.ts'
+import { browserNamed } from '../platform/user-agents.ts'
 
 const picture = (n: number) => `data:image/jpeg;base64,${btoa(`picture ${n}`)}`
 
 afterEach(() => void vi.restoreAllMocks())
 
-const CHROME = browserKindOf(
-  'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
-)
-const WECHAT = browserKindOf(
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 16_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.40(0x1800282a) NetType/WIFI Language/zh_CN',
-)
-const ANDROID_WEB_VIEW = browserKindOf(
-  'Mozilla/5.0 (Linux; Android 13; Pixel 7 Build/TQ3A.230805.001; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/116.0.0.0 Mobile Safari/537.36',
-)
+const CHROME = browserNamed('Chrome on Android')
+const WECHAT = browserNamed('WeChat on iOS')
+const ANDROID_WEB_VIEW = browserNamed("another app's web view on Android")
 
 function albumIn(browser: typeof CHROME, target: ShareTarget = {}) {
   const { clipboard } = createFakePlatform()

@@ -1,18 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { dismissHomeScreenHint, homeScreenHintDue } from '../../src/app-shell/home-screen-hint.ts'
-import { browserKindOf } from '../../src/platform/browser-kind.ts'
 import { createInstaller } from '../../src/platform/install.ts'
 import { createFakePlatform } from '../fake-platform.ts'
+import { browserNamed } from './user-agents.ts'
 
-const SAFARI = browserKindOf(
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1',
-)
-const WECHAT = browserKindOf(
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 16_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.40(0x1800282a) NetType/WIFI Language/zh_CN',
-)
-const CHROME = browserKindOf(
-  'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
-)
+const SAFARI = browserNamed('Safari on iOS')
+const WECHAT = browserNamed('WeChat on iOS')
+const CHROME = browserNamed('Chrome on Android')
 
 describe('the hint on adding the app to the home screen', () => {
   it('comes in Safari from the third visit until it is closed once', () => {

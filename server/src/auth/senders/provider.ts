@@ -22,7 +22,7 @@ export interface SmsProvider {
    * Asks the provider to send the code and answers its status, also for a refusal the SDK raises as an error;
    * rejects only when no answer came (network, time limit).
    */
-  request(mobile: string, code: string, timeoutMs: number): Promise<ProviderAnswer>
+  request(mobile: string, code: string): Promise<ProviderAnswer>
   outcome(code: string): ProviderOutcome
 }
 
@@ -58,7 +58,7 @@ export class ProviderSmsSender implements SmsSender {
     const provider = this.provider.name
     let answer: ProviderAnswer
     try {
-      answer = await within(this.provider.request(mobile, code, this.timeoutMs), this.timeoutMs)
+      answer = await within(this.provider.request(mobile, code), this.timeoutMs)
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error)
       this.log.error({ provider, reason }, 'the SMS provider could not be reached')
