@@ -179,3 +179,42 @@ test('leaving a changed material asks first, closing the tab too, and Ctrl+S sav
   const ids = ((await list.json()) as { data: { _id: string }[] }).data.map((m) => m._id)
   await request.post('/admin/api/materials/bulk', { headers, data: { action: 'delete', ids } })
 })
+
+test('a draft previewed as the phone draws it stays off the phone until it is published', async () => {
+  const { desk, request, account } = session
+  const text = `草稿${Date.now().toString(36)}`
+  const onPhone = async () => {
+    const list = await request.post('/admin/api/materials/list', {
+      headers: { authorization: `Bearer ${account.token}` },
+      data: { keyword: text },
+    })
+    const id = ((await list.json()) as { data: { _id: string }[] }).data[0]?._id
+    const feed = await request.post('/api/material/getData', { data: { id, version: 58 } })
+    return ((await feed.json()) as { data: { _id: string }[] }).data.some((m) => m._id === id)
+  }
+  await newMaterial(desk)
+  await desk.getByRole('radio', { name: '文字' }).check({ force: true })
+  await desk.locator('textarea[name="content"]').fill(text)
+  await desk.getByRole('button', { name: '存为草稿' }).click()
+  await expect(desk.getByText('草稿已保存')).toBeVisible()
+  await expect(desk).toHaveURL(/\/admin\/materials\/[^/]+$/)
+  await expect(desk).not.toHaveURL(/\/new$/)
+  await expect(desk.getByText('草稿：手机上不显示')).toBeVisible()
+  expect(await onPhone()).toBe(false)
+
+  await desk.getByRole('button', { name: '手机预览' }).click()
+  const preview = desk.locator('.preview-phone')
+  await expect(preview.locator('.preview-content')).toHaveText(text)
+  await desk.getByRole('radio', { name: '详情页' }).check({ force: true })
+  await expect(preview).toContainText('素材详情')
+  await desk.keyboard.press('Escape')
+
+  await desk.getByRole('button', { name: '发布' }).click()
+  await expect(desk.getByText('素材已发布')).toBeVisible()
+  await expect(desk).toHaveURL(/\/admin\/materials$/)
+  expect(await onPhone()).toBe(true)
+  const headers = { authorization: `Bearer ${account.token}` }
+  const list = await request.post('/admin/api/materials/list', { headers, data: { keyword: text } })
+  const ids = ((await list.json()) as { data: { _id: string }[] }).data.map((m) => m._id)
+  await request.post('/admin/api/materials/bulk', { headers, data: { action: 'delete', ids } })
+})

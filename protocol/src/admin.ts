@@ -15,8 +15,8 @@ export interface AdminSession {
   utc_offset_minutes: number
 }
 
-/** A material as the console edits it: with its clean file. */
-export type AdminMaterial = Omit<MaterialRecord, 'is_collect' | 'collect_time'>
+/** A material as the console edits it: with its clean file, and whether it is a draft the phone never sees. */
+export type AdminMaterial = Omit<MaterialRecord, 'is_collect' | 'collect_time'> & { draft?: boolean }
 
 export interface MaterialListParams {
   keyword?: string
@@ -27,6 +27,8 @@ export interface MaterialListParams {
   examine?: boolean
   /** Only materials with (true) or without (false) a `top_msg`. */
   pinned?: boolean
+  /** Only drafts (true) or only materials out or scheduled (false). */
+  draft?: boolean
   /** `show_time` range, ms since the epoch, both ends included. */
   from?: number
   to?: number

@@ -316,6 +316,50 @@ describe.each(feedEngines)('the console back end on %s', (engineName) => {
     )
   })
 
+  it('keeps a draft off every list and look-up of the phone until an editor publishes it, audited', async () => {
+    const saved = await call(
+      'materials/save',
+      { type: 'text', content: '草稿文案', show_time: 1000, enable: true, draft: true },
+      tokens.editor,
+    )
+    expect(saved.statusCode, saved.body).toBe(200)
+    const id = saved.json()._id as string
+    expect(saved.json()).toMatchObject({ draft: true, enable: false })
+    const onPhone = async () => {
+      const reads = await Promise.all(
+        [{ orderBy: '1' }, { id }, { ids: [id] }, { keyword: '草稿文案' }].map((payload) =>
+          t.app.inject({ method: 'POST', url: '/api/material/getData', payload }),
+        ),
+      )
+      return reads.map((r) => (r.json().data as { _id: string }[]).some((m) => m._id === id))
+    }
+    expect(await onPhone()).toEqual([false, false, false, false])
+    // saving it again, or the list's "上架", leaves it a draft
+    await call(
+      'materials/save',
+      { type: 'text', content: '草稿文案', show_time: 1000, _id: id },
+      tokens.editor,
+    )
+    expect((await call('materials/bulk', { action: 'enable', ids: [id] }, tokens.editor)).json()).toEqual({
+      changed: 0,
+    })
+    const drafts = (await call('materials/list', { draft: true, keyword: '草稿' }, tokens.editor)).json()
+    expect(drafts.data.map((m: { _id: string }) => m._id)).toEqual([id])
+    expect(await onPhone()).toEqual([false, false, false, false])
+
+    expect((await call('materials/publish', { id }, tokens.user)).statusCode).toBe(403)
+    const published = await call('materials/publish', { id }, tokens.editor)
+    expect(published.statusCode, published.body).toBe(200)
+    expect(published.json()).toMatchObject({ enable: true })
+    expect(published.json().draft).toBeUndefined()
+    expect(published.json().show_time).toBeGreaterThan(1000)
+    expect((await onPhone()).slice(1)).toEqual([true, true, true])
+    const again = await call('materials/publish', { id }, tokens.editor)
+    expect([again.statusCode, again.json().message]).toEqual([400, '该素材不是草稿，已经发布'])
+    const [entry] = await new AuditLog(t.engine).latest(1)
+    expect(entry).toMatchObject({ action: 'materials/publish' })
+  })
+
   it('keeps the category tree two levels deep and orders it', async () => {
     const top = (await call('categories/save', { text: '夜店' }, tokens.editor)).json()
     const child = (await call('categories/save', { text: '酒吧', parent_id: top.id }, tokens.editor)).json()

@@ -22,6 +22,8 @@ export interface MaterialForm {
   examine: boolean
   hot_num: number
   enable: boolean
+  /** A draft: never on the phone until it is published. */
+  draft: boolean
   sort: number
   /** In the order they are shown; several make a picture list. */
   pictures: Pick<UploadedPicture, 'clean_url' | 'mark_url'>[]
@@ -44,6 +46,7 @@ export function emptyForm(now: number): MaterialForm {
     examine: false,
     hot_num: 0,
     enable: true,
+    draft: false,
     sort: 0,
     pictures: [],
     video: null,
@@ -67,6 +70,7 @@ export function formOf(m: AdminMaterial, now: number): MaterialForm {
     examine: m.examine === true,
     hot_num: m.hot_num,
     enable: m.enable,
+    draft: m.draft === true,
     sort: m.sort,
     pictures: m.poster_list?.length
       ? m.poster_list.map((url) => ({ clean_url: url, mark_url: url }))
@@ -115,6 +119,7 @@ export function payloadOf(form: MaterialForm, now: number): MaterialSaveParams {
     hot_num: form.hot_num,
     enable: form.enable,
     sort: form.sort,
+    ...(form.draft ? { draft: true } : {}),
     ...files(form),
   }
 }

@@ -16,6 +16,7 @@ export interface MaterialQuery {
   enable: Flag
   examine: Flag
   pinned: Flag
+  draft: Flag
   /** `show_time` range, ms. */
   range: [number, number] | null
   sort: MaterialSortField
@@ -51,6 +52,7 @@ export function queryFromAddress(q: LocationQuery): MaterialQuery {
     enable: flag(q.enable),
     examine: flag(q.examine),
     pinned: flag(q.pinned),
+    draft: flag(q.draft),
     range: from !== null && to !== null ? [from, to] : null,
     sort: MATERIAL_SORT_FIELDS.includes(sort) ? sort : 'show_time',
     order: text(q.order) === 'asc' ? 'asc' : 'desc',
@@ -67,6 +69,7 @@ export function addressOf(m: MaterialQuery): LocationQueryRaw {
     ...(m.enable ? { enable: m.enable } : {}),
     ...(m.examine ? { examine: m.examine } : {}),
     ...(m.pinned ? { pinned: m.pinned } : {}),
+    ...(m.draft ? { draft: m.draft } : {}),
     ...(m.range ? { from: String(m.range[0]), to: String(m.range[1]) } : {}),
     ...(m.sort !== 'show_time' ? { sort: m.sort } : {}),
     ...(m.order !== 'desc' ? { order: m.order } : {}),
@@ -85,6 +88,7 @@ export function listParamsOf(m: MaterialQuery, cursor?: string): MaterialListPar
     enable: asFlag(m.enable),
     examine: asFlag(m.examine),
     pinned: asFlag(m.pinned),
+    draft: asFlag(m.draft),
     from: m.range?.[0],
     to: m.range?.[1],
     sort: m.sort,

@@ -54,6 +54,7 @@ export async function listMaterials(
   if (params.enable !== undefined) nodes.push(is('enable', params.enable))
   if (params.examine !== undefined) nodes.push(params.examine ? is('examine', true) : isNot('examine', true))
   if (params.pinned !== undefined) nodes.push(params.pinned ? pinned : unpinned)
+  if (params.draft !== undefined) nodes.push(params.draft ? is('draft', true) : isNot('draft', true))
   if (params.from !== undefined) nodes.push(is('show_time', params.from, '>='))
   if (params.to !== undefined) nodes.push(is('show_time', params.to, '<='))
   const parts: Fragment[] = [compileFilter({ kind: 'and', items: nodes }, d, { uid: null })]

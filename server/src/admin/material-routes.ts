@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { checkMaterialFiles, imgWaterConfig } from '../catalog/format.ts'
 import { catalogId } from '../catalog/import.ts'
 import { isStoredAddress, STORED_PREFIX, storagePathOfStored } from '../files/addresses.ts'
-import { notFound } from '../http/errors.ts'
+import { badRequest, notFound } from '../http/errors.ts'
 import type { DocumentStore } from '../store/documents.ts'
 import { newId } from '../store/ids.ts'
 import { defineAdminRoute } from './dispatcher.ts'
@@ -46,6 +46,7 @@ const listParams = z.strictObject({
   enable: z.boolean().optional(),
   examine: z.boolean().optional(),
   pinned: z.boolean().optional(),
+  draft: z.boolean().optional(),
   from: z.number().int().min(0).optional(),
   to: z.number().int().min(0).optional(),
   sort: z.enum(MATERIAL_SORT_FIELDS, '排序字段不正确').default('show_time'),
@@ -74,6 +75,8 @@ const materialInput = z
     enable: z.boolean().default(true),
     sort: z.number().default(0),
     examine: z.boolean().optional(),
+    /** Saved as a draft: kept off the phone until `materials/publish`; a stored draft stays one. */
+    draft: z.boolean().optional(),
   })
   .superRefine(checkMaterialFiles)
 
@@ -129,13 +132,32 @@ export const materialRoutes = [
         const key = before ? before.key : newId()
         const id = before?._id ?? catalogId(C, String(key))
         // A cleared pin is stored as no pin, which the feed and the filters read alike.
-        const { top_msg, ...rest } = input
+        const { top_msg, draft: asDraft, ...rest } = input
+        // A draft is off the phone's lists by being disabled; only publishing puts it out.
+        const draft = asDraft ?? before?.draft === true
         const after = {
           _id: id,
           ...(key === undefined ? {} : { key }),
           ...rest,
           ...(top_msg ? { top_msg } : {}),
+          ...(draft ? { draft: true, enable: false } : {}),
         }
+        await docs.put(C, after)
+        return { reply: after, ids: [id], before, after }
+      })
+    },
+  }),
+  defineAdminRoute({
+    name: 'materials/publish',
+    role: 'editor',
+    params: z.strictObject({ id: materialId }),
+    handler({ id }, { change }) {
+      return change(async (docs) => {
+        const before = await savedRecord(docs, C, id, '素材不存在')
+        if (before?.draft !== true) throw badRequest('该素材不是草稿，已经发布')
+        const { draft: _published, ...rest } = before
+        const now = Date.now()
+        const after = { ...rest, enable: true, show_time: Math.max(Number(rest.show_time) || 0, now) }
         await docs.put(C, after)
         return { reply: after, ids: [id], before, after }
       })
@@ -147,7 +169,10 @@ export const materialRoutes = [
     params: bulkParams,
     handler(params, { change }) {
       return change(async (docs) => {
-        const before = await stored(docs, params.ids)
+        // Drafts are put out by publishing them, never by the list's "上架".
+        const before = (await stored(docs, params.ids)).filter(
+          (m) => params.action !== 'enable' || m.draft !== true,
+        )
         const ids = before.map((m) => m._id)
         for (const id of ids) {
           if (params.action === 'delete')
