@@ -16,6 +16,7 @@ export default tseslint.config(
     // Promise rules need the type checker: the files every workspace's tsconfig covers.
     files: [
       '{app,admin}/{src,test}/**/*.{ts,vue}',
+      'drawing/src/**/*.ts',
       '{app,admin}/*.ts',
       'server/{src,test,bench}/**/*.ts',
       'server/vitest.config.ts',
@@ -34,6 +35,30 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
     },
+  },
+  {
+    // A workspace uses another through the names its package exports, never by reaching into its src/.
+    // The wire types are the one exception, and only by relative path from the client's build
+    // configuration, which loads its modules before any bundler could resolve a package name.
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@lansheng/*/src', '@lansheng/*/src/**'], message: 'Import what the package exports.' },
+            {
+              regex: '^(\\.\\./)+(app|admin|server|drawing|e2e)/src/',
+              message: 'Import another workspace by the names its package exports.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // the picture-composition benchmark builds a page from the client's own editor modules to time them
+    files: ['e2e/bench/watermark-page/**'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     // the service worker has a tsconfig of its own (worker globals instead of the page's)

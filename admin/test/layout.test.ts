@@ -10,7 +10,7 @@ import {
   withFontSize,
 } from '../src/logic/layout.ts'
 import type { SamplePreset } from '../src/logic/layout.ts'
-import type { DrawingEnv } from '@lansheng/app/src/engine/water-drawing.ts'
+import type { DrawingEnv } from '@lansheng/drawing/water-drawing'
 
 const PICTURE = { url: 'clean.jpg', width: 600, height: 400 }
 const PRESET: SamplePreset = {

@@ -1,6 +1,8 @@
+// by path, not by package name: the build's configuration loads this module before any bundler runs
+import { CLIENT_VERSION } from '../../protocol/src/version.ts'
+
 export const Constants = {
-  /** The client's version number: sent as `version` with catalogue reads, compared with "examineVersion". */
-  AppVersion: 58,
+  AppVersion: CLIENT_VERSION,
   defAvatar: '/static/def_avatar.png',
   /** Every local storage key the client uses. */
   LocalKeys: {

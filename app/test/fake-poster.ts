@@ -1,4 +1,4 @@
-import type { PosterContext, PosterExport, PosterLayer, PosterOptions } from '../src/platform/canvas.ts'
+import type { PosterContext, PosterExport, PosterLayer, PosterOptions } from '@lansheng/drawing/canvas'
 
 type TextState = Pick<PosterContext, 'font' | 'fillStyle' | 'textAlign' | 'textBaseline'>
 

@@ -12,13 +12,25 @@ const builds = JSON.parse(fs.readFileSync(path.join(root, 'scripts/builds.json')
 const CODE = /\.(ts|vue|mjs|js)$/
 const IMPORTED = /(?:from|import)\s*\(?\s*'([^']+)'/g
 
-/** The repository files a module names in its imports: relative ones and those of the client's workspace. */
+/** The file a workspace package's import names, through the package's `exports` map. */
+function workspaceFile(imported: string): string | undefined {
+  const match = /^@lansheng\/([^/]+)\/(.+)$/.exec(imported)
+  if (!match) return undefined
+  const [, workspace, subpath] = match
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, workspace!, 'package.json'), 'utf8')) as {
+    exports?: Record<string, string>
+  }
+  const target = pkg.exports?.[`./${subpath}`]
+  return target === undefined ? undefined : path.posix.join(workspace!, target)
+}
+
+/** The repository files a module names in its imports: relative ones and those of other workspaces. */
 function importsOf(file: string): string[] {
   const text = fs.readFileSync(path.join(root, file), 'utf8')
   return [...text.matchAll(IMPORTED)].flatMap(([, imported]) => {
     if (imported!.startsWith('.')) return [path.posix.join(path.posix.dirname(file), imported!)]
-    if (imported!.startsWith('@lansheng/app/')) return [`app/${imported!.slice('@lansheng/app/'.length)}`]
-    return []
+    const named = workspaceFile(imported!)
+    return named === undefined ? [] : [named]
   })
 }
 

@@ -14,7 +14,7 @@ import {
   type PictureBox,
   type PictureElement,
   type TextElement,
-} from '@lansheng/app/src/engine/water-drawing.ts'
+} from '@lansheng/drawing/water-drawing'
 
 export type TextKey = (typeof LAYOUT_TEXTS)[number][0]
 export type PictureKey = (typeof LAYOUT_PICTURES)[number][0]

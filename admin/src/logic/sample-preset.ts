@@ -1,5 +1,5 @@
-import { createBrowserPosterLayer } from '@lansheng/app/src/platform/canvas.ts'
-import type { DrawingEnv } from '@lansheng/app/src/engine/water-drawing.ts'
+import { createBrowserPosterLayer } from '@lansheng/drawing/canvas'
+import type { DrawingEnv } from '@lansheng/drawing/water-drawing'
 import { sampleFamily } from './fonts.ts'
 import type { SamplePreset } from './layout.ts'
 

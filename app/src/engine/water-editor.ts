@@ -2,9 +2,9 @@ import { Main } from '../services/main.ts'
 import { platform } from '../platform/index.ts'
 import { withEmoji } from './emoji-fonts.ts'
 import { FontManager } from './font-manager.ts'
-import { WaterDrawing, type DrawingEnv, type EngineOptions } from './water-drawing.ts'
+import { WaterDrawing, type DrawingEnv, type EngineOptions } from '@lansheng/drawing/water-drawing'
 
-export * from './water-drawing.ts'
+export * from '@lansheng/drawing/water-drawing'
 
 const phone: DrawingEnv = {
   poster: { create: (options) => platform.poster.create(options) },

@@ -10,7 +10,7 @@ import { createApp, h, ref } from 'vue'
 import type { CanvasOptions } from '../components/water-canvas/host.ts'
 import WaterCanvas from '../components/water-canvas/water-canvas.vue'
 import { Method } from '../data/method.ts'
-import { bottomBandLayout } from '../engine/band-layout.ts'
+import { bottomBandLayout } from '@lansheng/drawing/band-layout'
 import {
   capSize,
   LAYOUT_PICTURES,

@@ -2,7 +2,7 @@
  * The platform layer: every capability the screens and services use, each behind a small interface.
  * `index.ts` exposes the browser implementation; tests swap in the in-memory fake.
  */
-import type { PosterLayer } from './canvas.ts'
+import type { PosterLayer } from '@lansheng/drawing/canvas'
 
 export type Query = Record<string, string>
 

@@ -7,7 +7,7 @@ import {
   LOGIN_FOR_MORE,
   type HuashuListScreen,
 } from '../../src/components/huashu-list/huashu-list.ts'
-import { linePicture } from '../../src/components/huashu-list/line-picture.ts'
+import { linePicture } from '@lansheng/drawing/line-picture'
 import { appConfig } from '../../src/app-config.ts'
 import type { RequestOptions, RequestResult } from '../../src/platform/types.ts'
 import type { FakePlatform } from '../fake-platform.ts'

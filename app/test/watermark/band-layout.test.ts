@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bottomBandLayout } from '../../src/engine/band-layout.ts'
+import { bottomBandLayout } from '@lansheng/drawing/band-layout'
 
 describe('the default bottom band', () => {
   it.each([

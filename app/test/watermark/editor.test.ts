@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { activeSwatch, isLightSwatch, SWATCHES } from '../../src/components/color-picker/colors.ts'
+import { activeSwatch, isLightSwatch, SWATCHES } from '@lansheng/drawing/swatches'
 import {
   clampQrcode,
   defaultTextPlace,

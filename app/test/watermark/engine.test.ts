@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { drawOnHost, type CanvasOptions } from '../../src/components/water-canvas/host.ts'
-import { canvasUtil } from '../../src/engine/canvas-util.ts'
+import { canvasUtil } from '@lansheng/drawing/canvas-util'
 import { withEmoji } from '../../src/engine/emoji-fonts.ts'
 import { FontManager } from '../../src/engine/font-manager.ts'
 import { WaterEditorApi, type EngineOptions, type TextElement } from '../../src/engine/water-editor.ts'

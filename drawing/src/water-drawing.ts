@@ -1,5 +1,5 @@
 import type { FrameSize, ImgWaterConfig, LayoutTextElement, WaterInfo } from '@lansheng/protocol'
-import type { PosterContext, PosterLayer } from '../platform/canvas.ts'
+import type { PosterContext, PosterLayer } from './canvas.ts'
 import { canvasUtil } from './canvas-util.ts'
 
 /** The longest side of a composed picture, in output pixels. */

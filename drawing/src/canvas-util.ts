@@ -1,4 +1,4 @@
-import type { PosterContext } from '../platform/canvas.ts'
+import type { PosterContext } from './canvas.ts'
 
 export interface AutoLineOptions {
   initX: number
