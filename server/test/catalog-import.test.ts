@@ -4,6 +4,7 @@ import path from 'node:path'
 import { CollectionName, type Role } from '@lansheng/protocol'
 import { strToU8, Zip, ZipPassThrough, zipSync, type Zippable } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AuditLog } from '../src/admin/audit.ts'
 import { notoFontPath } from '../src/catalog/pictures.ts'
 import { consoleApp } from './console-support.ts'
 import { feedEngines } from './feed-app.ts'
@@ -233,6 +234,24 @@ describe.each(feedEngines)('the console catalogue import on %s', (engineName) =>
     const honest = zip({ 'materials.json': json([textMaterial('m', '素材')]) })
     await refused(patchHeaders(honest, 'size', 10), 'editor', /已损坏：materials\.json/)
     await refused(patchHeaders(honest, 'crc', 12345), 'editor', /已损坏：materials\.json/)
+  })
+
+  it('audits each record a merge creates or changes, before and after, under the import id; an unchanged one not', async () => {
+    const importOf = async (content: string) => {
+      const res = await upload(zip({ 'materials.json': json([textMaterial('audited', content)]) }), 'editor')
+      expect(res.statusCode, res.body).toBe(200)
+      const { importId, changed } = res.json()
+      return { changed, entries: await new AuditLog(c.t.engine).find({ importId }, 10) }
+    }
+    const created = await importOf('第一版')
+    expect(created.changed).toBe(1)
+    expect(created.entries).toMatchObject([
+      { before: null, after: { content: '第一版' }, actor_name: 'editor1' },
+    ])
+    const changed = await importOf('第二版')
+    expect(changed.entries).toMatchObject([{ before: { content: '第一版' }, after: { content: '第二版' } }])
+    expect(changed.entries[0]!.ids).toEqual(created.entries[0]!.ids)
+    expect(await importOf('第二版')).toEqual({ changed: 0, entries: [] })
   })
 
   it('runs one import at a time: a second one meanwhile answers 429', async () => {
