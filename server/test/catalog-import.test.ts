@@ -173,6 +173,35 @@ describe.each(feedEngines)('the console catalogue import on %s', (engineName) =>
     expect(storedFiles(dataDir)).toContain('catalog/media/y.png')
   })
 
+  it("leaves a desktop's clutter out, and keeps two files that come to one name apart", async () => {
+    const red = await picture('png', 10, 10)
+    const wide = await picture('png', 30, 10)
+    const poster = (key: string, file: string) => ({
+      ...textMaterial(key, key),
+      type: 'image',
+      poster: file,
+      mark_url: file,
+    })
+    const res = await upload(
+      zip({
+        'materials.json': json([poster('as-jpg', 'media/twin.jpg'), poster('as-png', 'media/twin.png')]),
+        'media/twin.jpg': red,
+        'media/twin.png': wide,
+        '__MACOSX/._materials.json': strToU8('resource fork'),
+        '.DS_Store': strToU8('finder'),
+      }),
+      'editor',
+    )
+    expect(res.statusCode, res.body).toBe(200)
+    const list = (await c.ok('materials/list', { size: 100 })).data as { content: string; poster: string }[]
+    const posters = ['as-jpg', 'as-png'].map((key) => list.find((m) => m.content === key)!.poster)
+    expect(new Set(posters).size).toBe(2)
+    const sizes = await Promise.all(
+      posters.map(async (url) => (await c.t.app.inject({ url: new URL(url).pathname })).rawPayload.length),
+    )
+    expect(sizes.sort()).toEqual([red.length, wide.length].sort())
+  })
+
   it('leaves nothing in the storage when one file of the zip is refused', async () => {
     const good = await picture('png')
     await refused(

@@ -87,7 +87,9 @@ function checkDirectory(entries: readonly Entry[], zipBytes: number, limits: Zip
   let total = 0
   for (const entry of entries) {
     const name = shortName(entry.fileName)
-    if (!SAFE_NAME.test(entry.fileName)) throw badRequest(`压缩包里的文件名不合法：${name}`)
+    // clutter is never unpacked, so its names do not matter
+    if (!isClutter(entry.fileName) && !SAFE_NAME.test(entry.fileName))
+      throw badRequest(`压缩包里的文件名不合法：${name}`)
     if (isSymlink(entry)) throw badRequest(`压缩包里不能有链接文件：${name}`)
     if (entry.isEncrypted()) throw badRequest(`压缩包里的文件已加密，无法读取：${name}`)
     if (entry.uncompressedSize > limits.entryMaxBytes)

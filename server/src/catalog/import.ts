@@ -332,9 +332,13 @@ async function mediaTarget(
   const same = await sameBytes(files, named, file)
   if (same === null) return { path: named, write: true }
   if (same) return { path: named, write: false }
-  const { dir, name, ext } = path.posix.parse(named)
-  const beside = `${dir}/${name}.${file.sha256.slice(0, 12)}${ext}`
+  const beside = besideName(named, file)
   return { path: beside, write: (await sameBytes(files, beside, file)) !== true }
+}
+
+function besideName(named: string, file: Staged): string {
+  const { dir, name, ext } = path.posix.parse(named)
+  return `${dir}/${name}.${file.sha256.slice(0, 12)}${ext}`
 }
 
 /** A file of the folder; it must be a regular file that really lies inside the folder. */
@@ -436,6 +440,8 @@ export async function importCatalog(
 
   const addresses = new Map<string, string>()
   const placements: Placement[] = []
+  /** The content planned for each storage path. */
+  const planning = new Map<string, string>()
   await mapLimit(
     [...refs].sort(([a], [b]) => a.localeCompare(b)),
     UPLOADS_AT_ONCE,
@@ -446,8 +452,13 @@ export async function importCatalog(
       const ext = await judged(options.judge, source, kind, ref)
       const named = `${MEDIA_FOLDER}/${ext === null ? ref : withExtension(ref, ext)}`
       const file = await stage(source)
-      const place = await mediaTarget(target.files, named, file)
-      if (place.write) placements.push({ path: place.path, file })
+      let place = await mediaTarget(target.files, named, file)
+      // two files of the folder may come to one name (a.jpg holding a PNG beside a.png): the later goes beside
+      const planned = planning.get(place.path)
+      if (planned !== undefined && planned !== file.sha256)
+        place = { path: besideName(named, file), write: true }
+      planning.set(place.path, file.sha256)
+      if (place.write && planned !== file.sha256) placements.push({ path: place.path, file })
       addresses.set(ref, target.files.storedAddress(place.path))
     },
   )
