@@ -251,6 +251,7 @@ describe.each(PROVIDERS)('the $name sender', (provider) => {
       const text = log.join('')
       expect(text).not.toContain(SECRET)
       expect(text).not.toContain(api.seen[0]!.code)
+      expect(text).not.toContain(MOBILE)
       const refusal = log
         .map((line) => JSON.parse(line) as { level: number; provider?: string })
         .find((l) => l.provider && l.level >= 40)
@@ -260,12 +261,17 @@ describe.each(PROVIDERS)('the $name sender', (provider) => {
     },
   )
 
-  it('answers 503 when nothing listens at the endpoint', async () => {
-    const { api, call } = await appWith(provider, [])
+  it('answers 503 when nothing listens at the endpoint, and logs neither the code nor the keys', async () => {
+    const { api, call, log } = await appWith(provider, [])
     await api.close()
     closeStandIn = undefined
     const refused = await call('sendSmsCode', { mobile: MOBILE, purpose: 'login' })
     expect({ status: refused.status, message: refused.body.message }).toEqual(UNAVAILABLE)
+    const text = log.join('')
+    expect(text).toContain('the SMS provider could not be reached')
+    expect(text).not.toContain(SECRET)
+    // the SDK's error names the request's address, whose query holds the number and the code
+    expect(text).not.toMatch(new RegExp(`${MOBILE}|TemplateParam`))
   })
 })
 

@@ -36,6 +36,11 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer))
 }
 
+/** What went wrong, without the addresses an SDK names: a request's query holds the number and the code. */
+function withoutAddresses(text: string | undefined): string | undefined {
+  return text?.replace(/\b[a-z][a-z0-9+.-]*:\/\/\S*/gi, '<address>')
+}
+
 /**
  * Sends codes through a provider: only an answer the provider accepted counts as sent. A refusal becomes an
  * answer the user can act on; anything else (another refusal, no answer in time, a network failure) is logged
@@ -60,7 +65,7 @@ export class ProviderSmsSender implements SmsSender {
     try {
       answer = await within(this.provider.request(mobile, code), this.timeoutMs)
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error)
+      const reason = withoutAddresses(error instanceof Error ? error.message : String(error))
       this.log.error({ provider, reason }, 'the SMS provider could not be reached')
       throw new AppError('SERVICE_UNAVAILABLE', SMS_UNAVAILABLE)
     }
@@ -69,7 +74,7 @@ export class ProviderSmsSender implements SmsSender {
     const details = {
       provider,
       providerCode: answer.code,
-      providerMessage: answer.message,
+      providerMessage: withoutAddresses(answer.message),
       requestId: answer.requestId,
     }
     if (outcome === 'tooOften') {
