@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fixedNum, formatHotNum, formatTime, formatTimeState, getDate } from '../../src/utils/format.ts'
+import { fixedNum, formatHotNum, formatTime, formatTimeState, getDate } from '@lansheng/drawing/format'
 
 describe('formatHotNum', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { withEmoji } from '../../engine/emoji-fonts.ts'
-import { fixedNum } from '../../utils/format.ts'
+import { fixedNum } from '@lansheng/drawing/format'
 import { deepCopy } from '../../utils/general.ts'
 
 export interface ThemeTextInfo {
