@@ -224,3 +224,14 @@ test('the login screen opens both agreements inside the app, styled and readable
   }
   expect(violations).toEqual([])
 })
+
+test('a sign-in without the agreement says so once, under the form', async ({ page }) => {
+  await page.goto('/account/pages/login/login-withpwd')
+  const login = screen(page, '/account/pages/login/login-withpwd')
+  await login.getByPlaceholder('请输入用户名').fill('someone')
+  await login.getByPlaceholder('请输入密码').fill(PASSWORD)
+  await login.getByRole('button', { name: '登录', exact: true }).tap()
+  await expect(login.getByRole('alert')).toHaveText('请先阅读并同意《服务协议》和《隐私政策》')
+  // no toast repeats it over the form (read at once: a toast would be gone within its two seconds)
+  expect(await page.getByText('请先阅读并同意').count()).toBe(1)
+})
