@@ -1,6 +1,6 @@
 import { CollectionName, type MaterialRecord } from '@lansheng/protocol'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { feedEngines, makeFeedApp } from './feed-app.ts'
+import { feedEngines, makeFeedApp, signUp } from './feed-app.ts'
 
 const material = (id: string, hot_num: number) => ({
   _id: id,
@@ -66,6 +66,32 @@ describe.each(feedEngines)('statistics events on %s', (engineName) => {
     ['text that is not JSON', 'not json', 400, 'text/plain'],
   ])('answers %s with %i', async (_name, payload, status, contentType = 'application/json') => {
     expect((await send(payload, '10.0.0.9', contentType)).statusCode).toBe(status)
+  })
+
+  it('counts the downloads of staff behind one address under each account, a bad token under the address', async () => {
+    await t.docs.put(CollectionName.material, material('c', 0))
+    const staff = [await signUp(t.app), await signUp(t.app)]
+    const venue = '10.0.0.60'
+    const download = { event: 'download', fields: { 下载素材ID: 'c', 类型: '普通下载' }, time: Date.now() }
+    for (const authorization of [...staff.map((s) => s.authorization), 'Bearer not-a-session-token']) {
+      const reply = await t.app.inject({
+        method: 'POST',
+        url: '/stats',
+        remoteAddress: venue,
+        headers: { 'content-type': 'application/json', authorization },
+        payload: download,
+      })
+      expect(reply.statusCode).toBe(204)
+    }
+    const actors = async () =>
+      (
+        await t.engine.query<{ actor: string }>(
+          "SELECT actor FROM stat_seen WHERE subject = 'download:c' ORDER BY actor",
+        )
+      ).map((row) => row.actor)
+    await vi.waitFor(async () =>
+      expect(await actors()).toEqual([`ip:${venue}`, ...staff.map((s) => `u:${s.uid}`)].sort()),
+    )
   })
 
   it('leaves the popularity of materials alone for events that do not count', async () => {
