@@ -55,6 +55,6 @@ test('an admin turns review mode on for version 58: the phone hides its tools on
   await desk.getByRole('menuitem', { name: '操作日志' }).click()
   await desk.locator('input[name="actor"]').fill(admin.username)
   await desk.getByRole('button', { name: '查询' }).click()
-  await expect(desk.locator('.audit-table').getByText('config/save')).toHaveCount(2)
+  await expect(desk.locator('.audit-table').getByText('修改配置', { exact: true })).toHaveCount(2)
   await close()
 })

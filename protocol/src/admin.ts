@@ -115,3 +115,15 @@ export interface AuditEntry {
   /** The import an entry belongs to, when it is one record of an import. */
   import_id: string | null
 }
+
+/**
+ * The areas whose records an audit entry can put back ("恢复此版本", through `<area>/restore`), and the actions
+ * whose entries hold whole records of them.
+ */
+export const RESTORABLE_ACTIONS = {
+  materials: ['save', 'bulk', 'publish', 'restore'],
+  notices: ['save', 'remove', 'restore'],
+  articles: ['save', 'set', 'restore'],
+  huashu: ['save', 'bulk', 'add-many', 'remove', 'restore'],
+} as const satisfies Record<string, readonly string[]>
+export type RestorableArea = keyof typeof RESTORABLE_ACTIONS

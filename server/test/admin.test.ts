@@ -360,6 +360,53 @@ describe.each(feedEngines)('the console back end on %s', (engineName) => {
     expect(entry).toMatchObject({ action: 'materials/publish' })
   })
 
+  it('puts a material back as an audit entry had it, audited, and refuses what cannot be put back', async () => {
+    const log = new AuditLog(t.engine)
+    const created = (
+      await call('materials/save', { type: 'text', content: '第一版文案', show_time: 1000 }, tokens.editor)
+    ).json()
+    const creation = (await log.latest(1))[0]!
+    await call(
+      'materials/save',
+      { type: 'text', content: '第二版文案', show_time: 1000, _id: created._id },
+      tokens.editor,
+    )
+    const edit = (await log.latest(1))[0]!
+    expect(edit.action).toBe('materials/save')
+    const restore = (entry: string, version: string, token = tokens.admin) =>
+      call('materials/restore', { entry, version }, token)
+
+    expect((await restore(edit._id, 'before', tokens.editor)).statusCode).toBe(403)
+    const restored = await restore(edit._id, 'before')
+    expect([restored.statusCode, restored.json()]).toEqual([200, { restored: 1 }])
+    expect((await call('materials/get', { id: created._id }, tokens.editor)).json().content).toBe(
+      '第一版文案',
+    )
+    const entry = (await log.latest(1))[0]!
+    expect(entry).toMatchObject({
+      action: 'materials/restore',
+      ids: [created._id],
+      before: [expect.objectContaining({ content: '第二版文案' })],
+      after: [expect.objectContaining({ content: '第一版文案' })],
+    })
+    // the restore is itself a version that can be undone
+    expect((await restore(entry._id, 'before')).statusCode).toBe(200)
+    expect((await call('materials/get', { id: created._id }, tokens.editor)).json().content).toBe(
+      '第二版文案',
+    )
+
+    const refused: [string, string, string, number, string][] = [
+      ['materials/restore', creation._id, 'before', 400, '该版本没有内容，无法恢复'],
+      ['notices/restore', edit._id, 'after', 400, '这条记录不能恢复'],
+      ['materials/restore', 'no-such-entry', 'after', 404, '操作记录不存在'],
+      ['materials/restore', edit._id, 'sideways', 400, '版本应为修改前或修改后'],
+    ]
+    for (const [name, entryId, version, status, message] of refused) {
+      const res = await call(name, { entry: entryId, version }, tokens.admin)
+      expect([res.statusCode, res.json().message], `${name} ${version}`).toEqual([status, message])
+    }
+  })
+
   it('keeps the category tree two levels deep and orders it', async () => {
     const top = (await call('categories/save', { text: '夜店' }, tokens.editor)).json()
     const child = (await call('categories/save', { text: '酒吧', parent_id: top.id }, tokens.editor)).json()

@@ -69,6 +69,18 @@ const json = (value: unknown): string | null =>
   value === null || value === undefined ? null : JSON.stringify(value)
 const parsed = (text: string | null): unknown => (text === null ? null : JSON.parse(text))
 
+const entryOf = (row: AuditRow): AuditEntry => ({
+  _id: row._id,
+  at: Number(row.at),
+  actor_id: row.actor_id,
+  actor_name: row.actor_name,
+  action: row.action,
+  ids: JSON.parse(row.ids) as string[],
+  before: parsed(row.before_doc),
+  after: parsed(row.after_doc),
+  import_id: row.import_id,
+})
+
 /**
  * The console's audit log. Entries are written with the executor of the change they describe, so a change and
  * its entry are committed together or not at all.
@@ -96,6 +108,12 @@ export class AuditLog {
         change.importId ?? null,
       ],
     )
+  }
+
+  /** One entry by its id, or null. */
+  async get(id: string): Promise<AuditEntry | null> {
+    const [row] = await this.engine.query<AuditRow>('SELECT * FROM admin_audit WHERE _id = ?', [id])
+    return row ? entryOf(row) : null
   }
 
   /** The latest entries, newest first. */
@@ -129,16 +147,6 @@ export class AuditLog {
       `SELECT * FROM admin_audit ${where} ORDER BY at DESC, _id DESC LIMIT ?`,
       [...params, limit],
     )
-    return rows.map((row) => ({
-      _id: row._id,
-      at: Number(row.at),
-      actor_id: row.actor_id,
-      actor_name: row.actor_name,
-      action: row.action,
-      ids: JSON.parse(row.ids) as string[],
-      before: parsed(row.before_doc),
-      after: parsed(row.after_doc),
-      import_id: row.import_id,
-    }))
+    return rows.map(entryOf)
   }
 }

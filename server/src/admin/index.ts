@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { articleRoutes } from './article-routes.ts'
 import { AuditLog } from './audit.ts'
+import { restoreRoutes } from './audit-restore.ts'
 import { auditRoutes } from './audit-routes.ts'
 import { catalogRoutes } from './catalog-routes.ts'
 import { categoryRoutes } from './category-routes.ts'
@@ -52,6 +53,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   ...statsRoutes,
   ...articleRoutes,
   ...auditRoutes,
+  ...restoreRoutes,
   ...jobRoutes,
 ]
 
