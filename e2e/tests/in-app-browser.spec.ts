@@ -125,3 +125,25 @@ test('saving a video copies its address and asks to open the page in the system 
   await expect(page.locator('.van-toast').getByText('视频已保存')).toHaveCount(0)
   expect(downloads).toEqual([])
 })
+
+test('"一键下载" on a video stamps it on the server and hands over the stamped file\'s address', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(120_000)
+  const downloads = await inWeChat(page)
+  const token = await signUp(page, request, 'wechat')
+  await setPreset(request, token, baseURL!)
+  const video = (await allMaterials<MaterialRecord>(request, token)).find((m) => m.type === 'video')!
+  await page.goto(`${DETAIL}?id=${video._id}`)
+  await screen(page, DETAIL).getByText('一键下载').tap()
+  await expect(sheet(page)).toContainText('在浏览器打开', { timeout: 60_000 })
+  const address = await page.evaluate(() => navigator.clipboard.readText())
+  expect(address).toMatch(new RegExp(`^${baseURL}/files/.+\\.mp4(\\?|$)`))
+  await expect(sheet(page)).toContainText(address)
+  // the address serves the stamped video itself, which the system browser saves
+  const served = await request.get(address)
+  expect((await served.body()).subarray(4, 8).toString('latin1')).toBe('ftyp')
+  expect(downloads).toEqual([])
+})
