@@ -12,7 +12,7 @@ const BLOCK_WORDS_TTL_MS = 60_000
 /** Rows read beyond `limit`, so that blocked keywords can be left out of a full list. */
 const BLOCK_MARGIN = 50
 export const HOT_DAYS = 7
-/** Different keywords one caller's searches are counted under in a day, per search; the rest are not. */
+/** Different keywords one caller's searches are counted under in a day, on each of the two lists; the rest are not. */
 export const SEARCHES_PER_CALLER_PER_DAY = 100
 export const MAX_KEYWORD_LENGTH = 30
 /** The configuration row whose value lists words that keep a keyword off every hot list. */
@@ -127,7 +127,7 @@ export class SearchCounters {
     return true
   }
 
-  /** The keywords searched by the most caller-days in the last `days` days, most first. */
+  /** The keywords searched on the most signed-in caller-days in the last `days` days, most first. */
   async top(scope: SearchScope, now: number, days: number, limit: number): Promise<string[]> {
     const from = this.day(now - (days - 1) * DAY_MS)
     const rows = await this.engine.query<{ keyword: string }>(
