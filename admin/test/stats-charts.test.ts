@@ -1,6 +1,6 @@
 import type { DailyStats } from '@lansheng/protocol'
 import { describe, expect, it } from 'vitest'
-import { bytesText, jobsChart, percent } from '../src/logic/stats-charts.ts'
+import { bytesText, headlines, jobsChart, percent, usageChart } from '../src/logic/stats-charts.ts'
 
 const day = (jobs: number, failedJobs: number, medianJobMs: number | null): DailyStats => ({
   day: '2026-03-11',
@@ -24,5 +24,40 @@ describe('the dashboard figures', () => {
     const [, rate, median] = jobsChart([day(4, 1, 2500), day(0, 0, null)]).series
     expect(rate!.data).toEqual([25, null])
     expect(median!.data).toEqual([2.5, null])
+  })
+})
+
+describe('the headline cards', () => {
+  const days = [day(4, 1, null), day(10, 1, null)].map((d, i) => ({
+    ...d,
+    day: `2026-03-1${i}`,
+    active: [5, 8][i]!,
+    copies: [3, 3][i]!,
+    downloads: [6, 2][i]!,
+  }))
+
+  it("shows today's figures with their change from yesterday", () => {
+    expect(headlines(days).map((h) => [h.label, h.value, h.change, h.trend, h.better])).toEqual([
+      ['今日活跃用户', '8', '较昨日 +3', 'up', true],
+      ['复制', '3', '与昨日持平', 'flat', null],
+      ['下载', '2', '较昨日 -4', 'down', false],
+      ['视频任务', '10', '较昨日 +6', 'up', true],
+      // fewer failures are for the better
+      ['任务失败率', '10%', '较昨日 -15 个百分点', 'down', true],
+    ])
+  })
+
+  it('has no change without a yesterday, and no rate without jobs', () => {
+    const [only] = headlines([{ ...days[0]!, jobs: 0, failedJobs: 0 }]).slice(-1)
+    expect(only).toEqual({ label: '任务失败率', value: '—', change: '', trend: 'flat', better: null })
+    expect(headlines([])).toEqual([])
+  })
+})
+
+describe('the daily charts', () => {
+  it('draws daily counts as bars, not curves', () => {
+    const chart = usageChart([day(1, 0, null)]) as { series: { type: string; smooth?: boolean }[] }
+    expect(chart.series.map((s) => s.type)).toEqual(['bar', 'bar'])
+    expect(chart.series.some((s) => s.smooth)).toBe(false)
   })
 })

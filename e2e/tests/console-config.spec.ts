@@ -44,6 +44,10 @@ test('an admin turns review mode on for version 58: the phone hides its tools on
   await desk.getByRole('menuitem', { name: '数据统计' }).click()
   await expect(desk.getByText('日活跃用户', { exact: true })).toBeVisible()
   await expect(desk.locator('.stats-chart canvas')).toHaveCount(4)
+  // headline cards answer at a glance, each against yesterday
+  await expect(desk.locator('.stats-headline')).toHaveCount(5)
+  await expect(desk.locator('.stats-headline').first()).toContainText('今日活跃用户')
+  await expect(desk.locator('.stats-headline-change').first()).toHaveText(/较昨日|与昨日持平/)
   await desk.getByRole('menuitem', { name: '用户' }).click()
   await desk.locator('input[name="keyword"]').fill(admin.username)
   await desk.getByRole('button', { name: '搜索' }).click()

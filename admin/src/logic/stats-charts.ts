@@ -17,27 +17,28 @@ export function bytesText(bytes: number | null): string {
   return `${unit === 0 ? value : value.toFixed(1)} ${units[unit]}`
 }
 
-const lineChart = (days: readonly DailyStats[], series: { name: string; data: (number | null)[] }[]) => ({
+/** Daily counts as bars: a count of a day is read on its own, never as a curve between days. */
+const dailyChart = (days: readonly DailyStats[], series: { name: string; data: (number | null)[] }[]) => ({
   tooltip: { trigger: 'axis' },
   legend: { top: 0 },
   grid: { left: 48, right: 48, top: 36, bottom: 28 },
   xAxis: { type: 'category', data: days.map((d) => d.day.slice(5)) },
   yAxis: { type: 'value', minInterval: 1 },
-  series: series.map((s) => ({ ...s, type: 'line', smooth: true })),
+  series: series.map((s) => ({ ...s, type: 'bar' })),
 })
 
 export const activeChart = (days: readonly DailyStats[]) =>
-  lineChart(days, [{ name: '日活跃用户', data: days.map((d) => d.active) }])
+  dailyChart(days, [{ name: '日活跃用户', data: days.map((d) => d.active) }])
 
 export const usageChart = (days: readonly DailyStats[]) =>
-  lineChart(days, [
+  dailyChart(days, [
     { name: '复制', data: days.map((d) => d.copies) },
     { name: '下载', data: days.map((d) => d.downloads) },
   ])
 
 /** Jobs per day as bars, with the day's failure rate (%) and median duration (s) as lines. */
 export const jobsChart = (days: readonly DailyStats[]) => ({
-  ...lineChart(days, []),
+  ...dailyChart(days, []),
   yAxis: [
     { type: 'value', minInterval: 1, name: '任务数' },
     { type: 'value', name: '% / 秒' },
@@ -58,6 +59,67 @@ export const jobsChart = (days: readonly DailyStats[]) => ({
     },
   ],
 })
+
+/** One headline figure of the dashboard: today's value and its change from yesterday. */
+export interface Headline {
+  label: string
+  value: string
+  /** "较昨日 +3", "较昨日 -1.5 个百分点", "与昨日持平"; empty without a yesterday. */
+  change: string
+  trend: 'up' | 'down' | 'flat'
+  /** Whether the change is for the better (more users, fewer failures); null when there is none. */
+  better: boolean | null
+}
+
+const failureRate = (d: DailyStats) => (d.jobs === 0 ? null : (d.failedJobs / d.jobs) * 100)
+const round1 = (n: number) => Math.round(n * 10) / 10
+
+function headline(
+  label: string,
+  [today, yesterday]: readonly [number | null, number | null],
+  unit = '',
+  higherIsBetter = true,
+): Headline {
+  const value = today === null ? '—' : `${round1(today)}${unit}`
+  if (today === null || yesterday === null) return { label, value, change: '', trend: 'flat', better: null }
+  const delta = round1(today - yesterday)
+  if (delta === 0) return { label, value, change: '与昨日持平', trend: 'flat', better: null }
+  const points = unit === '%' ? ' 个百分点' : ''
+  return {
+    label,
+    value,
+    change: `较昨日 ${delta > 0 ? '+' : ''}${delta}${points}`,
+    trend: delta > 0 ? 'up' : 'down',
+    better: delta > 0 === higherIsBetter,
+  }
+}
+
+/** The dashboard's headline cards, from the last two days of the range (today last). */
+export function headlines(days: readonly DailyStats[]): Headline[] {
+  const today = days.at(-1)
+  const yesterday = days.at(-2)
+  if (!today) return []
+  const pick = (f: (d: DailyStats) => number | null) => [f(today), yesterday ? f(yesterday) : null] as const
+  return [
+    headline(
+      '今日活跃用户',
+      pick((d) => d.active),
+    ),
+    headline(
+      '复制',
+      pick((d) => d.copies),
+    ),
+    headline(
+      '下载',
+      pick((d) => d.downloads),
+    ),
+    headline(
+      '视频任务',
+      pick((d) => d.jobs),
+    ),
+    headline('任务失败率', pick(failureRate), '%', false),
+  ]
+}
 
 export const parseChart = (platforms: readonly ParsePlatformStats[]) => ({
   tooltip: { trigger: 'axis' },
