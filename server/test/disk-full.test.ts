@@ -5,11 +5,13 @@ import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import { CollectionName } from '@lansheng/protocol'
+import Fastify from 'fastify'
 import pino from 'pino'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { testSettings } from '../src/config.ts'
 import { LocalFileStore } from '../src/files/store.ts'
+import { installErrorHandler } from '../src/http/error-handler.ts'
 import { isOutOfSpace, OUT_OF_SPACE } from '../src/http/errors.ts'
 import { DerivedCache } from '../src/media/derived-cache.ts'
 import { SqliteEngine } from '../src/store/sqlite.ts'
@@ -37,6 +39,26 @@ describe('telling a write refused for lack of space', () => {
     ['not an error', { code: 'ENOSPC' }, false],
   ])('%s', (_case, error, full) => {
     expect(isOutOfSpace(error)).toBe(full)
+  })
+})
+
+describe('the answer to a write refused for lack of space', () => {
+  it.each([
+    ['PostgreSQL', spaceError('53100')],
+    ['SQLite', spaceError('SQLITE_FULL')],
+    ['the file system, under a wrapping error', new Error('copy failed', { cause: spaceError('ENOSPC') })],
+  ])('from %s is 507 with the message to show', async (_case, error) => {
+    const app = Fastify()
+    installErrorHandler(app)
+    app.post('/write', async () => {
+      throw error
+    })
+    const res = await app.inject({ method: 'POST', url: '/write' })
+    expect([res.statusCode, res.json()]).toEqual([
+      507,
+      { message: OUT_OF_SPACE, code: 'INSUFFICIENT_STORAGE' },
+    ])
+    await app.close()
   })
 })
 
