@@ -11,7 +11,6 @@ import { createImageTools } from './image.ts'
 import { createInterception } from './intercept.ts'
 import { createMeasure } from './measure.ts'
 import { createBrowserNavigation } from './navigation/browser.ts'
-import { NavigationErrors } from './navigation/stack.ts'
 import { createNetwork } from './network.ts'
 import { createSavedFiles } from './saved-files.ts'
 import { createStats } from './stats.ts'
@@ -41,7 +40,7 @@ export function createBrowserPlatform() {
     screenRegistry,
     screenLoaders,
     preloadRule,
-    () => feedback.showToast({ title: NavigationErrors.notFound, icon: 'none', duration: 2000 }),
+    (message) => feedback.showToast({ title: message, icon: 'none', duration: 2000 }),
     product.displayName,
   )
   const clipboard = createClipboard()

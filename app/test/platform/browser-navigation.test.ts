@@ -5,14 +5,16 @@ import { createBrowserNavigation, type ScreenLoader } from '../../src/platform/n
 
 const Blank = defineComponent({ render: () => null })
 
-function setup(startAt: string) {
+function setup(startAt: string, failOnce: string[] = []) {
   window.history.replaceState(null, '', startAt)
   const loaded: string[] = []
+  const failing = new Set(failOnce)
   const inFlight = { now: 0, most: 0 }
   const loaders: Record<string, ScreenLoader> = Object.fromEntries(
     screenRegistry.map((e) => [
       e.path,
       async () => {
+        if (failing.delete(e.path)) throw new TypeError('Failed to fetch dynamically imported module')
         if (loaded.includes(e.path)) return { default: Blank }
         loaded.push(e.path)
         inFlight.most = Math.max(inFlight.most, ++inFlight.now)
@@ -22,9 +24,9 @@ function setup(startAt: string) {
       },
     ]),
   )
-  const notFound = vi.fn()
-  const screens = createBrowserNavigation(screenRegistry, loaders, preloadRule, notFound, '澜晟营销素材')
-  return { screens, loaded, inFlight, notFound, routes: () => screens.navigator.stack.map((p) => p.route) }
+  const told = vi.fn()
+  const screens = createBrowserNavigation(screenRegistry, loaders, preloadRule, told, '澜晟营销素材')
+  return { screens, loaded, inFlight, told, routes: () => screens.navigator.stack.map((p) => p.route) }
 }
 
 const popTo = (depth: number) => window.dispatchEvent(new PopStateEvent('popstate', { state: { depth } }))
@@ -65,10 +67,49 @@ describe('browser navigation', () => {
   })
 
   it('reports an unknown address and shows the first tab', async () => {
-    const { screens, routes, notFound } = setup('/pagesA/nothing/nothing')
+    const { screens, routes, told } = setup('/pagesA/nothing/nothing')
     await screens.start()
     expect(routes()).toEqual(['/pages/index/index'])
-    expect(notFound).toHaveBeenCalledOnce()
+    expect(told.mock.calls).toEqual([['页面不存在']])
+  })
+
+  it('says why a tap opened nothing when the screen could not be fetched, and the next tap opens it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const { screens, routes, told } = setup('/pages/index/index', ['/pagesA/search/search'])
+    await screens.start()
+    await expect(screens.navigator.navigateTo({ url: '/pagesA/search/search' })).rejects.toThrow(
+      '页面加载失败，请检查网络后重试',
+    )
+    expect([routes(), told.mock.calls]).toEqual([
+      ['/pages/index/index'],
+      [['页面加载失败，请检查网络后重试']],
+    ])
+    await screens.navigator.navigateTo({ url: '/pagesA/search/search' })
+    expect(routes()).toEqual(['/pages/index/index', '/pagesA/search/search'])
+  })
+
+  it('lets the back gesture close a layer over the screen first, and takes its entry back when it closes otherwise', async () => {
+    const { screens, routes } = setup('/pages/index/index')
+    await screens.start()
+    await screens.navigator.navigateTo({ url: '/pagesA/search/search' })
+    await settle()
+    const close = vi.fn()
+    screens.holdBack(close)
+    await settle()
+    expect(window.history.state).toEqual({ depth: 1 })
+    // the navigations of the cases before still listen: their steps go nowhere
+    const go = vi.spyOn(window.history, 'go').mockImplementation(() => undefined)
+    popTo(1)
+    await settle()
+    expect([close.mock.calls.length, routes().length]).toEqual([1, 2])
+
+    go.mockClear()
+    go.mockImplementationOnce(() => popTo(1))
+    const release = screens.holdBack(vi.fn())
+    release()
+    await settle()
+    expect(go.mock.calls[0]).toEqual([-1])
+    expect(routes().length).toBe(2)
   })
 
   it('fetches the other tab and the likely next screen one at a time, once the first screen has its data', async () => {

@@ -27,7 +27,8 @@ export function createBrowserNavigation(
   registry: readonly ScreenEntry[],
   loaders: Readonly<Record<string, ScreenLoader>>,
   preloadRule: Readonly<Record<string, readonly string[]>>,
-  notFound: () => void,
+  /** Tells the user why a screen did not open. */
+  tell: (message: string) => void,
   defaultTitle: string,
 ) {
   const views = shallowReactive<LiveView[]>([])
@@ -145,7 +146,15 @@ export function createBrowserNavigation(
 
   const navigator: Navigator = createNavigator(registry, {
     async mount(page) {
-      const component = markRaw(await load(page.route))
+      let component: Component
+      try {
+        component = markRaw(await load(page.route))
+      } catch (error) {
+        // a tap that opens nothing must say why; the next tap fetches the screen again
+        console.error('[navigation] screen not loaded', page.route, error)
+        tell(NavigationErrors.loadFailed)
+        throw new Error(NavigationErrors.loadFailed, { cause: error })
+      }
       preloaded.add(page.route)
       views.push({ page, component })
       await nextTick()
@@ -217,7 +226,7 @@ export function createBrowserNavigation(
       window.history.replaceState({ depth: 0 } satisfies HistoryState, '')
       window.addEventListener('popstate', onPopState)
       const found = await navigator.launch(location.pathname + location.search)
-      if (!found) notFound()
+      if (!found) tell(NavigationErrors.notFound)
       for (const e of registry) if (e.isTab) preloadScreen(e.path)
       void firstScreenSettled.finally(preloads.open)
     },

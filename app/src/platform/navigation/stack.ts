@@ -5,6 +5,7 @@ import { parseUrl } from './url.ts'
 
 export const NavigationErrors = {
   notFound: '页面不存在',
+  loadFailed: '页面加载失败，请检查网络后重试',
   tabViaNavigate: '标签页只能用 switchTab 打开',
   notTab: 'switchTab 只能打开标签页',
 } as const
