@@ -1,7 +1,7 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { installAdmin } from './admin/index.ts'
-import { installAuth, type SmsSender } from './auth/index.ts'
-import type { Settings, TrustedProxies } from './config.ts'
+import { installAuth, type AuthContext } from './auth/index.ts'
+import type { TrustedProxies } from './config.ts'
 import { registerDbChannel } from './db/channel.ts'
 import { allFunctions } from './fn/index.ts'
 import { openLimits } from './limits/index.ts'
@@ -25,16 +25,12 @@ import { registerRoutes } from './routes/dispatcher.ts'
 import { allRoutes } from './routes/index.ts'
 import { installFeedData } from './stats/index.ts'
 import { DocumentStore } from './store/documents.ts'
-import { IDLE_CONNECTION_LOST, type SqlEngine } from './store/engine.ts'
+import { IDLE_CONNECTION_LOST } from './store/engine.ts'
 import { oneSetupAtATime } from './store/setup-lock.ts'
 import { createWatermark } from './watermark/index.ts'
 import { JOB_FAILURES } from './watermark/monitor.ts'
 
-export interface AppContext {
-  settings: Settings
-  engine: SqlEngine
-  /** Where verification codes go; the `SMS_SENDER` setting chooses when not given. */
-  smsSender?: SmsSender
+export interface AppContext extends AuthContext {
   /** The server's logger; made from `LOG_LEVEL` when not given. */
   log?: FastifyBaseLogger
 }

@@ -1,6 +1,6 @@
 import { CollectionName as C, type HuashuLine } from '@lansheng/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogCollection } from '../src/catalog/import.ts'
+import { catalogCollection } from '../src/catalog/collections.ts'
 import { runClientQuery } from '../src/db/channel.ts'
 import { CLIENT_COLLECTION_BY_NAME } from '../src/db/collections.ts'
 import { HuashuService, SEARCH_RECORDS, COPY_RECORDS } from '../src/huashu/service.ts'

@@ -1,6 +1,7 @@
 import { CollectionName, type HuashuClassRecord, type HuashuRecord } from '@lansheng/protocol'
 import { z } from 'zod'
-import { catalogCollection, catalogId } from '../catalog/import.ts'
+import { catalogCollection } from '../catalog/collections.ts'
+import { catalogId } from '../catalog/import.ts'
 import { huashuService } from '../huashu/service.ts'
 import { badRequest, notFound } from '../http/errors.ts'
 import type { DocumentStore } from '../store/documents.ts'

@@ -10,7 +10,7 @@ import {
 import { z } from 'zod'
 import { changeStanding, lockActiveAdmins, type Account, type Standing } from '../auth/accounts.ts'
 import { badRequest, forbidden, notFound } from '../http/errors.ts'
-import { userActor } from '../stats/routes.ts'
+import { userActor } from '../stats/actors.ts'
 import type { SqlExecutor } from '../store/engine.ts'
 import { defineAdminRoute, NO_PERMISSION, type AdminContext } from './dispatcher.ts'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { AuditLog } from '../admin/audit.ts'
-import type { AppContext } from '../app.ts'
+import type { Settings } from '../config.ts'
 import { addressForms } from '../files/addresses.ts'
 import { AccountStore } from './accounts.ts'
 import { installRequestUser, registerAuthRoutes } from './http.ts'
@@ -8,13 +8,22 @@ import type { Limits } from '../limits/index.ts'
 import { SignInLimiter } from './limiter.ts'
 import { PasswordHasher } from './passwords.ts'
 import { AuthService } from './service.ts'
+import type { SqlEngine } from '../store/engine.ts'
 import { SessionStore } from './sessions.ts'
 import { createSmsSender } from './senders/index.ts'
-import { SmsCodes } from './sms.ts'
+import { SmsCodes, type SmsSender } from './sms.ts'
 import { createAuthTables } from './tables.ts'
 import { WaterPresetStore } from './water-preset.ts'
 
 export type { SmsSender } from './sms.ts'
+
+/** What the accounts are set up from when the server starts. */
+export interface AuthContext {
+  settings: Settings
+  engine: SqlEngine
+  /** Where verification codes go; the `SMS_SENDER` setting chooses when not given. */
+  smsSender?: SmsSender
+}
 
 export interface AuthModule {
   accounts: AccountStore
@@ -26,7 +35,7 @@ export interface AuthModule {
 /** Creates the account tables, the request-user hook and `POST /auth/<action>`. */
 export async function installAuth(
   app: FastifyInstance,
-  ctx: AppContext,
+  ctx: AuthContext,
   limits: Limits,
 ): Promise<AuthModule> {
   await createAuthTables(ctx.engine)

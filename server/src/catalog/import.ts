@@ -7,10 +7,9 @@ import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { CollectionName } from '@lansheng/protocol'
 import type { z } from 'zod'
-import { CLIENT_COLLECTION_BY_NAME } from '../db/collections.ts'
 import type { FileStore } from '../files/store.ts'
 import { AppError } from '../http/errors.ts'
-import type { CollectionSpec, DocumentStore } from '../store/documents.ts'
+import type { DocumentStore } from '../store/documents.ts'
 import type { SqlExecutor } from '../store/engine.ts'
 import {
   CATALOG_FILES,
@@ -21,6 +20,7 @@ import {
   type CatalogSchemas,
 } from './format.ts'
 import type { JudgeMedia, MediaKind } from './media-check.ts'
+import { catalogCollection } from './collections.ts'
 import { CONFIG_COLLECTION } from './config-values.ts'
 import { mapLimit } from './pool.ts'
 
@@ -83,27 +83,6 @@ export interface ImportSummary {
 /** A catalogue folder that cannot be imported; the message names the file and the entry. */
 export class CatalogError extends Error {
   override name = 'CatalogError'
-}
-
-/** Collections of the catalogue that the client does not query directly. */
-const SERVER_COLLECTIONS: Record<string, CollectionSpec> = {
-  [CollectionName.material]: {
-    name: CollectionName.material,
-    fields: ['enable', 'type', 'sort', 'show_time', 'hot_num'],
-    indexes: [['enable', 'show_time']],
-  },
-  [CollectionName.huashuList]: {
-    name: CollectionName.huashuList,
-    fields: ['enable', 'class_id', 'sort'],
-    indexes: [['class_id', 'sort']],
-  },
-}
-
-/** The fields and indexes of a collection the catalogue writes. */
-export function catalogCollection(name: string): CollectionSpec {
-  const definition = CLIENT_COLLECTION_BY_NAME.get(name)?.definition ?? SERVER_COLLECTIONS[name]
-  if (!definition) throw new Error(`no collection definition for ${name}`)
-  return definition
 }
 
 /** Collections whose documents carry `enable`, which "sync" turns off. */

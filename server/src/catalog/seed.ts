@@ -15,15 +15,10 @@ import { createFfmpegRunner, type FfmpegRunner } from '../media/ffmpeg.ts'
 import { DocumentStore } from '../store/documents.ts'
 import type { SqlEngine } from '../store/engine.ts'
 import { oneSetupAtATime } from '../store/setup-lock.ts'
+import { catalogCollection } from './collections.ts'
 import { DEMO_SHARE } from './demo-share.ts'
 import { DEMO_FILES, DEMO_NICKNAME, DEMO_PRESET, generateCatalog, type GenerateOptions } from './generate.ts'
-import {
-  catalogCollection,
-  importCatalog,
-  type CatalogFiles,
-  type CatalogStore,
-  type ImportSummary,
-} from './import.ts'
+import { importCatalog, type CatalogFiles, type CatalogStore, type ImportSummary } from './import.ts'
 
 export const DEMO_USERNAME = 'demo'
 export const DEMO_ADMIN_USERNAME = 'admin'

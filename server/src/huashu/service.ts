@@ -1,5 +1,5 @@
 import { CollectionName, type HuashuRecord, type HuashuScript, type KeywordEntry } from '@lansheng/protocol'
-import { catalogCollection } from '../catalog/import.ts'
+import { catalogCollection } from '../catalog/collections.ts'
 import { notFound } from '../http/errors.ts'
 import { SEEN_KEEP_DAYS } from '../stats/once-per-day.ts'
 import type { CollectionSpec, Doc, DocumentStore } from '../store/documents.ts'

@@ -1,9 +1,9 @@
 import { CollectionName } from '@lansheng/protocol'
-import { catalogCollection } from '../catalog/import.ts'
+import { catalogCollection } from '../catalog/collections.ts'
 import { createCollection } from '../store/documents.ts'
 import type { SqlEngine, SqlExecutor } from '../store/engine.ts'
 import { indexColumns } from '../store/filter/keys.ts'
-import { shuffleKeys } from './sql.ts'
+import { POSTGRES_CHARS, shuffleKeys } from './sql.ts'
 
 export const MATERIAL_TABLE = '"c_material"'
 
@@ -85,9 +85,6 @@ export async function indexShortKeywords(tx: SqlExecutor): Promise<void> {
     )
   }
 }
-
-/** The characters of a material's `content` in lower case, as PostgreSQL's index of them holds them. */
-export const POSTGRES_CHARS = `string_to_array(lower(doc->>'content'), NULL)`
 
 /**
  * A trigram index on `content` when the server offers pg_trgm; without it keyword searches scan the table.

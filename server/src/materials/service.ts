@@ -6,7 +6,7 @@ import type { OncePerDay } from '../stats/once-per-day.ts'
 import { MaterialFeed, type MaterialFilter, type StoredMaterial } from './feed.ts'
 import { HotCounters, type HotAction } from './hot.ts'
 import { ensurePostgresSearch } from './schema.ts'
-import { catalogCollection } from '../catalog/import.ts'
+import { catalogCollection } from '../catalog/collections.ts'
 
 export interface FeedRequest {
   keyword: string

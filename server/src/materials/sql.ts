@@ -1,7 +1,6 @@
 import type { Dialect } from '../store/engine.ts'
 import { indexColumns } from '../store/filter/index.ts'
 import { charTokens } from '../store/sqlite.ts'
-import { POSTGRES_CHARS } from './schema.ts'
 
 /** A piece of SQL with its bound values, in placeholder order. */
 export interface Fragment {
@@ -70,6 +69,9 @@ export const inRowIds = (rowids: readonly number[]): Fragment =>
 /** The materials of the row ids, looked up one by one (SQLite keeps the join order of CROSS JOIN). */
 export const amongRowIds = (rowids: readonly number[]): Fragment =>
   frag(`json_each(?) ids CROSS JOIN "c_material" ON "c_material".rowid = ids.value`, [rowIdList(rowids)])
+
+/** The characters of a material's `content` in lower case, as PostgreSQL's index of them holds them. */
+export const POSTGRES_CHARS = `string_to_array(lower(doc->>'content'), NULL)`
 
 /**
  * Materials whose `content` holds the text, letter case aside: through the trigram index, or for one or

@@ -1,6 +1,6 @@
 import { LRUCache } from 'lru-cache'
 import type { SqlEngine } from '../store/engine.ts'
-import { userActor } from './routes.ts'
+import { userActor } from './actors.ts'
 
 /** How long an account found to count keeps counting without being looked up again. */
 const REMEMBER_MS = 10 * 60_000

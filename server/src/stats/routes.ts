@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import { z } from 'zod'
 import { badRequest } from '../http/errors.ts'
 import type { MaterialService } from '../materials/service.ts'
+import { userActor } from './actors.ts'
 import { ClientErrorLog } from './client-errors.ts'
 import type { SearchCounters, Searcher } from './searches.ts'
 
@@ -16,9 +17,6 @@ const StatsBody = z.object({
   time: z.number().optional(),
 })
 export type StatsEvent = z.infer<typeof StatsBody>
-
-/** Whom a signed-in user's copies, downloads and searches are counted under. */
-export const userActor = (uid: string): string => `u:${uid}`
 
 /** Who counts: the signed-in user, else the address the call came from. */
 export function actorOf(request: FastifyRequest): string {

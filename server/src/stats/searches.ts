@@ -3,7 +3,7 @@ import type { DocumentStore } from '../store/documents.ts'
 import type { SqlEngine, SqlExecutor } from '../store/engine.ts'
 import type { HotVoters } from './hot-voters.ts'
 import { periodsAt } from './periods.ts'
-import { userActor } from './routes.ts'
+import { userActor } from './actors.ts'
 
 const DAY_MS = 24 * 3600 * 1000
 const KEEP_DAYS = 31

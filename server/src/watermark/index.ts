@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { CollectionName } from '@lansheng/protocol'
 import type { FastifyBaseLogger } from 'fastify'
-import { catalogCollection } from '../catalog/import.ts'
+import { catalogCollection } from '../catalog/collections.ts'
 import type { Settings } from '../config.ts'
 import { CLIENT_COLLECTION_BY_NAME } from '../db/collections.ts'
 import { openFiles } from '../files/service.ts'
