@@ -7,6 +7,9 @@ export const VIDEO_PARSE_FUNCTION = 'zephra-video-parse'
  * What the video parse function answers: the client forwards it unchanged to `api/material/addParseVideo`
  * (a video) or `api/material/addParseImages` (a picture album). Fields the page did not give are empty.
  */
+/** Albums of the platforms hold at most 35 pictures; more is not an album we copy. */
+export const MAX_ALBUM_PICTURES = 50
+
 export interface ParseResult {
   /** The platform's id (`douyin`, `kuaishou`, `xiaohongshu`, `bilibili`, `weibo` …), `web` for any other page. */
   platform: string

@@ -3,14 +3,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { z } from 'zod'
 import { badRequest, forbidden } from '../src/http/errors.ts'
 import { installErrorHandler } from '../src/http/error-handler.ts'
-import { registerRoutes, type Route } from '../src/routes/dispatcher.ts'
+import { checkedRoute, registerRoutes, type Route } from '../src/routes/dispatcher.ts'
 import type { Services } from '../src/routes/services.ts'
 import { makeTestApp, type TestApp } from './support.ts'
 
 describe('the route dispatcher', () => {
   let app: FastifyInstance
   const routes: Route[] = [
-    {
+    checkedRoute({
       name: 'api/probe/page',
       auth: 'optional',
       params: z.object({
@@ -22,32 +22,37 @@ describe('the route dispatcher', () => {
         ...params,
         uid,
       }),
-    },
-    { name: 'api/probe/secret', auth: 'required', params: z.object({}), handler: async () => ({ ok: true }) },
-    {
+    }),
+    checkedRoute({
+      name: 'api/probe/secret',
+      auth: 'required',
+      params: z.object({}),
+      handler: async () => ({ ok: true }),
+    }),
+    checkedRoute({
       name: 'api/probe/explode',
       auth: 'optional',
       params: z.object({}),
       handler: async () => {
         throw new Error('database password is hunter2')
       },
-    },
-    {
+    }),
+    checkedRoute({
       name: 'api/probe/refuse',
       auth: 'optional',
       params: z.object({}),
       handler: async () => {
         throw forbidden('不能这样做')
       },
-    },
-    {
+    }),
+    checkedRoute({
       name: 'api/probe/checked',
       auth: 'optional',
       params: z.object({ word: z.string().min(2, '关键词太短') }),
       handler: async () => {
         throw badRequest('unreachable')
       },
-    },
+    }),
   ]
 
   beforeAll(async () => {

@@ -1,4 +1,4 @@
-import type { MaterialRecord } from '@lansheng/protocol'
+import type { MaterialRecord, RouteParams } from '@lansheng/protocol'
 import { Method } from '../data/method.ts'
 import { MaterialApi } from '../services/data.api.ts'
 import { WaterApi } from '../services/water.api.ts'
@@ -12,10 +12,7 @@ export const EMPTY_ADDRESS_MESSAGE = '下载资源地址为空'
 export const VIDEO_EDITOR_URL = '/pagesB/video-water/video-water'
 
 /** The placements the video editor sends with a job; a card sends none. */
-export type VideoJobExtras = {
-  clientWidth?: number
-  waters?: readonly object[]
-}
+export type VideoJobExtras = Omit<RouteParams<'api/water/submit'>, 'id'>
 
 /** Waits for the job's stamped video under the percentage overlay (`pollJob`); answers its address. */
 export function getVideoByWaterId(jobId: string): Promise<string> {

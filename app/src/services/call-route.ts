@@ -18,17 +18,15 @@ export interface RouteOptions {
  */
 export function callRoute<R extends RouteName>(
   route: R,
-  params?: RouteParams<R>,
-  options?: RouteOptions,
-): Promise<RouteReply<R>>
-export function callRoute<T = unknown>(route: string, params?: object, options?: RouteOptions): Promise<T>
-export function callRoute(route: string, params: object = {}, options: RouteOptions = {}) {
+  params: RouteParams<R>,
+  options: RouteOptions = {},
+): Promise<RouteReply<R>> {
   const { method = 'POST' } = options
   const request =
     method === 'GET'
       ? { url: `/${route}?params=${encodeURIComponent(JSON.stringify(params))}`, method }
       : { url: `/${route}`, method, data: params }
-  return routeReply(() => send(request), options)
+  return routeReply(() => send<RouteReply<R>>(request), options)
 }
 
 /** The answer of a call as `callRoute` settles it: the loading closed, a failure shown unless told not to. */

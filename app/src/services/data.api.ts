@@ -2,6 +2,7 @@ import {
   CollectionName,
   type MaterialPageParams,
   type ParseResult,
+  type RouteParams,
   type RouteReply,
 } from '@lansheng/protocol'
 import { logFailure } from '../common/log-failure.ts'
@@ -112,8 +113,8 @@ export class MaterialApi extends ServiceBase {
   }
 
   /** Starts a job stamping an edited text onto the material; resolves with the job id. */
-  static getMyWaterMaterial(params: { id: string; textConfig: Record<string, unknown>; getId: true }) {
-    return callRoute<string>('api/material/getMyWaterMaterial', params)
+  static getMyWaterMaterial(params: RouteParams<'api/material/getMyWaterMaterial'>) {
+    return callRoute('api/material/getMyWaterMaterial', params)
   }
 
   static async queryWater(id: string): Promise<WaterJob | undefined> {

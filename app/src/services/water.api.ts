@@ -1,4 +1,4 @@
-import { CollectionName, type SloganRecord, type TextConfig } from '@lansheng/protocol'
+import { CollectionName, type RouteParams, type SloganRecord, type TextConfig } from '@lansheng/protocol'
 import { callRoute } from './call-route.ts'
 import { ServiceBase } from './service-base.ts'
 
@@ -14,8 +14,11 @@ export interface ThemeWater {
 }
 
 export class WaterApi extends ServiceBase {
-  static saveWater(file: string, itemInfo: readonly unknown[]): Promise<ThemeWater> {
-    return callRoute<ThemeWater>('api/water/saveWater', { file, itemInfo }, { method: 'POST' })
+  static saveWater(
+    file: string,
+    itemInfo: RouteParams<'api/water/saveWater'>['itemInfo'],
+  ): Promise<ThemeWater> {
+    return callRoute('api/water/saveWater', { file, itemInfo }, { method: 'POST' })
   }
 
   /** The user's enabled theme watermarks, newest update first. */
@@ -29,8 +32,8 @@ export class WaterApi extends ServiceBase {
   }
 
   /** Starts a server-side video watermark job; the reply's `id` names it. Silent: the caller shows a failure. */
-  static submit(job: Record<string, unknown>): Promise<{ id: string }> {
-    return callRoute<{ id: string }>('api/water/submit', job, { method: 'POST', showModal: false })
+  static submit(job: RouteParams<'api/water/submit'>): Promise<{ id: string }> {
+    return callRoute('api/water/submit', job, { method: 'POST', showModal: false })
   }
 
   /**

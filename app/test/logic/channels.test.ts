@@ -23,7 +23,7 @@ describe('callRoute', () => {
     fake.storage.setStorageSync(LoginStorageKeys.token, 'tk1')
     fake.storage.setStorageSync(LoginStorageKeys.tokenExpired, Date.now() + 60000)
     fake.network.onRequest('/api/material/getNoMarkUrl', () => ok({ url: 'https://x.example.com/a.jpg' }))
-    const reply = await callRoute<{ url: string }>('api/material/getNoMarkUrl', { id: 'm1' })
+    const reply = await callRoute('api/material/getNoMarkUrl', { id: 'm1' })
     expect(reply).toEqual({ url: 'https://x.example.com/a.jpg' })
     expect(lastRequest()).toMatchObject({
       url: '/api/material/getNoMarkUrl',
@@ -49,7 +49,7 @@ describe('callRoute', () => {
 
   it('a failure shows one modal with the message and rejects with message, code and status', async () => {
     fake.network.onRequest('/api/water/saveWater', () => fail(422, '水印图片不能为空', 'UNPROCESSABLE'))
-    const error = await callRoute('api/water/saveWater', {}).catch((e: unknown) => e)
+    const error = await callRoute('api/water/saveWater', { file: '', itemInfo: [] }).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(Error)
     expect(error).toMatchObject({ message: '水印图片不能为空', code: 'UNPROCESSABLE', status: 422 })
     expect(modals()).toEqual([

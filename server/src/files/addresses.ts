@@ -1,13 +1,7 @@
 import { isPlainObject } from '../store/filter/index.ts'
-import { parseStoragePath } from './paths.ts'
+import { STORED_PREFIX, storagePathAfter, storagePathOfStored } from '@lansheng/protocol'
 
-/**
- * Documents keep the addresses of our own files in a form that names no host: `cloud://<storage path>`,
- * optionally followed by a query such as `?x-oss-process=…`, also inside a text (an article's HTML).
- * Answers carry them as `<PUBLIC_BASE_URL>/files/<storage path>`, made from the base the server runs
- * with now, so that a new host or port breaks no stored address.
- */
-export const STORED_PREFIX = 'cloud://'
+export { isStoredAddress, STORED_PREFIX, storagePathOfStored } from '@lansheng/protocol'
 
 /** Where a storage path may begin; the prefixes below are replaced only in front of one. */
 const PATH_START = '(?=[A-Za-z0-9_-])'
@@ -21,26 +15,6 @@ export const asGiven: StoredForm = (text) => text
 /** The stored form of a storage path (a folder when it ends with "/"). */
 export function storedAddress(storagePath: string): string {
   return STORED_PREFIX + storagePath.replace(/^\/+/, '')
-}
-
-export function isStoredAddress(value: string): boolean {
-  return value.startsWith(STORED_PREFIX)
-}
-
-/** The storage path named after `prefix` (any query dropped), or null when there is none. */
-function pathAfter(address: string, prefix: string): string | null {
-  if (!address.startsWith(prefix)) return null
-  const file = address.slice(prefix.length).split(/[?#]/, 1)[0]!
-  try {
-    return parseStoragePath(decodeURIComponent(file))
-  } catch {
-    return null
-  }
-}
-
-/** The storage path a stored address names, or null. */
-export function storagePathOfStored(address: string): string | null {
-  return pathAfter(address, STORED_PREFIX)
 }
 
 function escapeRegExp(text: string): string {
@@ -83,6 +57,6 @@ export function addressForms(publicBaseUrl: string): AddressForms {
     filesBase,
     toPublicUrl: (text) => (text.includes(STORED_PREFIX) ? text.replace(STORED, filesBase) : text),
     toStoredAddress: (text) => (text.includes(filesBase) ? text.replace(publicPattern, STORED_PREFIX) : text),
-    storagePathOf: (address) => storagePathOfStored(address) ?? pathAfter(address, filesBase),
+    storagePathOf: (address) => storagePathOfStored(address) ?? storagePathAfter(address, filesBase),
   }
 }

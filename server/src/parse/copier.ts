@@ -2,7 +2,12 @@ import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import type { ParsedPicture, ParseFailureReason, ParseResult } from '@lansheng/protocol'
+import {
+  MAX_ALBUM_PICTURES,
+  type ParsedPicture,
+  type ParseFailureReason,
+  type ParseResult,
+} from '@lansheng/protocol'
 import type { VideoParseSettings } from '../config.ts'
 import type { Files } from '../files/service.ts'
 import { checkPicture } from '../files/picture-check.ts'
@@ -40,9 +45,6 @@ const MAX_STREAM_PIECES = 5000
 const VIDEO_FORMATS = 'mov,matroska,flv,mpegts,avi'
 /** The joined pieces of a stream: a transport stream, or an MP4 with its initialisation section. */
 const PIECE_FORMATS = 'mpegts,mov'
-/** Albums of the platforms hold at most 35 pictures; more is not an album we copy. */
-export const MAX_ALBUM_PICTURES = 50
-
 /** One copy under way: its id, its temporary files, and the storage writes to undo should it fail. */
 interface CopyRun {
   id: string

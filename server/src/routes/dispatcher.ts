@@ -1,4 +1,4 @@
-import type { RouteName, RouteParams, RouteReply } from '@lansheng/protocol'
+import { apiParams, type RouteArgs, type RouteName, type RouteReply } from '@lansheng/protocol/contract'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import { badRequest, notFound } from '../http/errors.ts'
@@ -16,27 +16,53 @@ export interface RouteContext<Uid extends string | null = string | null> {
   services: Services
 }
 
-export interface RouteDefinition<N extends RouteName, A extends RouteAuth> {
-  name: N
-  auth: A
-  params: z.ZodType<RouteParams<N>>
-  handler: (
-    params: RouteParams<N>,
-    ctx: RouteContext<A extends 'required' ? string : string | null>,
-  ) => Promise<RouteReply<N> | JsonText<RouteReply<N>>>
+type UidOf<A extends RouteAuth> = A extends 'required' ? string : string | null
+
+/** How each kind of route finds its caller: a required sign-in refuses a call without one. */
+const callerOf: { [A in RouteAuth]: (request: FastifyRequest) => UidOf<A> } = {
+  required: requireUid,
+  optional: (request) => request.uid,
 }
 
-/** A route with its types erased, as the dispatcher holds it. */
+/** What the dispatcher holds of a route: a call's parameters go in unchecked, its reply comes out. */
 export interface Route {
   name: string
   auth: RouteAuth
-  params: z.ZodType
-  handler: (params: never, ctx: RouteContext<never>) => Promise<unknown>
+  run: (input: unknown, request: FastifyRequest, services: Services) => Promise<unknown>
 }
 
-/** Declares a route; parameters and reply are checked against the route table of the protocol. */
+export interface CheckedRouteDefinition<P, A extends RouteAuth> {
+  name: string
+  auth: A
+  params: z.ZodType<P>
+  handler: (params: P, ctx: RouteContext<UidOf<A>>) => Promise<unknown>
+}
+
+/** A route whose parameters `params` checks before its handler sees them. */
+export function checkedRoute<P, A extends RouteAuth>(route: CheckedRouteDefinition<P, A>): Route {
+  return {
+    name: route.name,
+    auth: route.auth,
+    run: (input, request, services) => {
+      const uid = callerOf[route.auth](request)
+      const params = parseParams(route.params, input)
+      return route.handler(params, { uid, request, log: request.log, services })
+    },
+  }
+}
+
+export interface RouteDefinition<N extends RouteName, A extends RouteAuth> {
+  name: N
+  auth: A
+  handler: (
+    params: RouteArgs<N>,
+    ctx: RouteContext<UidOf<A>>,
+  ) => Promise<RouteReply<N> | JsonText<RouteReply<N>>>
+}
+
+/** Declares a route of the contract: its parameters are checked with the contract's schema, its reply typed by it. */
 export function defineRoute<N extends RouteName, A extends RouteAuth>(route: RouteDefinition<N, A>): Route {
-  return route as unknown as Route
+  return checkedRoute({ ...route, params: apiParams[route.name] })
 }
 
 function paramsOf(request: FastifyRequest): unknown {
@@ -67,10 +93,7 @@ export function registerRoutes(app: FastifyInstance, routes: readonly Route[], s
   ) => {
     const route = table.get(`api/${request.params.area}/${request.params.action}`)
     if (!route) throw notFound('接口不存在')
-    const uid = route.auth === 'required' ? requireUid(request) : request.uid
-    const params = parseParams(route.params, paramsOf(request))
-    const run = route.handler as (params: unknown, ctx: RouteContext) => Promise<unknown>
-    const result = await run(params, { uid, request, log: request.log, services })
+    const result = await route.run(paramsOf(request), request, services)
     return result instanceof JsonText
       ? reply.type('application/json; charset=utf-8').send(result.text)
       : result

@@ -1,10 +1,8 @@
-import { z } from 'zod'
 import { badRequest, unauthorized } from '../http/errors.ts'
 import { huashuService } from '../huashu/service.ts'
 import { searcherOf } from '../stats/routes.ts'
 import { defineRoute } from './dispatcher.ts'
 
-const MAX_PAGE_SIZE = 50
 const HOT_DAYS = 30
 const HOT_LIST_SIZE = 10
 
@@ -12,14 +10,6 @@ export const huashuRoutes = [
   defineRoute({
     name: 'api/huashu/getDetail',
     auth: 'optional',
-    params: z.object({
-      page: z.number().int().min(1).max(10_000).default(1),
-      size: z.number().int().min(1).max(MAX_PAGE_SIZE).default(5),
-      curId: z.string().max(64).default(''),
-      id: z.coerce.number().int().min(0).optional(),
-      keyword: z.string().max(200).optional(),
-      version: z.number().optional(),
-    }),
     async handler({ page, size, curId, id, keyword }, { uid, request, services }) {
       if (page > 1 && !uid) throw unauthorized('登录后查看更多话术')
       const huashu = huashuService(services.docs)
@@ -44,7 +34,6 @@ export const huashuRoutes = [
   defineRoute({
     name: 'api/huashu/getHotList',
     auth: 'optional',
-    params: z.object({}),
     /** The month's most searched keywords. */
     async handler(_params, { services }) {
       const top = await services.searches.top('huashu', Date.now(), HOT_DAYS, HOT_LIST_SIZE)
@@ -54,13 +43,11 @@ export const huashuRoutes = [
   defineRoute({
     name: 'api/huashu/getGuess',
     auth: 'optional',
-    params: z.object({}),
     handler: (_params, { services }) => huashuService(services.docs).guess(),
   }),
   defineRoute({
     name: 'api/huashu/addCopyRecord',
     auth: 'optional',
-    params: z.object({ id: z.string().min(1).max(64) }),
     async handler({ id }, { uid, services }) {
       await huashuService(services.docs).addCopyRecord(id, uid)
       return {}

@@ -1,5 +1,4 @@
 import { CollectionName } from '@lansheng/protocol'
-import { z } from 'zod'
 import { HOT_DAYS } from '../stats/searches.ts'
 import { defineRoute } from './dispatcher.ts'
 
@@ -22,7 +21,6 @@ export const searchRoutes = [
   defineRoute({
     name: 'api/search/getHotList',
     auth: 'optional',
-    params: z.object({}),
     async handler(_params, { services }) {
       const top = await services.searches.top('material', Date.now(), HOT_DAYS, HOT_LIST_SIZE)
       return top.map((keyword) => ({ keyword }))
@@ -31,7 +29,6 @@ export const searchRoutes = [
   defineRoute({
     name: 'api/search/getGuess',
     auth: 'optional',
-    params: z.object({}),
     /** A random batch of the month's searched keywords and the category names. */
     async handler(_params, { services }) {
       const searched = await services.searches.top('material', Date.now(), GUESS_POOL_DAYS, GUESS_POOL_SIZE)

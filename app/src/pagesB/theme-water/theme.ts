@@ -17,7 +17,7 @@ export interface ThemeAvatarInfo {
 }
 
 /** One row of the theme watermark: the avatar or a line of text. */
-export interface ThemeItem {
+export type ThemeItem = {
   label?: string
   checked?: boolean
   event?: 'showEditText' | 'showColorPicker'
