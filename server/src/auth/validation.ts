@@ -1,6 +1,6 @@
+import { isPictureAddress } from '@lansheng/protocol'
 import { dictionary } from '@zxcvbn-ts/language-common'
 import { z } from 'zod'
-import { isStoredAddress, storagePathOfStored } from '../files/addresses.ts'
 
 export const PASSWORD_RULE_MESSAGE = '密码需为8-32位，且至少包含字母、数字、符号中的两种'
 export const GUESSABLE_PASSWORD_MESSAGE = '密码过于简单，请换一个'
@@ -23,19 +23,6 @@ export function isGuessablePassword(password: string, username?: string): boolea
   commonPasswords ??= new Set(dictionary['passwords-common'])
   const lower = password.toLowerCase()
   return commonPasswords.has(lower) || (username !== undefined && lower === username.toLowerCase())
-}
-
-/** An http(s) address, a stored address of our storage, or a path of the file storage without `..` segments. */
-export function isPictureAddress(value: string): boolean {
-  if (value.length > 1024 || /[\s\\]/.test(value) || CONTROL.test(value)) return false
-  if (isStoredAddress(value)) return storagePathOfStored(value) !== null
-  if (value.startsWith('/files/')) return !value.split(/[/?#]/).some((segment) => segment === '..')
-  try {
-    const url = new URL(value)
-    return url.protocol === 'http:' || url.protocol === 'https:'
-  } catch {
-    return false
-  }
 }
 
 export const usernameSchema = z
