@@ -1,15 +1,11 @@
+import type { AuthArgs } from './contract/auth.ts'
 import type { UserRecord } from './records.ts'
 
-/** The login package's back end: `POST /auth/<action>`. */
-export interface Credentials {
-  username: string
-  password: string
-}
+export type { AuthActionName, AuthParams, AuthReply } from './contract/auth.ts'
 
-export interface SmsLoginRequest {
-  mobile: string
-  code: string
-}
+/** The login package's back end: `POST /auth/<action>`. */
+export type Credentials = AuthArgs<'login'>
+export type SmsLoginRequest = AuthArgs<'loginBySms'>
 
 export interface SessionReply {
   token: string
@@ -23,35 +19,19 @@ export interface SessionReply {
   passwordChangeRequired?: true
 }
 
-/** The mobile number is changed only through `bindMobile`, with a code sent to it. */
-export type ProfileUpdate = Partial<Pick<UserRecord, 'nickname' | 'avatar' | 'gender'>>
+export type ProfileUpdate = AuthArgs<'updateProfile'>
 
-export type SmsPurpose = 'login' | 'bind' | 'reset'
+export type SmsPurpose = SmsCodeRequest['purpose']
 
-export interface SmsCodeRequest {
-  mobile: string
-  purpose: SmsPurpose
-}
+export type SmsCodeRequest = AuthArgs<'sendSmsCode'>
 
-export interface BindMobileRequest {
-  mobile: string
-  code: string
-}
+export type BindMobileRequest = AuthArgs<'bindMobile'>
 
-export interface SetPasswordRequest {
-  password: string
-}
+export type SetPasswordRequest = AuthArgs<'setPassword'>
 
-export interface ResetPasswordRequest {
-  mobile: string
-  code: string
-  password: string
-}
+export type ResetPasswordRequest = AuthArgs<'resetPassword'>
 
-/** The password is required when the account has one. */
-export interface DeactivateRequest {
-  password?: string
-}
+export type DeactivateRequest = AuthArgs<'deactivate'>
 
 export interface ProfileReply {
   userInfo: UserRecord
@@ -61,24 +41,4 @@ export interface OkReply {
   ok: true
 }
 
-export interface ChangePasswordRequest {
-  oldPassword: string
-  newPassword: string
-}
-
-export const AuthAction = {
-  register: 'register',
-  login: 'login',
-  sendSmsCode: 'sendSmsCode',
-  loginBySms: 'loginBySms',
-  logout: 'logout',
-  profile: 'profile',
-  updateProfile: 'updateProfile',
-  changePassword: 'changePassword',
-  deactivate: 'deactivate',
-  bindMobile: 'bindMobile',
-  setPassword: 'setPassword',
-  resetPassword: 'resetPassword',
-} as const
-
-export type AuthActionName = keyof typeof AuthAction
+export type ChangePasswordRequest = AuthArgs<'changePassword'>

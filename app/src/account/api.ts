@@ -1,18 +1,4 @@
-import type {
-  AuthActionName,
-  BindMobileRequest,
-  ChangePasswordRequest,
-  Credentials,
-  DeactivateRequest,
-  OkReply,
-  ProfileReply,
-  ProfileUpdate,
-  ResetPasswordRequest,
-  SessionReply,
-  SetPasswordRequest,
-  SmsCodeRequest,
-  SmsLoginRequest,
-} from '@lansheng/protocol'
+import type { AuthActionName, AuthParams, AuthReply } from '@lansheng/protocol'
 import { send, ServiceError } from '../services/transport.ts'
 import { announceSignOut } from './events.ts'
 import { isSessionValid, storedSession } from './session.ts'
@@ -27,10 +13,10 @@ const SESSION_ACTIONS = new Set<AuthActionName>([
   'deactivate',
 ])
 
-async function call<R>(action: AuthActionName, params: object = {}): Promise<R> {
+async function call<A extends AuthActionName>(action: A, params: AuthParams<A>): Promise<AuthReply<A>> {
   const hadSession = isSessionValid(storedSession())
   try {
-    return await send<R>({ url: `/auth/${action}`, method: 'POST', data: params })
+    return await send<AuthReply<A>>({ url: `/auth/${action}`, method: 'POST', data: params })
   } catch (error) {
     const rejected = error instanceof ServiceError && error.status === 401
     if (rejected && hadSession && SESSION_ACTIONS.has(action)) announceSignOut()
@@ -40,16 +26,16 @@ async function call<R>(action: AuthActionName, params: object = {}): Promise<R> 
 
 /** The login package's back end, `POST /auth/<action>`; failures reject with a `ServiceError` to show. */
 export const AuthApi = {
-  register: (params: Credentials) => call<SessionReply>('register', params),
-  login: (params: Credentials) => call<SessionReply>('login', params),
-  sendSmsCode: (params: SmsCodeRequest) => call<OkReply>('sendSmsCode', params),
-  loginBySms: (params: SmsLoginRequest) => call<SessionReply>('loginBySms', params),
-  logout: () => call<OkReply>('logout'),
-  profile: () => call<ProfileReply>('profile'),
-  updateProfile: (params: ProfileUpdate) => call<ProfileReply>('updateProfile', params),
-  bindMobile: (params: BindMobileRequest) => call<ProfileReply>('bindMobile', params),
-  changePassword: (params: ChangePasswordRequest) => call<OkReply>('changePassword', params),
-  setPassword: (params: SetPasswordRequest) => call<ProfileReply>('setPassword', params),
-  resetPassword: (params: ResetPasswordRequest) => call<OkReply>('resetPassword', params),
-  deactivate: (params: DeactivateRequest) => call<OkReply>('deactivate', params),
+  register: (params: AuthParams<'register'>) => call('register', params),
+  login: (params: AuthParams<'login'>) => call('login', params),
+  sendSmsCode: (params: AuthParams<'sendSmsCode'>) => call('sendSmsCode', params),
+  loginBySms: (params: AuthParams<'loginBySms'>) => call('loginBySms', params),
+  logout: () => call('logout', {}),
+  profile: () => call('profile', {}),
+  updateProfile: (params: AuthParams<'updateProfile'>) => call('updateProfile', params),
+  bindMobile: (params: AuthParams<'bindMobile'>) => call('bindMobile', params),
+  changePassword: (params: AuthParams<'changePassword'>) => call('changePassword', params),
+  setPassword: (params: AuthParams<'setPassword'>) => call('setPassword', params),
+  resetPassword: (params: AuthParams<'resetPassword'>) => call('resetPassword', params),
+  deactivate: (params: AuthParams<'deactivate'>) => call('deactivate', params),
 }

@@ -1,1 +1,3 @@
 export * from './api.ts'
+export * from './account-fields.ts'
+export * from './auth.ts'

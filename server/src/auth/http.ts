@@ -1,21 +1,10 @@
-import type { AuthActionName } from '@lansheng/protocol'
+import { authParams, type AuthActionName, type AuthArgs, type AuthReply } from '@lansheng/protocol/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { z } from 'zod'
 import { AppError, notFound } from '../http/errors.ts'
 import { requireUid } from '../http/request-user.ts'
 import { parseParams } from '../routes/params.ts'
 import type { AuthService, Caller } from './service.ts'
 import type { SessionStore } from './sessions.ts'
-import {
-  avatarSchema,
-  genderSchema,
-  givenPasswordSchema,
-  mobileSchema,
-  newPasswordSchema,
-  nicknameSchema,
-  smsCodeSchema,
-  usernameSchema,
-} from './validation.ts'
 
 /** The bearer token of the call, or null when it carries none. */
 export function bearerToken(request: FastifyRequest): string | null {
@@ -45,56 +34,29 @@ export function installRequestUser(app: FastifyInstance, sessions: SessionStore)
 
 type Action = (body: unknown, request: FastifyRequest, caller: Caller) => Promise<unknown>
 
-function action<S extends z.ZodType>(
-  schema: S,
-  run: (params: z.output<S>, request: FastifyRequest, caller: Caller) => Promise<unknown>,
+/** An action whose parameters are checked with its schema of the contract before `run` sees them. */
+function action<A extends AuthActionName>(
+  name: A,
+  run: (params: AuthArgs<A>, request: FastifyRequest, caller: Caller) => Promise<AuthReply<A>>,
 ): Action {
+  const schema = authParams[name]
   return (body, request, caller) => run(parseParams(schema, body), request, caller)
 }
 
-const none = z.object({})
-
 function actions(auth: AuthService): Record<AuthActionName, Action> {
-  const credentials = z.object({ username: usernameSchema, password: givenPasswordSchema })
   return {
-    register: action(z.object({ username: usernameSchema, password: newPasswordSchema }), (p, _r, c) =>
-      auth.register(p, c),
-    ),
-    login: action(credentials, (p, _r, c) => auth.login(p, c)),
-    sendSmsCode: action(
-      z.object({ mobile: mobileSchema, purpose: z.enum(['login', 'bind', 'reset']) }),
-      (p, _r, c) => auth.sendSmsCode(p, c),
-    ),
-    loginBySms: action(z.object({ mobile: mobileSchema, code: smsCodeSchema }), (p, _r, c) =>
-      auth.loginBySms(p, c),
-    ),
-    logout: action(none, (_p, _r, c) => auth.logout(c)),
-    profile: action(none, (_p, r) => auth.profile(requireUid(r))),
-    updateProfile: action(
-      z.object({
-        nickname: nicknameSchema.optional(),
-        avatar: avatarSchema.optional(),
-        gender: genderSchema.optional(),
-      }),
-      (p, r) => auth.updateProfile(requireUid(r), p),
-    ),
-    bindMobile: action(z.object({ mobile: mobileSchema, code: smsCodeSchema }), (p, r) =>
-      auth.bindMobile(requireUid(r), p),
-    ),
-    changePassword: action(
-      z.object({ oldPassword: givenPasswordSchema, newPassword: newPasswordSchema }),
-      (p, r, c) => auth.changePassword(requireUid(r), p, c),
-    ),
-    setPassword: action(z.object({ password: newPasswordSchema }), (p, r) =>
-      auth.setPassword(requireUid(r), p),
-    ),
-    resetPassword: action(
-      z.object({ mobile: mobileSchema, code: smsCodeSchema, password: newPasswordSchema }),
-      (p) => auth.resetPassword(p),
-    ),
-    deactivate: action(z.object({ password: givenPasswordSchema.optional() }), (p, r, c) =>
-      auth.deactivate(requireUid(r), p, c),
-    ),
+    register: action('register', (p, _r, c) => auth.register(p, c)),
+    login: action('login', (p, _r, c) => auth.login(p, c)),
+    sendSmsCode: action('sendSmsCode', (p, _r, c) => auth.sendSmsCode(p, c)),
+    loginBySms: action('loginBySms', (p, _r, c) => auth.loginBySms(p, c)),
+    logout: action('logout', (_p, _r, c) => auth.logout(c)),
+    profile: action('profile', (_p, r) => auth.profile(requireUid(r))),
+    updateProfile: action('updateProfile', (p, r) => auth.updateProfile(requireUid(r), p)),
+    bindMobile: action('bindMobile', (p, r) => auth.bindMobile(requireUid(r), p)),
+    changePassword: action('changePassword', (p, r, c) => auth.changePassword(requireUid(r), p, c)),
+    setPassword: action('setPassword', (p, r) => auth.setPassword(requireUid(r), p)),
+    resetPassword: action('resetPassword', (p) => auth.resetPassword(p)),
+    deactivate: action('deactivate', (p, r, c) => auth.deactivate(requireUid(r), p, c)),
   }
 }
 

@@ -28,7 +28,7 @@ import type { SignInLimiter } from './limiter.ts'
 import type { PasswordHasher } from './passwords.ts'
 import type { SessionStore } from './sessions.ts'
 import type { SmsCodes } from './sms.ts'
-import { GUESSABLE_PASSWORD_MESSAGE, isGuessablePassword } from './validation.ts'
+import { GUESSABLE_PASSWORD_MESSAGE, isGuessablePassword } from '@lansheng/protocol/contract'
 
 /** Who is calling: the verified user (or null), the client address, and the bearer token it sent. */
 export interface Caller {

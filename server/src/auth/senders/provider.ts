@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { AppError } from '../../http/errors.ts'
 import type { SmsSender } from '../sms.ts'
 import { SMS_TOO_OFTEN } from '../sms.ts'
-import { BAD_MOBILE } from '../validation.ts'
+import { BAD_MOBILE } from '@lansheng/protocol/contract'
 
 /** What a provider said about one message. */
 export interface ProviderAnswer {

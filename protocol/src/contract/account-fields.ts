@@ -1,4 +1,4 @@
-import { isPictureAddress } from '@lansheng/protocol'
+import { isPictureAddress } from '../storage-paths.ts'
 import { dictionary } from '@zxcvbn-ts/language-common'
 import { z } from 'zod'
 
