@@ -16,6 +16,7 @@ export function createConsoleRouter(session: ReturnType<typeof useSessionStore>)
       { path: '/materials', component: () => import('./pages/materials/index.vue') },
       { path: '/materials/new', component: () => import('./pages/materials/edit.vue') },
       { path: '/materials/:id', component: () => import('./pages/materials/edit.vue'), props: true },
+      { path: '/media', component: () => import('./pages/media/index.vue') },
       { path: '/categories', component: () => import('./pages/categories/index.vue') },
       { path: '/huashu', component: () => import('./pages/huashu/index.vue') },
       { path: '/articles', component: () => import('./pages/articles/index.vue') },

@@ -218,3 +218,33 @@ test('a draft previewed as the phone draws it stays off the phone until it is pu
   const ids = ((await list.json()) as { data: { _id: string }[] }).data.map((m) => m._id)
   await request.post('/admin/api/materials/bulk', { headers, data: { action: 'delete', ids } })
 })
+
+test('the media library takes an upload, the editor picks it from there, and an unused file is removed', async () => {
+  const { desk } = session
+  const name = `库图${Date.now().toString(36)}.png`
+  const spare = `备用${Date.now().toString(36)}.png`
+  await desk.goto('/admin/media')
+  await desk
+    .locator('.media-upload input[type="file"]')
+    .setInputFiles([await pictureFile(name, 70), await pictureFile(spare, 80)])
+  const card = desk.locator(`.media-card[data-name="${name}"]`)
+  await expect(card).toBeVisible()
+  await expect(card).toContainText('未被使用')
+  await expect(card).toContainText(/\d+×90/)
+
+  await newMaterial(desk)
+  await desk.getByRole('button', { name: '从媒体库选择' }).click()
+  const dialog = desk.getByRole('dialog', { name: '从媒体库选择' })
+  await dialog.locator('input[name="media-keyword"]').fill(name)
+  await dialog.getByRole('button', { name: '查询' }).click()
+  await dialog.locator(`.media-card[data-name="${name}"]`).click()
+  await expect(dialog).toBeHidden()
+  await expect(desk.locator('.editor-picture img')).toHaveCount(1)
+
+  await desk.goto('/admin/media')
+  const spareCard = desk.locator(`.media-card[data-name="${spare}"]`)
+  await spareCard.getByRole('button', { name: '删除' }).click()
+  await desk.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await expect(desk.getByText('文件已删除')).toBeVisible()
+  await expect(spareCard).toHaveCount(0)
+})

@@ -127,3 +127,35 @@ export const RESTORABLE_ACTIONS = {
   huashu: ['save', 'bulk', 'add-many', 'remove', 'restore'],
 } as const satisfies Record<string, readonly string[]>
 export type RestorableArea = keyof typeof RESTORABLE_ACTIONS
+
+/** A file of the console's media library: an uploaded picture or video, with where it is used. */
+export interface MediaItem {
+  _id: string
+  kind: 'picture' | 'video'
+  /** The uploaded file's own name. */
+  name: string
+  clean_url: string
+  mark_url: string
+  width: number
+  height: number
+  duration_ms?: number
+  bytes: number
+  created_at: number
+  /** The materials and articles whose records name the file. */
+  used_by: { kind: 'material' | 'article'; _id: string; title: string }[]
+}
+
+export interface MediaListParams {
+  keyword?: string
+  kind?: MediaItem['kind']
+  /** `created_at` range, ms, both ends included. */
+  from?: number
+  to?: number
+  page?: number
+  size?: number
+}
+
+export interface MediaListReply {
+  data: MediaItem[]
+  total: number
+}

@@ -407,6 +407,53 @@ describe.each(feedEngines)('the console back end on %s', (engineName) => {
     }
   })
 
+  it('keeps every upload in the media library with where it is used, and removes only an unused one', async () => {
+    const add = async (name: string) =>
+      (await upload('media/picture', await picture('png', 90, 60), tokens.editor, { name })).json()
+    const used = await add('卡座夜景.png')
+    const spare = await add('备用图.png')
+    await call(
+      'materials/save',
+      {
+        type: 'image',
+        content: '用了媒体库的图',
+        show_time: 1000,
+        poster: used.mark_url,
+        show_poster: used.mark_url,
+        mark_url: used.mark_url,
+        clean_url: used.clean_url,
+      },
+      tokens.editor,
+    )
+    const list = async (params: object) => (await call('media/list', params, tokens.editor)).json()
+    const found = await list({ keyword: '卡座夜景', kind: 'picture' })
+    expect(found.total).toBe(1)
+    expect(found.data[0]).toMatchObject({
+      kind: 'picture',
+      name: '卡座夜景.png',
+      width: 90,
+      height: 60,
+      bytes: expect.any(Number),
+      used_by: [{ kind: 'material', title: '用了媒体库的图' }],
+    })
+    expect((await list({ kind: 'video', keyword: '卡座夜景' })).total).toBe(0)
+    const item = found.data[0]._id as string
+    const refused = await call('media/remove', { id: item }, tokens.editor)
+    expect([refused.statusCode, refused.json().message]).toEqual([409, '该文件正在被使用，不能删除'])
+
+    const spareItem = (await list({ keyword: '备用图' })).data[0]
+    expect(spareItem.used_by).toEqual([])
+    const file = await t.app.inject({ method: 'GET', url: new URL(spare.clean_url).pathname })
+    expect(file.statusCode).toBe(200)
+    expect((await call('media/remove', { id: spareItem._id }, tokens.editor)).json()).toEqual({ removed: 1 })
+    expect((await list({ keyword: '备用图' })).total).toBe(0)
+    expect((await t.app.inject({ method: 'GET', url: new URL(spare.clean_url).pathname })).statusCode).toBe(
+      404,
+    )
+    expect((await new AuditLog(t.engine).latest(1))[0]).toMatchObject({ action: 'media/remove' })
+    expect((await call('media/list', {}, tokens.user)).statusCode).toBe(403)
+  })
+
   it('keeps the category tree two levels deep and orders it', async () => {
     const top = (await call('categories/save', { text: '夜店' }, tokens.editor)).json()
     const child = (await call('categories/save', { text: '酒吧', parent_id: top.id }, tokens.editor)).json()

@@ -9,6 +9,7 @@ export interface Section {
 
 export const SECTIONS: readonly Section[] = [
   { path: '/materials', title: '素材', role: 'editor' },
+  { path: '/media', title: '媒体库', role: 'editor' },
   { path: '/categories', title: '分类', role: 'editor' },
   { path: '/huashu', title: '话术', role: 'editor' },
   { path: '/articles', title: '文章', role: 'editor' },

@@ -9,14 +9,17 @@ export interface UploadProgress {
   error: string
 }
 
+/** The fields of an upload to the media library: the file's own name, by which the library finds it. */
+export const named = (file: File): Record<string, string> => ({ name: file.name })
+
 /** Uploads files one by one to a console route, each with its progress entry; failures stay listed. */
 export function useUploads() {
   const list = reactive<UploadProgress[]>([])
-  async function send<T>(route: string, file: File): Promise<T | null> {
+  async function send<T>(route: string, file: File, fields: Record<string, string> = {}): Promise<T | null> {
     const entry = reactive<UploadProgress>({ name: file.name, percent: 0, error: '' })
     list.push(entry)
     try {
-      const reply = await upload<T>(route, file, (percent) => (entry.percent = percent))
+      const reply = await upload<T>(route, file, (percent) => (entry.percent = percent), fields)
       list.splice(list.indexOf(entry), 1)
       return reply
     } catch (error) {

@@ -14,6 +14,7 @@ import { fontRoutes } from './font-routes.ts'
 import { huashuRoutes } from './huashu-routes.ts'
 import { jobRoutes } from './job-routes.ts'
 import { ConsoleMedia } from './media.ts'
+import { MEDIA_LIBRARY, mediaLibraryRoutes } from './media-library.ts'
 import { mediaRoutes } from './media-routes.ts'
 import { materialRoutes } from './material-routes.ts'
 import { noticeRoutes } from './notice-routes.ts'
@@ -44,6 +45,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   ...materialRoutes,
   ...categoryRoutes,
   ...mediaRoutes,
+  ...mediaLibraryRoutes,
   ...catalogRoutes,
   ...configRoutes,
   ...noticeRoutes,
@@ -67,6 +69,7 @@ export async function installAdmin(
     audit: new AuditLog(services.engine, services.files.addresses.toStoredAddress),
     media: new ConsoleMedia(services.files, services.ffmpeg),
   }
+  await services.docs.ensure(MEDIA_LIBRARY)
   await app.register(async (scope) => {
     await scope.register(multipart)
     registerAdminRoutes(scope, adminRoutes, full)

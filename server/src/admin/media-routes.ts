@@ -1,33 +1,54 @@
 import { z } from 'zod'
 import { badRequest } from '../http/errors.ts'
 import { defineAdminRoute } from './dispatcher.ts'
+import { keepInLibrary } from './media-library.ts'
 import { fileAddress } from './material-routes.ts'
 
 export const NO_FILE = '请选择要上传的文件'
 const NOT_OURS = '只能使用本站存储的视频'
 
 const none = z.strictObject({})
+/** An upload names its file, under which the media library finds it. */
+const uploaded = z.strictObject({ name: z.string().trim().max(200, '文件名过长').optional() })
 
 export const mediaRoutes = [
   defineAdminRoute({
     name: 'media/picture',
     role: 'editor',
-    params: none,
+    params: uploaded,
     upload: (settings) => settings.uploadMaxBytes,
-    async handler(_params, { file, services }) {
+    async handler({ name }, { file, services }) {
       if (!file) throw badRequest(NO_FILE)
-      return services.media.picture(file)
+      const picture = await services.media.picture(file)
+      await keepInLibrary(services.docs, {
+        kind: 'picture',
+        name: name || '图片',
+        ...picture,
+        bytes: file.length,
+        created_at: Date.now(),
+      })
+      return picture
     },
   }),
   defineAdminRoute({
     name: 'media/video',
     role: 'editor',
-    params: none,
+    params: uploaded,
     upload: (settings) => settings.consoleVideoMaxBytes,
     uploadLabel: '视频',
-    async handler(_params, { file, services }) {
+    async handler({ name }, { file, services }) {
       if (!file) throw badRequest(NO_FILE)
-      return services.media.video(file)
+      const video = await services.media.video(file)
+      const { durationMs, ...rest } = video
+      await keepInLibrary(services.docs, {
+        kind: 'video',
+        name: name || '视频',
+        ...rest,
+        duration_ms: durationMs,
+        bytes: file.length,
+        created_at: Date.now(),
+      })
+      return video
     },
   }),
   defineAdminRoute({
