@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { pickedTime, pickerDate, shownTime, useZone, zoneName } from '../src/logic/time.ts'
+import { dayRange, pickedTime, pickerDate, shownTime, useZone, zoneName } from '../src/logic/time.ts'
 
 // 2026-03-10 23:30 UTC: already 11 March in UTC+8, still 10 March in UTC-5
 const AT = Date.UTC(2026, 2, 10, 23, 30)
@@ -38,5 +38,16 @@ describe('times in the statistics zone', () => {
 
   it('shows a dash for a time that is not there', () => {
     expect(shownTime(null)).toBe('—')
+  })
+})
+
+describe('a picked range of days', () => {
+  it('runs from the first midnight of the zone to the end of the last day', () => {
+    useZone(480)
+    expect(dayRange([new Date(2026, 2, 11), new Date(2026, 2, 12)])).toEqual({
+      from: Date.UTC(2026, 2, 10, 16),
+      to: Date.UTC(2026, 2, 12, 16) - 1,
+    })
+    expect(dayRange(null)).toEqual({})
   })
 })

@@ -43,6 +43,12 @@ export function pickerDate(at: number): Date {
   )
 }
 
+/** A picked range of days as `from` and `to` instants of the zone, the whole last day included. */
+export function dayRange(range: readonly [Date, Date] | null): { from?: number; to?: number } {
+  if (!range) return {}
+  return { from: pickedTime(range[0]), to: pickedTime(range[1]) + 24 * 3600_000 - 1 }
+}
+
 /** The instant at which the zone's clock reads what the picked Date's wall clock reads. */
 export function pickedTime(date: Date): number {
   return (
