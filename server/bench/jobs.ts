@@ -12,12 +12,10 @@ import { COMMON_INPUT_ARGS, createFfmpegRunner, fileInput } from '../src/media/f
 import { DocumentStore } from '../src/store/documents.ts'
 import { SqliteEngine } from '../src/store/sqlite.ts'
 import { ensureWatermarkCollections } from '../src/watermark/index.ts'
-import {
-  TEXT_JOB,
-  WatermarkService,
-  type TextJobPayload,
-  type VideoJobPayload,
-} from '../src/watermark/service.ts'
+import { TEXT_JOB } from '../src/watermark/job-docs.ts'
+import type { TextJobPayload, VideoJobPayload } from '../src/watermark/payloads.ts'
+import { WatermarkService } from '../src/watermark/service.ts'
+import { WatermarkStamper } from '../src/watermark/stamping.ts'
 import { ratio } from './harness.ts'
 
 const CLIP_SECONDS = 10
@@ -111,23 +109,24 @@ export async function benchJobs(): Promise<void> {
     const theme = await files.save('water/water_bench.png', await picture('#ff3366'))
 
     const cards = path.join(dir, 'end-cards')
-    const service = (
-      concurrency: number,
-      queue = new TableJobQueue(engine, { ...settings.jobs, retentionMs: settings.jobs.resultTtlMs }),
-      ffmpegThreads = settings.jobs.ffmpegThreads,
-    ) =>
+    const stampingDeps = (concurrency: number, ffmpegThreads = settings.jobs.ffmpegThreads) => ({
+      docs,
+      files,
+      runner: createFfmpegRunner({ ...settings, mediaConcurrency: concurrency }),
+      jobs: { ...settings.jobs, concurrency, ffmpegThreads },
+      publicBaseUrl: settings.publicBaseUrl,
+      workDir: path.join(dir, 'work'),
+      cacheDir: cards,
+      log: { error: () => undefined },
+    })
+    const stamper = (concurrency: number, ffmpegThreads?: number) =>
+      new WatermarkStamper(stampingDeps(concurrency, ffmpegThreads))
+    const service = (concurrency: number, queue: TableJobQueue) =>
       new WatermarkService({
-        docs,
-        files,
-        runner: createFfmpegRunner({ ...settings, mediaConcurrency: concurrency }),
+        ...stampingDeps(concurrency),
         queue,
         monitor: queue,
-        jobs: { ...settings.jobs, concurrency, ffmpegThreads },
-        publicBaseUrl: settings.publicBaseUrl,
-        workDir: path.join(dir, 'work'),
-        cacheDir: cards,
         presets: { getWaterPreset: async () => ({ desc: '今晚8点 全场畅饮 100%' }) },
-        log: { error: () => undefined },
       })
     const ctx = { id: 'bench', attempt: 1, signal: new AbortController().signal, checkHeld: async () => {} }
     const jobDoc = (collection: string) => docs.insert(collection, { user_id: 'bench' })
@@ -148,7 +147,7 @@ export async function benchJobs(): Promise<void> {
         ...['-f', 'mp4', '-y', fileInput(path.join(dir, 'plain.mp4'))],
       ]),
     )
-    const one = service(1)
+    const one = stamper(1)
     const text = await fastest(async () => one.runTextJob(await textJob(), ctx))
     const videoPayload = async (): Promise<VideoJobPayload> => ({
       jobId: await jobDoc(CollectionName.newWaterList),
@@ -179,7 +178,7 @@ export async function benchJobs(): Promise<void> {
     const throughput = async (workers: number): Promise<number> => {
       const queue = new TableJobQueue(engine, { ...settings.jobs, retentionMs: settings.jobs.resultTtlMs })
       const threads = defaultFfmpegThreads(os.availableParallelism(), workers)
-      const s = service(workers, queue, threads)
+      const s = stamper(workers, threads)
       let left = THROUGHPUT_JOBS
       let finish!: () => void
       const all = new Promise<void>((resolve) => (finish = resolve))

@@ -28,6 +28,7 @@ import { DocumentStore } from './store/documents.ts'
 import { IDLE_CONNECTION_LOST } from './store/engine.ts'
 import { oneSetupAtATime } from './store/setup-lock.ts'
 import { createWatermark } from './watermark/index.ts'
+import { WaterPresetStore } from './watermark/presets.ts'
 import { JOB_FAILURES } from './watermark/monitor.ts'
 
 export interface AppContext extends AuthContext {
@@ -68,6 +69,7 @@ async function assemble(ctx: AppContext): Promise<FastifyInstance> {
   // One runner for the whole process, so MEDIA_CONCURRENCY bounds all of its ffmpeg and ffprobe work.
   const ffmpeg = createFfmpegRunner(ctx.settings)
   const auth = await installAuth(app, ctx, limits)
+  const waterPresets = new WaterPresetStore(ctx.engine, addresses.toStoredAddress)
   await registerDbChannel(app, docs)
   const videoParse = createVideoParseService({
     settings: ctx.settings,
@@ -79,7 +81,7 @@ async function assemble(ctx: AppContext): Promise<FastifyInstance> {
     onLogError: (error) => app.log.error({ err: error }, 'writing the parse log failed'),
   })
   const feedData = await installFeedData(app, docs, ctx.engine, ctx.settings)
-  const watermark = createWatermark({ ...ctx, docs, presets: auth.waterPresets, log: app.log, metrics })
+  const watermark = createWatermark({ ...ctx, docs, presets: waterPresets, log: app.log, metrics })
   await docs.ensure(JOB_FAILURES)
   app.addHook('onClose', () => watermark.stop())
   if (ctx.settings.jobs.runWorkers) await watermark.startWorkers()
@@ -95,6 +97,7 @@ async function assemble(ctx: AppContext): Promise<FastifyInstance> {
     docs,
     files,
     ...auth,
+    waterPresets,
     videoParse,
     ...feedData,
     watermark,
@@ -109,13 +112,13 @@ async function assemble(ctx: AppContext): Promise<FastifyInstance> {
     accounts: auth.accounts,
     sessions: auth.sessions,
     passwords: auth.passwords,
-    waterPresets: auth.waterPresets,
+    waterPresets,
     files,
     ffmpeg,
     materials: feedData.materials,
     jobs: watermark.monitor,
   })
-  const uploads = new UploadSweep(ctx.engine, files, auth.accounts, auth.waterPresets)
+  const uploads = new UploadSweep(ctx.engine, files, auth.accounts, waterPresets)
   const stopSweeping = scheduleUploadSweep(uploads, app.log)
   app.addHook('onClose', async () => stopSweeping())
   await app.register(filesPlugin, {

@@ -11,7 +11,7 @@ import { createMaterialTables, indexFeedOrderings, indexShortKeywords } from './
 import { createKeptPageTable } from './parse/kept-pages.ts'
 import { createParseLogTable } from './parse/parse-log.ts'
 import { migrate, type Migration } from './store/migrate.ts'
-import { markResultsExpiring } from './watermark/service.ts'
+import { markResultsExpiring } from './watermark/workers.ts'
 import type { SqlEngine } from './store/engine.ts'
 
 /**

@@ -9,7 +9,7 @@ import { IDLE_CONNECTION_LOST } from './store/engine.ts'
 import { openEngine } from './store/open.ts'
 import { oneSetupAtATime } from './store/setup-lock.ts'
 import { runMain, stopOnSignals } from './process.ts'
-import { WaterPresetStore } from './auth/water-preset.ts'
+import { WaterPresetStore } from './watermark/presets.ts'
 import { createWatermark, ensureWatermarkCollections } from './watermark/index.ts'
 
 /** Runs the watermark job workers without the web server. */

@@ -13,7 +13,6 @@ import { SessionStore } from './sessions.ts'
 import { createSmsSender } from './senders/index.ts'
 import { SmsCodes, type SmsSender } from './sms.ts'
 import { createAuthTables } from './tables.ts'
-import { WaterPresetStore } from './water-preset.ts'
 
 export type { SmsSender } from './sms.ts'
 
@@ -29,7 +28,6 @@ export interface AuthModule {
   accounts: AccountStore
   sessions: SessionStore
   passwords: PasswordHasher
-  waterPresets: WaterPresetStore
 }
 
 /** Creates the account tables, the request-user hook and `POST /auth/<action>`. */
@@ -54,5 +52,5 @@ export async function installAuth(
   })
   installRequestUser(app, sessions)
   registerAuthRoutes(app, service)
-  return { accounts, sessions, passwords, waterPresets: new WaterPresetStore(ctx.engine, stored) }
+  return { accounts, sessions, passwords }
 }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AccountStore } from '../auth/accounts.ts'
-import type { WaterPresetStore } from '../auth/water-preset.ts'
+import type { WaterPresetStore } from '../watermark/presets.ts'
 import type { SqlEngine } from '../store/engine.ts'
 import type { Files } from './service.ts'
 import { presetPicturePath, waterPicturePath } from './upload-rules.ts'

@@ -1,5 +1,5 @@
 import type { AccountStore } from '../auth/accounts.ts'
-import type { WaterPresetStore } from '../auth/water-preset.ts'
+import type { WaterPresetStore } from '../watermark/presets.ts'
 import type { Settings } from '../config.ts'
 import type { Files } from '../files/service.ts'
 import type { MaterialService } from '../materials/service.ts'

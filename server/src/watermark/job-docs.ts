@@ -9,3 +9,10 @@ export const JOB_DOCS = {
   [VIDEO_JOB]: { collection: CollectionName.newWaterList, ended: 'water_ended' },
 } as const
 export type JobKind = keyof typeof JOB_DOCS
+
+const RESULT_FOLDER = 'jobs'
+
+/** Where a job's stamped video is stored. */
+export function resultPath(uid: string, jobId: string): string {
+  return `${RESULT_FOLDER}/${uid}/${jobId}.mp4`
+}
