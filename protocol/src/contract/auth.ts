@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import type { OkReply, ProfileReply, SessionReply } from '../auth.ts'
+import type { UserRecord } from '../records.ts'
 import {
   avatarSchema,
   genderSchema,
@@ -42,6 +42,26 @@ const schemas = {
     .object({ password: givenPasswordSchema.optional() })
     .describe('The password is required when the account has one.'),
 } satisfies Record<string, z.ZodType>
+
+export interface SessionReply {
+  token: string
+  /** When the token stops being valid, in milliseconds since the epoch. */
+  tokenExpired: number
+  userInfo: UserRecord
+  /**
+   * Signed in with a temporary password: the session can do nothing but set a new one (`setPassword`); every
+   * other call answers 403 `PASSWORD_CHANGE_REQUIRED`.
+   */
+  passwordChangeRequired?: true
+}
+
+export interface ProfileReply {
+  userInfo: UserRecord
+}
+
+export interface OkReply {
+  ok: true
+}
 
 /** What each action of `POST /auth/<action>` answers. */
 export interface AuthReplies {
