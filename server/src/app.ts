@@ -17,6 +17,7 @@ import { logOptions } from './http/logging.ts'
 import { installMetrics, Metrics } from './http/metrics.ts'
 import { installErrorHandler } from './http/error-handler.ts'
 import { installSecurityHeaders } from './http/security-headers.ts'
+import { installApiReference } from './http/api-reference.ts'
 import { serveClient } from './http/static-app.ts'
 import { createMediaProcessor } from './media/derive.ts'
 import { createFfmpegRunner } from './media/ffmpeg.ts'
@@ -103,6 +104,7 @@ async function assemble(ctx: AppContext): Promise<FastifyInstance> {
     watermark,
   }
   registerRoutes(app, allRoutes, services)
+  await installApiReference(app)
   registerFunctions(app, allFunctions, services)
 
   await installAdmin(app, {

@@ -3,6 +3,7 @@ import pino from 'pino'
 import { buildApp } from './app.ts'
 import { seedContext, seedIfEmpty } from './catalog/seed.ts'
 import { loadSettings } from './config.ts'
+import { API_DOCS_PATH } from './http/api-reference.ts'
 import { logOptions } from './http/logging.ts'
 import { runMain, STOP_GRACE_MS, stopOnSignals } from './process.ts'
 import { openEngine } from './store/open.ts'
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
   const base = settings.publicBaseUrl.replace(/\/$/, '')
   app.log.info(`app: ${base}/`)
   app.log.info(`console: ${base}/admin`)
+  app.log.info(`api: ${base}${API_DOCS_PATH}`)
 }
 
 runMain(main)
