@@ -6,6 +6,7 @@ import { build } from 'esbuild'
 
 const root = import.meta.dirname
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))
+const protocolPkg = JSON.parse(fs.readFileSync(path.join(root, '../protocol/package.json'), 'utf8'))
 const outdir = path.join(root, 'dist')
 
 fs.rmSync(outdir, { recursive: true, force: true })
@@ -27,7 +28,9 @@ await build({
   platform: 'node',
   target: 'node20.19',
   sourcemap: true,
-  // the wire types are TypeScript of this repository: bundled with the server
-  external: Object.keys(pkg.dependencies).filter((name) => !name.startsWith('@lansheng/')),
+  // the wire contract is TypeScript of this repository: bundled with the server, its own dependencies not
+  external: [...Object.keys(pkg.dependencies), ...Object.keys(protocolPkg.dependencies)].filter(
+    (name) => !name.startsWith('@lansheng/'),
+  ),
   logLevel: 'warning',
 })
