@@ -69,3 +69,31 @@ test('the material list pages by number and goes on with "加载更多"', async 
   await desk.getByRole('button', { name: '加载更多' }).click()
   await expect(rows).toHaveCount(Math.min(40, all.total))
 })
+
+test("a sync import's confirmation lists what it would disable, and cancelling it changes nothing", async () => {
+  const { desk, request, account } = session
+  const headers = { authorization: `Bearer ${account.token}` }
+  const exported = await request.post('/admin/api/catalog/export', { headers, data: {} })
+  expect(exported.ok()).toBe(true)
+  const text = `同步前新增${Date.now().toString(36)}`
+  const saved = await request.post('/admin/api/materials/save', {
+    headers,
+    data: { type: 'text', content: text, show_time: Date.now() },
+  })
+  const id = ((await saved.json()) as { _id: string })._id
+
+  await desk.goto('/admin/catalog')
+  await desk.getByText('同步：另外停用压缩包里没有的条目').click()
+  await desk
+    .locator('.catalog-drop input[type="file"]')
+    .setInputFiles({ name: 'catalog.zip', mimeType: 'application/zip', buffer: await exported.body() })
+  const dialog = desk.getByRole('dialog', { name: '确认同步导入' })
+  await expect(dialog).toContainText('素材（1 条）')
+  await expect(dialog).toContainText(text)
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(dialog).toBeHidden()
+  const still = await request.post('/admin/api/materials/get', { headers, data: { id } })
+  expect(((await still.json()) as { enable: boolean }).enable).toBe(true)
+  await expect(desk.locator('.catalog-result')).toHaveCount(0)
+  await request.post('/admin/api/materials/bulk', { headers, data: { action: 'delete', ids: [id] } })
+})

@@ -92,6 +92,11 @@ export interface CategoryOrderParams {
 }
 
 /** What an import wrote, per collection, and which materials "sync" disabled. */
+/** What a "sync" import of a zip would disable, as the catalogue stands, before the operator confirms it. */
+export interface CatalogSyncPreview {
+  disabled: { collection: string; _id: string; title: string }[]
+}
+
 export interface CatalogImportReply {
   counts: Record<string, number>
   disabled: number

@@ -509,6 +509,23 @@ describe.each(feedEngines)('the console back end on %s', (engineName) => {
     expect(bad.json().message).toMatch(/materials\.json, entry 0 \("only-one"\), type/)
 
     const total = (await call('materials/list', { size: 100 }, tokens.editor)).json().data.length
+    // the confirmation first lists what the import would disable, by kind and title, and changes nothing
+    const enabledBefore = (await call('materials/list', { size: 100, enable: true }, tokens.editor)).json()
+      .total
+    const preview = await upload('catalog/preview', zip({ 'materials.json': materials }), tokens.editor)
+    expect(preview.statusCode, preview.body).toBe(200)
+    const listed = preview.json().disabled as { collection: string; _id: string; title: string }[]
+    expect(listed).toHaveLength(enabledBefore)
+    expect(listed.every((d) => d.collection === 'material' && d.title.length > 0)).toBe(true)
+    expect((await call('materials/list', { size: 100, enable: true }, tokens.editor)).json().total).toBe(
+      enabledBefore,
+    )
+    const refusedPreview = await upload(
+      'catalog/preview',
+      zip({ 'materials.json': [{ ...materials[0], type: 'audio' }] }),
+      tokens.editor,
+    )
+    expect(refusedPreview.statusCode).toBe(400)
     const res = await upload('catalog/import', zip({ 'materials.json': materials }), tokens.editor, {
       mode: 'sync',
     })

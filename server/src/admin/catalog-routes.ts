@@ -1,9 +1,15 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import type { CatalogImportReply, Role } from '@lansheng/protocol'
+import type { CatalogImportReply, CatalogSyncPreview, Role } from '@lansheng/protocol'
 import { z } from 'zod'
-import { CatalogError, importCatalog, type ImportScope, type RecordChange } from '../catalog/import.ts'
+import {
+  CatalogError,
+  importCatalog,
+  wouldDisable,
+  type ImportScope,
+  type RecordChange,
+} from '../catalog/import.ts'
 import { mediaJudge } from '../catalog/media-check.ts'
 import { AppError, badRequest } from '../http/errors.ts'
 import { newId } from '../store/ids.ts'
@@ -55,6 +61,32 @@ function auditImport(
 /** One import at a time in this process: each unpacks and checks a whole archive. */
 let importing = false
 
+/** Unpacks the zip into a scratch folder for `run`, one at a time; a folder the import refuses answers 400. */
+async function withUnpacked<T>(
+  file: Buffer | null,
+  limits: Parameters<typeof unpackCatalog>[2],
+  run: (dir: string) => Promise<T>,
+): Promise<T> {
+  if (!file) throw badRequest('请选择要导入的 zip 文件')
+  if (importing) throw new AppError('RATE_LIMITED', IMPORT_BUSY)
+  importing = true
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lansheng-import-'))
+  try {
+    await unpackCatalog(file, dir, limits)
+    return await run(dir)
+  } catch (error) {
+    if (error instanceof CatalogError) throw badRequest(error.message)
+    throw error
+  } finally {
+    importing = false
+    await fs.rm(dir, { recursive: true, force: true })
+  }
+}
+
+/** What a record is called in the list of what a "sync" import would disable. */
+const titleOf = (doc: Record<string, unknown>): string =>
+  String(doc.title ?? doc.text ?? doc.name ?? doc.content ?? doc._id).slice(0, 60)
+
 export const catalogRoutes = [
   defineAdminRoute({
     name: 'catalog/import',
@@ -62,13 +94,8 @@ export const catalogRoutes = [
     params: z.strictObject({ mode: z.enum(['merge', 'sync'], '导入方式不正确').default('merge') }),
     upload: (settings) => settings.consoleVideoMaxBytes,
     uploadLabel: '压缩包',
-    async handler({ mode }, { file, actor, services }): Promise<CatalogImportReply> {
-      if (!file) throw badRequest('请选择要导入的 zip 文件')
-      if (importing) throw new AppError('RATE_LIMITED', IMPORT_BUSY)
-      importing = true
-      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lansheng-import-'))
-      try {
-        await unpackCatalog(file, dir, services.settings.catalogImport)
+    handler({ mode }, { file, actor, services }): Promise<CatalogImportReply> {
+      return withUnpacked(file, services.settings.catalogImport, async (dir) => {
         const importId = newId()
         const summary = await importCatalog(
           dir,
@@ -86,13 +113,24 @@ export const catalogRoutes = [
           changed: summary.changes.length,
           importId,
         }
-      } catch (error) {
-        if (error instanceof CatalogError) throw badRequest(error.message)
-        throw error
-      } finally {
-        importing = false
-        await fs.rm(dir, { recursive: true, force: true })
-      }
+      })
+    },
+  }),
+  defineAdminRoute({
+    name: 'catalog/preview',
+    role: 'editor',
+    params: z.strictObject({}),
+    upload: (settings) => settings.consoleVideoMaxBytes,
+    uploadLabel: '压缩包',
+    handler(_params, { file, actor, services }): Promise<CatalogSyncPreview> {
+      return withUnpacked(file, services.settings.catalogImport, async (dir) => {
+        const found = await wouldDisable(dir, services.docs, scopeOf(actor.role))
+        return {
+          disabled: Object.entries(found).flatMap(([collection, docs]) =>
+            docs.map((doc) => ({ collection, _id: doc._id, title: titleOf(doc) })),
+          ),
+        }
+      })
     },
   }),
   defineAdminRoute({

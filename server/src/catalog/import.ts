@@ -398,11 +398,7 @@ export async function importCatalog(
 ): Promise<ImportSummary> {
   const { root, raw } = await readFolder(dir)
   const scope = options.scope ?? OPERATOR_SCOPE
-  if (!scope.settings) {
-    const refused = SETTINGS_FILES.filter((name) => raw[name] !== undefined)
-    if (refused.length)
-      throw new CatalogError(`${refused.map((name) => CATALOG_FILES[name]).join('、')} 仅管理员可导入`)
-  }
+  checkScope(raw, scope)
   const refs = new Map<string, Set<MediaKind>>()
   const collect: AddressMappers = {
     media: (ref, kind) => {
@@ -490,9 +486,45 @@ export async function importCatalog(
   )
 }
 
+/** Refuses the files of a folder that the scope may not import. */
+function checkScope(raw: Partial<Record<CatalogFile, unknown>>, scope: ImportScope): void {
+  if (scope.settings) return
+  const refused = SETTINGS_FILES.filter((name) => raw[name] !== undefined)
+  if (refused.length)
+    throw new CatalogError(`${refused.map((name) => CATALOG_FILES[name]).join('、')} 仅管理员可导入`)
+}
+
+/** The enabled documents of a collection that are not among `kept`. */
+async function missingOf(store: DocumentStore, name: string, kept: ReadonlySet<string>): Promise<Doc[]> {
+  return (await store.find(name)).filter((doc) => !kept.has(doc._id) && doc.enable !== false)
+}
+
 /** Turns off the enabled documents of a collection that are not among `kept`; answers them as they were. */
 async function disableMissing(store: DocumentStore, name: string, kept: ReadonlySet<string>): Promise<Doc[]> {
-  const missing = (await store.find(name)).filter((doc) => !kept.has(doc._id) && doc.enable !== false)
+  const missing = await missingOf(store, name, kept)
   for (const doc of missing) await store.updateById(name, doc._id, { enable: false })
   return missing
+}
+
+/**
+ * What a "sync" import of the folder would disable, per collection, as the documents stand now; nothing is
+ * written. The folder is checked as the import checks it, so a folder the import refuses is refused here too.
+ */
+export async function wouldDisable(
+  dir: string,
+  store: DocumentStore,
+  scope: ImportScope,
+): Promise<Record<string, Doc[]>> {
+  const { raw } = await readFolder(dir)
+  checkScope(raw, scope)
+  const same: AddressMappers = { media: (ref) => ref, storageUrl: (folder) => folder }
+  const docs = withIds(rows(parse(raw, catalogSchemas(same))))
+  const kept = new Set(docs.map((d) => d.doc._id))
+  const result: Record<string, Doc[]> = {}
+  for (const name of new Set(docs.map((d) => d.collection))) {
+    if (!ENABLED_COLLECTIONS.has(name)) continue
+    await store.ensure(catalogCollection(name))
+    result[name] = await missingOf(store, name, kept)
+  }
+  return result
 }
