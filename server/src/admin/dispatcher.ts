@@ -62,23 +62,31 @@ export interface AdminContext {
   change<T>(run: (docs: DocumentStore, tx: SqlExecutor) => Promise<Audited<T>>): Promise<T>
 }
 
-export interface AdminRouteDefinition<S extends z.ZodType> {
+interface AdminRouteOptions {
   /** `<area>/<action>`, called as `POST /admin/api/<area>/<action>`. */
   name: string
   /** The least role that may call it. */
   role: Exclude<Role, 'user'>
-  params: S
   /** The parameters come as the text fields of a multipart form with one `file`, of at most this size. */
   upload?: (settings: Settings) => number
   /** What the size-limit message calls the file ("图片" unless told). */
   uploadLabel?: string
-  handler(params: z.output<S>, ctx: AdminContext): Promise<unknown>
 }
 
-export type AdminRoute = AdminRouteDefinition<z.ZodType>
+export interface AdminRouteDefinition<P> extends AdminRouteOptions {
+  params: z.ZodType<P>
+  handler(params: P, ctx: AdminContext): Promise<unknown>
+}
 
-export function defineAdminRoute<S extends z.ZodType>(route: AdminRouteDefinition<S>): AdminRoute {
-  return route as unknown as AdminRoute
+/** What the dispatcher holds of a route: a call's parameters go in unchecked, its reply comes out. */
+export interface AdminRoute extends AdminRouteOptions {
+  run(input: unknown, ctx: AdminContext): Promise<unknown>
+}
+
+/** A route whose parameters `params` checks before its handler sees them. */
+export function defineAdminRoute<P>(route: AdminRouteDefinition<P>): AdminRoute {
+  const { params, handler, ...options } = route
+  return { ...options, run: (input, ctx) => handler(parseParams(params, input), ctx) }
 }
 
 async function callerOf(request: FastifyRequest, services: AdminServices, needed: Role) {
@@ -114,14 +122,13 @@ export function registerAdminRoutes(
         input = Object.fromEntries(form.fields)
         file = form.file
       }
-      const params = parseParams(route.params, input)
       const change: AdminContext['change'] = (run) =>
         services.docs.transaction(async (docs, tx) => {
           const { reply: answer, ...audited } = await run(docs, tx)
           await services.audit.write(tx, actor, { action: name, ...audited })
           return answer
         })
-      return route.handler(params, { actor, request, reply, log: request.log, services, file, change })
+      return route.run(input, { actor, request, reply, log: request.log, services, file, change })
     },
   )
 }
