@@ -20,6 +20,11 @@ afterEach(() => {
   host.remove()
 })
 
+function mountHistory(): void {
+  app = createApp({ render: () => h(SearchHistory) })
+  app.mount(host)
+}
+
 describe('the material search history', () => {
   it('keeps one entry per keyword, newest first', () => {
     search('a', 'b', 'a')
@@ -28,8 +33,7 @@ describe('the material search history', () => {
 
   it('shows two rows, then all of them, then clears them', async () => {
     search('c', 'b', 'a')
-    app = createApp({ render: () => h(SearchHistory) })
-    app.mount(host)
+    mountHistory()
     const rows = () => [...host.querySelectorAll('.search-history-keyword')].map((el) => el.textContent)
     const bottom = () => host.querySelector<HTMLElement>('.search-history-bottom')
     expect([rows(), bottom()?.textContent?.trim()]).toEqual([['a', 'b'], '全部搜索记录'])
@@ -43,8 +47,7 @@ describe('the material search history', () => {
 
   it("marks each row with the icon set's clock, not an emoji that needs an emoji font", () => {
     search('a')
-    app = createApp({ render: () => h(SearchHistory) })
-    app.mount(host)
+    mountHistory()
     const row = host.querySelector('.search-history-row')!
     expect(row.querySelector('.van-icon-clock-o')).not.toBeNull()
     expect(row.textContent).not.toMatch(/\p{Extended_Pictographic}/u)
