@@ -20,7 +20,8 @@ describe('the API reference', () => {
   })
   afterAll(() => t.close())
 
-  const bodySchema = (path: string) => document.paths[path]?.post.requestBody.content['application/json'].schema
+  const bodySchema = (path: string) =>
+    document.paths[path]?.post.requestBody.content['application/json'].schema
 
   it('is an OpenAPI 3.1 document listing every registered route with the schema it checks calls with', () => {
     expect(document.openapi).toBe('3.1.0')
@@ -35,7 +36,11 @@ describe('the API reference', () => {
 
   it('lists every sign-in action, and each one it lists is answered', async () => {
     const listed = Object.keys(document.paths).filter((path) => path.startsWith('/auth/'))
-    expect(listed.sort()).toEqual(Object.keys(authParams).map((name) => `/auth/${name}`).sort())
+    expect(listed.sort()).toEqual(
+      Object.keys(authParams)
+        .map((name) => `/auth/${name}`)
+        .sort(),
+    )
     for (const path of listed) {
       expect(bodySchema(path)).toBeDefined()
       const res = await t.app.inject({ method: 'POST', url: path, payload: {} })
