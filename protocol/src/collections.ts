@@ -1,3 +1,17 @@
+import type {
+  ArticleBrowseRecord,
+  ArticleClassRecord,
+  ArticleRecord,
+  CategoryRecord,
+  ConfigRow,
+  FontRecord,
+  HuashuClassRecord,
+  HuashuRecord,
+  MaterialRecord,
+  NoticeRecord,
+  SloganRecord,
+} from './records.ts'
+
 /** Stored collection names, as the client addresses them. */
 export const CollectionName = {
   appConfig: 'app_config',
@@ -20,3 +34,18 @@ export const CollectionName = {
 } as const
 
 export type CollectionNameValue = (typeof CollectionName)[keyof typeof CollectionName]
+
+/** The record type of each collection that has one; the others hold documents of no fixed shape. */
+export interface CollectionRecords {
+  [CollectionName.appConfig]: ConfigRow
+  [CollectionName.noticeList]: NoticeRecord
+  [CollectionName.waterDesc]: SloganRecord
+  [CollectionName.huashuClass]: HuashuClassRecord
+  [CollectionName.huashuList]: HuashuRecord
+  [CollectionName.articleClass]: ArticleClassRecord
+  [CollectionName.articleList]: ArticleRecord
+  [CollectionName.articleBrowseRecord]: ArticleBrowseRecord
+  [CollectionName.fontRecord]: FontRecord
+  [CollectionName.materialClass]: CategoryRecord
+  [CollectionName.material]: MaterialRecord
+}

@@ -1,4 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  CollectionName,
+  type CategoryRecord,
+  type HuashuRecord,
+  type MaterialRecord,
+} from '@lansheng/protocol'
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest'
 import { AppError } from '../src/http/errors.ts'
 import {
   DocumentStore,
@@ -374,5 +380,20 @@ describe.each(engines)('document store on %s', (_name, open) => {
         expect(text).not.toMatch(/Sort|Filter/)
       }
     })
+  })
+})
+
+describe('the record types of reads', () => {
+  it('reads the record type of a collection that has one, the chosen fields of it, and documents of the others', () => {
+    // The type checker checks these; nothing is read.
+    const reads = (docs: DocumentStore) => {
+      expectTypeOf(docs.find(CollectionName.material)).resolves.items.toExtend<MaterialRecord>()
+      expectTypeOf(docs.getById(CollectionName.huashuList, 'id')).resolves.toExtend<HuashuRecord | null>()
+      expectTypeOf(
+        docs.find(CollectionName.materialClass, { fields: ['id', 'text'] as const }),
+      ).resolves.items.toExtend<Pick<CategoryRecord, '_id' | 'id' | 'text'>>()
+      expectTypeOf(docs.find(CollectionName.userCollection)).resolves.toEqualTypeOf<Doc[]>()
+    }
+    expectTypeOf(reads).parameter(0).toEqualTypeOf<DocumentStore>()
   })
 })

@@ -1,4 +1,4 @@
-import { CollectionName, type ArticleClassRecord, type ArticleRecord } from '@lansheng/protocol'
+import { CollectionName, type ArticleRecord } from '@lansheng/protocol'
 import { z } from 'zod'
 import { sanitizeArticle } from '../articles/sanitize.ts'
 import { catalogCollection } from '../catalog/collections.ts'
@@ -54,7 +54,7 @@ async function ensureCollections(docs: DocumentStore): Promise<void> {
   await docs.ensure(catalogCollection(ARTICLES))
 }
 
-const allClasses = (docs: DocumentStore) => allRecords<ArticleClassRecord>(docs, CLASSES, 'sort', MAX_CLASSES)
+const allClasses = (docs: DocumentStore) => allRecords(docs, CLASSES, 'sort', MAX_CLASSES)
 
 async function changeArticles<T>(
   ctx: AdminContext,

@@ -52,7 +52,7 @@ function restoreRoute(area: RestorableArea) {
       const records = recordsOf(found[version])
       return change(async (docs) => {
         const ids = records.map((r) => r._id)
-        const before = await storedRecords<Doc>(docs, collection, ids)
+        const before = await storedRecords(docs, collection, ids)
         for (const record of records) await docs.put(collection, record)
         return { reply: { restored: records.length }, ids, before, after: records }
       })

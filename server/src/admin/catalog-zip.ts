@@ -1,5 +1,5 @@
 import { PassThrough, type Readable } from 'node:stream'
-import { CollectionName, type AdminMaterial, type CategoryRecord } from '@lansheng/protocol'
+import { CollectionName } from '@lansheng/protocol'
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate'
 import { CATALOG_FILES, MEDIA_PATH, type CatalogSource } from '../catalog/format.ts'
 import type { Files } from '../files/service.ts'
@@ -17,12 +17,10 @@ async function folderOf(docs: DocumentStore, files: Files): Promise<{ source: So
     media.add(own)
     return `media/${own}`
   }
-  const categories = ((await docs.find(CollectionName.materialClass)) as unknown as CategoryRecord[]).sort(
-    (a, b) => a.id - b.id,
-  )
-  const materials = (await docs.find(CollectionName.material, {
+  const categories = (await docs.find(CollectionName.materialClass)).sort((a, b) => a.id - b.id)
+  const materials = await docs.find(CollectionName.material, {
     orderBy: [{ field: 'show_time', direction: 'asc' }],
-  })) as unknown as AdminMaterial[]
+  })
   const source: Source = {
     categories: categories.map(({ _id: _omit, theme_icon, ...c }) => ({
       ...c,

@@ -41,7 +41,7 @@ const orderInput = z.strictObject({
     .max(MAX_CATEGORIES),
 })
 
-const allCategories = (docs: DocumentStore) => allRecords<CategoryRecord>(docs, C, 'sort', MAX_CATEGORIES)
+const allCategories = (docs: DocumentStore) => allRecords(docs, C, 'sort', MAX_CATEGORIES)
 
 /** The two-level tree, disabled categories included, each level by `sort`. */
 export function categoryTree(list: readonly CategoryRecord[]): CategoryNode[] {

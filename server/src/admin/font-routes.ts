@@ -1,4 +1,4 @@
-import { CollectionName, type FontRecord, type FontSaveParams, type UploadedFont } from '@lansheng/protocol'
+import { CollectionName, type FontSaveParams, type UploadedFont } from '@lansheng/protocol'
 import { z } from 'zod'
 import { catalogId } from '../catalog/import.ts'
 import { checkFont, FONT_MAX_BYTES, fontFamily, fontFilename } from '../fonts/font-check.ts'
@@ -28,7 +28,7 @@ export const fontRoutes = [
     role: 'editor',
     params: z.strictObject({}),
     handler(_params, { services }) {
-      return allRecords<FontRecord>(services.docs, FONTS, 'filename')
+      return allRecords(services.docs, FONTS, 'filename')
     },
   }),
   defineAdminRoute({
@@ -53,7 +53,7 @@ export const fontRoutes = [
       if (stored === null || !(await services.files.store.exists(stored)))
         throw badRequest('字体文件不在本站存储中，请重新上传')
       return change(async (docs) => {
-        const list = await allRecords<FontRecord>(docs, FONTS, 'filename')
+        const list = await allRecords(docs, FONTS, 'filename')
         const before = savedFromList(list, _id, MISSING)
         if (before && before.filename !== input.filename)
           throw badRequest('字体文件名不能修改：素材版式按文件名使用字体')

@@ -54,8 +54,7 @@ async function ensureCollections(docs: DocumentStore): Promise<void> {
   await docs.ensure(catalogCollection(SCRIPTS))
 }
 
-const allClasses = (docs: DocumentStore) =>
-  allRecords<HuashuClassRecord>(docs, CLASSES, 'order_by', MAX_CLASSES)
+const allClasses = (docs: DocumentStore) => allRecords(docs, CLASSES, 'order_by', MAX_CLASSES)
 
 export function huashuClassTree(list: readonly HuashuClassRecord[]): HuashuClassNode[] {
   return list
@@ -63,8 +62,8 @@ export function huashuClassTree(list: readonly HuashuClassRecord[]): HuashuClass
     .map((top) => ({ ...top, children: list.filter((c) => c.parent_id === top.id) }))
 }
 
-async function scriptsOf(docs: DocumentStore, classId: number): Promise<HuashuRecord[]> {
-  const list = await docs.find(SCRIPTS, {
+function scriptsOf(docs: DocumentStore, classId: number): Promise<HuashuRecord[]> {
+  return docs.find(SCRIPTS, {
     where: filterFromObject({ class_id: classId }),
     orderBy: [
       { field: 'sort', direction: 'asc' },
@@ -72,7 +71,6 @@ async function scriptsOf(docs: DocumentStore, classId: number): Promise<HuashuRe
     ],
     limit: MAX_SCRIPTS_PER_CLASS,
   })
-  return list as unknown as HuashuRecord[]
 }
 
 /** Scripts live in second-level classes, the ones the phone opens. */
@@ -108,8 +106,7 @@ async function changeScripts<T>(
   return reply
 }
 
-const storedScripts = (docs: DocumentStore, list: readonly string[]) =>
-  storedRecords<HuashuRecord>(docs, SCRIPTS, list)
+const storedScripts = (docs: DocumentStore, list: readonly string[]) => storedRecords(docs, SCRIPTS, list)
 
 export const huashuRoutes = [
   defineAdminRoute({
@@ -182,10 +179,8 @@ export const huashuRoutes = [
         await checkScriptClass(docs, input.class_id)
         const last = async () =>
           Math.max(0, ...(await scriptsOf(docs, input.class_id)).map((s) => Number(s.sort) || 0)) + 1
-        const previous = before as (HuashuRecord & { key?: string }) | null
-        const sort =
-          input.sort ?? (previous && previous.class_id === input.class_id ? previous.sort : await last())
-        const after = scriptRecord(input, previous, sort)
+        const sort = input.sort ?? (before && before.class_id === input.class_id ? before.sort : await last())
+        const after = scriptRecord(input, before, sort)
         await docs.put(SCRIPTS, after)
         return { reply: after, ids: [after._id], before, after }
       })

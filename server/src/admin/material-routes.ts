@@ -1,4 +1,4 @@
-import { CollectionName, MATERIAL_SORT_FIELDS, type AdminMaterial } from '@lansheng/protocol'
+import { CollectionName, MATERIAL_SORT_FIELDS } from '@lansheng/protocol'
 import { z } from 'zod'
 import { checkMaterialFiles, imgWaterConfig } from '../catalog/format.ts'
 import { catalogId } from '../catalog/import.ts'
@@ -99,7 +99,7 @@ const BULK_PATCH = {
   unexamine: { examine: false },
 } as const
 
-const stored = (docs: DocumentStore, ids: readonly string[]) => storedRecords<AdminMaterial>(docs, C, ids)
+const stored = (docs: DocumentStore, ids: readonly string[]) => storedRecords(docs, C, ids)
 
 export const materialRoutes = [
   defineAdminRoute({

@@ -1,4 +1,4 @@
-import { CollectionName, type NoticeRecord, type SloganRecord } from '@lansheng/protocol'
+import { CollectionName } from '@lansheng/protocol'
 import { z } from 'zod'
 import { catalogId } from '../catalog/import.ts'
 import { newId } from '../store/ids.ts'
@@ -41,7 +41,7 @@ export const noticeRoutes = [
     role: 'editor',
     params: z.strictObject({}),
     handler(_params, { services }) {
-      return allRecords<NoticeRecord>(services.docs, NOTICES, 'sort')
+      return allRecords(services.docs, NOTICES, 'sort')
     },
   }),
   defineAdminRoute({
@@ -50,7 +50,7 @@ export const noticeRoutes = [
     params: noticeInput,
     handler({ _id, ...input }, { change }) {
       return change(async (docs) => {
-        const list = await allRecords<NoticeRecord>(docs, NOTICES, 'sort')
+        const list = await allRecords(docs, NOTICES, 'sort')
         const before = savedFromList(list, _id, '公告不存在')
         const id = before?.id ?? Math.max(0, ...list.map((n) => n.id)) + 1
         const after = { ...input, _id: before?._id ?? catalogId(NOTICES, String(id)), id }
@@ -65,7 +65,7 @@ export const noticeRoutes = [
     role: 'editor',
     params: z.strictObject({}),
     handler(_params, { services }) {
-      return allRecords<SloganRecord>(services.docs, SLOGANS, 'content')
+      return allRecords(services.docs, SLOGANS, 'content')
     },
   }),
   defineAdminRoute({

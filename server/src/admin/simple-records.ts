@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { notFound } from '../http/errors.ts'
-import type { Doc, DocumentStore } from '../store/documents.ts'
+import type { DocumentStore, StoredRecord } from '../store/documents.ts'
 import { defineAdminRoute } from './dispatcher.ts'
 
 /** The most records a console list of a small collection answers. */
@@ -10,17 +10,16 @@ export const recordId = z.string().min(1).max(128)
 const byId = z.strictObject({ _id: recordId })
 
 /** Every record of a small collection, ordered by one field. */
-export async function allRecords<T>(
+export function allRecords<N extends string>(
   docs: DocumentStore,
-  collection: string,
+  collection: N,
   orderBy: string,
   limit = MAX_ROWS,
-): Promise<T[]> {
-  const rows = await docs.find(collection, {
+): Promise<StoredRecord<N>[]> {
+  return docs.find(collection, {
     limit,
     orderBy: [{ field: orderBy, direction: 'asc' }],
   })
-  return rows as unknown as T[]
 }
 
 /** The listed record a save names by `_id`, or null for a new one; a named record that is gone is a 404. */
@@ -36,12 +35,12 @@ export function savedFromList<T extends { _id: string }>(
 }
 
 /** The stored record a save names by `_id`, or null for a new one; a named record that is gone is a 404. */
-export async function savedRecord(
+export async function savedRecord<N extends string>(
   docs: DocumentStore,
-  collection: string,
+  collection: N,
   _id: string | undefined,
   missing: string,
-): Promise<Doc | null> {
+): Promise<StoredRecord<N> | null> {
   if (_id === undefined) return null
   const found = await docs.getById(collection, _id)
   if (!found) throw notFound(missing)
@@ -49,18 +48,18 @@ export async function savedRecord(
 }
 
 /** The records of `ids` that still exist, in the order asked, read in one query. */
-export async function storedRecords<T>(
+export async function storedRecords<N extends string>(
   docs: DocumentStore,
-  collection: string,
+  collection: N,
   ids: readonly string[],
-): Promise<T[]> {
+): Promise<StoredRecord<N>[]> {
   const wanted = [...new Set(ids)]
   if (wanted.length === 0) return []
   const rows = await docs.find(collection, {
     where: { kind: 'in', field: '_id', values: wanted.map((value) => ({ kind: 'literal', value })) },
     limit: wanted.length,
   })
-  const byId = new Map(rows.map((row) => [row._id, row as unknown as T]))
+  const byId = new Map(rows.map((row) => [row._id, row]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
 

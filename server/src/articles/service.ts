@@ -1,10 +1,5 @@
 import { createHash } from 'node:crypto'
-import {
-  CollectionName,
-  type ArticleBody,
-  type ArticleListEntry,
-  type ArticleRecord,
-} from '@lansheng/protocol'
+import { CollectionName, type ArticleBody, type ArticleListEntry } from '@lansheng/protocol'
 import { AppError } from '../http/errors.ts'
 import type { Doc, DocumentStore, FindOptions } from '../store/documents.ts'
 import { and, filterFromObject, type FilterNode } from '../store/filter/index.ts'
@@ -59,7 +54,7 @@ export class ArticleService {
     const doc = await this.docs.getById(CollectionName.articleList, id)
     if (!doc || doc.enable !== true) return null
     if (uid) await this.recordBrowse(uid, doc._id)
-    const { enable: _enable, ...article } = doc as unknown as ArticleRecord
+    const { enable: _enable, ...article } = doc
     return { ...article, content: this.body(doc, filesBase) }
   }
 

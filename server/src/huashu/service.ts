@@ -2,7 +2,7 @@ import { CollectionName, type HuashuRecord, type HuashuScript, type KeywordEntry
 import { catalogCollection } from '../catalog/collections.ts'
 import { notFound } from '../http/errors.ts'
 import { SEEN_KEEP_DAYS } from '../stats/once-per-day.ts'
-import type { CollectionSpec, Doc, DocumentStore } from '../store/documents.ts'
+import type { CollectionSpec, DocumentStore } from '../store/documents.ts'
 import { and, type FilterNode, type Scalar } from '../store/filter/index.ts'
 import { needle, prepareLines, scriptScore, type PreparedLine } from './match.ts'
 import { Cached, forgetVisibleClasses, visibleClassesOf } from './visible.ts'
@@ -52,8 +52,8 @@ interface Indexed {
   lines: PreparedLine[]
 }
 
-function toScript(doc: Doc): HuashuScript {
-  const { _id, class_id, title, chat } = doc as unknown as HuashuRecord
+function toScript(doc: HuashuScript): HuashuScript {
+  const { _id, class_id, title, chat } = doc
   return { _id, class_id, title, chat: Array.isArray(chat) ? chat : [] }
 }
 
@@ -187,7 +187,7 @@ export class HuashuService {
 
   private async readIndex(): Promise<{ scripts: Indexed[]; lineIds: Set<string> }> {
     await this.ensure()
-    const docs: Doc[] = []
+    const docs: (HuashuScript & Pick<HuashuRecord, 'sort'>)[] = []
     for (let skip = 0; skip < MAX_INDEXED; skip += READ_CHUNK) {
       const chunk = await this.docs.find(CollectionName.huashuList, {
         where: eq('enable', true),

@@ -1,6 +1,6 @@
 import { CollectionName, type MaterialOrder, type MaterialRecord } from '@lansheng/protocol'
 import { JsonText } from '../http/json-text.ts'
-import type { Doc, DocumentStore } from '../store/documents.ts'
+import type { DocumentStore } from '../store/documents.ts'
 import type { SqlEngine } from '../store/engine.ts'
 import type { OncePerDay } from '../stats/once-per-day.ts'
 import { MaterialFeed, type MaterialFilter, type StoredMaterial } from './feed.ts'
@@ -131,7 +131,7 @@ export class MaterialService {
   private async readCategories(): Promise<Category[]> {
     const rows = await this.docs.find(CollectionName.materialClass, { fields: ['id', 'text', 'parent_id'] })
     return rows
-      .filter((c): c is Doc & { id: number } => typeof c.id === 'number')
+      .filter((c) => typeof c.id === 'number')
       .map((c) => ({
         id: c.id,
         text: typeof c.text === 'string' ? c.text.toLowerCase() : '',

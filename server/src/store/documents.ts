@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { MAX_LIMIT } from '@lansheng/protocol'
+import { MAX_LIMIT, type CollectionRecords } from '@lansheng/protocol'
 import { asGiven, mapStrings, type StoredForm } from '../files/addresses.ts'
 import { AppError, badRequest } from '../http/errors.ts'
 import type { Dialect, Row, SqlEngine, SqlExecutor } from './engine.ts'
@@ -26,6 +26,12 @@ import { newId } from './ids.ts'
 
 export type Doc = Record<string, unknown> & { _id: string }
 export type TreeDoc = Doc & { children: TreeDoc[] }
+/** A whole record of the collection: of its record type where it has one (and any other fields it holds). */
+export type StoredRecord<N extends string> = N extends keyof CollectionRecords
+  ? CollectionRecords[N] & Doc
+  : Doc
+/** The chosen fields of a record of the collection, with its `_id`. */
+type RecordFields<N extends string, F extends string> = Pick<StoredRecord<N>, F> & Doc
 
 export interface CollectionSpec {
   /** The name the client uses: 'user_collection', 'article-list', … */
@@ -46,6 +52,11 @@ export interface FindOptions {
   skip?: number
   limit?: number
 }
+
+/** A read of whole records, without a choice of fields. */
+type WholeRecords = FindOptions & { fields?: undefined }
+/** A read of the fields `F` of each record. */
+type ChosenFields<F extends string> = FindOptions & { fields: readonly F[] }
 
 export interface TreeOptions {
   where?: FilterNode
@@ -246,12 +257,21 @@ export class DocumentStore {
     return this.definitions.get(name)
   }
 
+  find<N extends string, F extends string>(
+    name: N,
+    opts: ChosenFields<F>,
+    env?: Env,
+  ): Promise<RecordFields<N, F>[]>
+  find<N extends string>(name: N, opts?: WholeRecords, env?: Env): Promise<StoredRecord<N>[]>
+  find(name: string, opts?: FindOptions, env?: Env): Promise<Doc[]>
   async find(name: string, opts: FindOptions = {}, env: Env = SIGNED_OUT): Promise<Doc[]> {
     checkLimit(opts.limit)
     checkSkip(opts.skip)
     return this.select(name, opts, env)
   }
 
+  findOne<N extends string>(name: N, opts?: WholeRecords, env?: Env): Promise<StoredRecord<N> | null>
+  findOne(name: string, opts?: FindOptions, env?: Env): Promise<Doc | null>
   async findOne(name: string, opts: FindOptions = {}, env: Env = SIGNED_OUT): Promise<Doc | null> {
     return (await this.find(name, { ...opts, limit: 1 }, env))[0] ?? null
   }
@@ -312,6 +332,8 @@ export class DocumentStore {
     await this.told(name, written)
   }
 
+  getById<N extends string>(name: N, id: string): Promise<StoredRecord<N> | null>
+  getById(name: string, id: string, fields?: readonly string[]): Promise<Doc | null>
   async getById(name: string, id: string, fields?: readonly string[]): Promise<Doc | null> {
     fields?.forEach(validateField)
     const rows = await this.engine.query<DocRow>(
@@ -388,6 +410,12 @@ export class DocumentStore {
   }
 
   /** Up to `size` records matching `where`, in random order. */
+  sample<N extends string>(
+    name: N,
+    where: FilterNode | undefined,
+    size: number,
+    env?: Env,
+  ): Promise<StoredRecord<N>[]>
   async sample(
     name: string,
     where: FilterNode | undefined,
