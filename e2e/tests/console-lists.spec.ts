@@ -97,3 +97,14 @@ test("a sync import's confirmation lists what it would disable, and cancelling i
   await expect(desk.locator('.catalog-result')).toHaveCount(0)
   await request.post('/admin/api/materials/bulk', { headers, data: { action: 'delete', ids: [id] } })
 })
+
+test('the article list shows its total', async () => {
+  const { desk, request, account } = session
+  const res = await request.post('/admin/api/articles/list', {
+    headers: { authorization: `Bearer ${account.token}` },
+    data: { page: 1, size: 1 },
+  })
+  const { total } = (await res.json()) as { total: number }
+  await desk.goto('/admin/articles')
+  await expect(desk.locator('.articles-pages')).toContainText(`共 ${total} 条`)
+})
