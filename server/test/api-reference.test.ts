@@ -1,4 +1,4 @@
-import { apiParams, authParams } from '@lansheng/protocol/contract'
+import { adminParams, apiParams, authParams } from '@lansheng/protocol/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_DOCS_PATH, OPENAPI_PATH, parametersSchema } from '../src/http/api-reference.ts'
 import { allRoutes } from '../src/routes/index.ts'
@@ -34,19 +34,25 @@ describe('the API reference', () => {
     expect(listed.sort()).toEqual(registered.sort())
   })
 
-  it('lists every sign-in action, and each one it lists is answered', async () => {
-    const listed = Object.keys(document.paths).filter((path) => path.startsWith('/auth/'))
-    expect(listed.sort()).toEqual(
-      Object.keys(authParams)
-        .map((name) => `/auth/${name}`)
-        .sort(),
-    )
-    for (const path of listed) {
-      expect(bodySchema(path)).toBeDefined()
-      const res = await t.app.inject({ method: 'POST', url: path, payload: {} })
-      expect(res.json<{ message: string }>().message, path).not.toBe('接口不存在')
-    }
-  })
+  it.each([
+    ['/auth/', authParams],
+    ['/admin/api/', adminParams],
+  ])(
+    'lists every action of %s in the contract with its schema, and each one it lists is answered',
+    async (prefix, table) => {
+      const listed = Object.keys(document.paths).filter((path) => path.startsWith(prefix))
+      expect(listed.sort()).toEqual(
+        Object.keys(table)
+          .map((name) => `${prefix}${name}`)
+          .sort(),
+      )
+      for (const [name, schema] of Object.entries(table)) {
+        expect(bodySchema(`${prefix}${name}`), name).toEqual(parametersSchema(schema))
+        const res = await t.app.inject({ method: 'POST', url: `${prefix}${name}`, payload: {} })
+        expect(res.json<{ message: string }>().message, name).not.toBe('接口不存在')
+      }
+    },
+  )
 
   it.each([
     ['/api/material/getNoMarkUrl', ['id'], 'id'],

@@ -1,4 +1,11 @@
-import { isErrorBody, type ErrorCode, type SessionReply } from '@lansheng/protocol'
+import {
+  isErrorBody,
+  type AdminActionName,
+  type AdminParams,
+  type AdminReply,
+  type ErrorCode,
+  type SessionReply,
+} from '@lansheng/protocol'
 
 const TOKEN_KEY = 'admin_token'
 const NETWORK_FAILURE = '网络异常，请检查网络后重试'
@@ -60,9 +67,15 @@ async function json<T>(response: Response): Promise<T> {
   return body as T
 }
 
-/** `POST /admin/api/<name>` with JSON parameters. */
-export async function call<T>(name: string, params: object = {}): Promise<T> {
-  return json<T>(await post(`/admin/api/${name}`, params))
+/** `POST /admin/api/<name>` with JSON parameters; an action of the contract is typed by its name. */
+export async function call<N extends AdminActionName>(
+  name: N,
+  params?: AdminParams<N>,
+): Promise<AdminReply<N>>
+/** An action whose schema is still the server's own. */
+export async function call<T>(name: string, params?: object): Promise<T>
+export async function call(name: string, params: object = {}): Promise<unknown> {
+  return json(await post(`/admin/api/${name}`, params))
 }
 
 /** A console call whose answer is a file, such as an export. */

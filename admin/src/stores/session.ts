@@ -23,7 +23,7 @@ export const useSessionStore = defineStore('session', {
     },
     async load(): Promise<void> {
       try {
-        this.me = await call<AdminSession>('session/me')
+        this.me = await call('session/me')
         useZone(this.me.utc_offset_minutes)
         this.denied = false
         this.checked = true

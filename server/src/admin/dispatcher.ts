@@ -1,4 +1,10 @@
 import type { Role } from '@lansheng/protocol'
+import {
+  adminParams,
+  type AdminActionName,
+  type AdminArgs,
+  type AdminReply,
+} from '@lansheng/protocol/contract'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { AccountStore } from '../auth/accounts.ts'
@@ -87,6 +93,16 @@ export interface AdminRoute extends AdminRouteOptions {
 export function defineAdminRoute<P>(route: AdminRouteDefinition<P>): AdminRoute {
   const { params, handler, ...options } = route
   return { ...options, run: (input, ctx) => handler(parseParams(params, input), ctx) }
+}
+
+export interface AdminActionDefinition<N extends AdminActionName> extends AdminRouteOptions {
+  name: N
+  handler(params: AdminArgs<N>, ctx: AdminContext): Promise<AdminReply<N>>
+}
+
+/** Declares an action of the contract: its parameters are checked with the contract's schema, its reply typed by it. */
+export function defineAdminAction<N extends AdminActionName>(route: AdminActionDefinition<N>): AdminRoute {
+  return defineAdminRoute({ ...route, params: adminParams[route.name] })
 }
 
 async function callerOf(request: FastifyRequest, services: AdminServices, needed: Role) {

@@ -1,7 +1,6 @@
 import multipart from '@fastify/multipart'
 import type { AdminSession } from '@lansheng/protocol'
 import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
 import { articleRoutes } from './article-routes.ts'
 import { AuditLog } from './audit.ts'
 import { restoreRoutes } from './audit-restore.ts'
@@ -9,7 +8,7 @@ import { auditRoutes } from './audit-routes.ts'
 import { catalogRoutes } from './catalog-routes.ts'
 import { categoryRoutes } from './category-routes.ts'
 import { configRoutes } from './config-routes.ts'
-import { defineAdminRoute, registerAdminRoutes, type AdminRoute, type AdminServices } from './dispatcher.ts'
+import { defineAdminAction, registerAdminRoutes, type AdminRoute, type AdminServices } from './dispatcher.ts'
 import { fontRoutes } from './font-routes.ts'
 import { huashuRoutes } from './huashu-routes.ts'
 import { jobRoutes } from './job-routes.ts'
@@ -22,10 +21,9 @@ import { statsRoutes } from './stats-routes.ts'
 import { userRoutes } from './user-routes.ts'
 
 const sessionRoutes = [
-  defineAdminRoute({
+  defineAdminAction({
     name: 'session/me',
     role: 'editor',
-    params: z.strictObject({}),
     async handler(_params, { actor, services }): Promise<AdminSession> {
       const account = await services.accounts.byId(actor.id)
       return {

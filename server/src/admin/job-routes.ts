@@ -1,23 +1,9 @@
-import {
-  CONSOLE_JOB_KINDS,
-  JOB_STATES,
-  type ConsoleJob,
-  type JobListReply,
-  type JobOverview,
-  type JobOwner,
-} from '@lansheng/protocol'
-import { z } from 'zod'
+import type { ConsoleJob, JobListReply, JobOverview, JobOwner } from '@lansheng/protocol'
 import type { SqlExecutor } from '../store/engine.ts'
 import { MONITOR_WINDOW_HOURS, type MonitoredJob } from '../watermark/monitor.ts'
-import { defineAdminRoute, type AdminContext } from './dispatcher.ts'
+import { defineAdminAction, type AdminContext } from './dispatcher.ts'
 
 const TOP_USERS = 10
-const PAGE_SIZE_MAX = 100
-
-const jobParams = z.strictObject({
-  kind: z.enum(CONSOLE_JOB_KINDS, '任务类型不正确'),
-  id: z.string().min(1).max(64),
-})
 
 /** The accounts of the ids, by id; ids of removed accounts are left out. */
 async function ownersOf(exec: SqlExecutor, ids: readonly string[]): Promise<Map<string, JobOwner>> {
@@ -48,10 +34,9 @@ async function act(
 }
 
 export const jobRoutes = [
-  defineAdminRoute({
+  defineAdminAction({
     name: 'jobs/overview',
     role: 'editor',
-    params: z.strictObject({}),
     async handler(_params, { services }): Promise<JobOverview> {
       const { counts, owners } = await services.jobs.overview(TOP_USERS)
       const names = await ownersOf(
@@ -65,17 +50,9 @@ export const jobRoutes = [
       }
     },
   }),
-  defineAdminRoute({
+  defineAdminAction({
     name: 'jobs/list',
     role: 'editor',
-    params: z.strictObject({
-      states: z
-        .array(z.enum(JOB_STATES, '任务状态不正确'))
-        .min(1, '请选择任务状态')
-        .default(['failed', 'cancelled']),
-      page: z.number().int().min(1).default(1),
-      size: z.number().int().min(1).max(PAGE_SIZE_MAX).default(20),
-    }),
     async handler({ states, page, size }, { services }): Promise<JobListReply> {
       const { jobs, total } = await services.jobs.list(states, page, size)
       const names = await ownersOf(
@@ -99,16 +76,14 @@ export const jobRoutes = [
       return { data, total }
     },
   }),
-  defineAdminRoute({
+  defineAdminAction({
     name: 'jobs/retry',
     role: 'editor',
-    params: jobParams,
     handler: ({ kind, id }, ctx) => act(ctx, () => ctx.services.jobs.retry(kind, id), 'queued'),
   }),
-  defineAdminRoute({
+  defineAdminAction({
     name: 'jobs/cancel',
     role: 'editor',
-    params: jobParams,
     handler: ({ kind, id }, ctx) => act(ctx, () => ctx.services.jobs.cancel(kind, id), 'cancelled'),
   }),
 ]

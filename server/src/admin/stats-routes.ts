@@ -1,19 +1,12 @@
-import { STATS_RANGES, type KeptParsePageDetail, type StatsOverview } from '@lansheng/protocol'
-import { z } from 'zod'
+import type { KeptParsePageDetail, StatsOverview } from '@lansheng/protocol'
 import { notFound } from '../http/errors.ts'
-import { defineAdminRoute } from './dispatcher.ts'
+import { defineAdminAction } from './dispatcher.ts'
 import { keptParsePage, statsOverview } from './statistics.ts'
 
 export const statsRoutes = [
-  defineAdminRoute({
+  defineAdminAction({
     name: 'stats/overview',
     role: 'editor',
-    params: z.strictObject({
-      days: z
-        .number()
-        .refine((d) => (STATS_RANGES as readonly number[]).includes(d), '统计范围应为 7、30 或 90 天')
-        .default(7),
-    }),
     handler({ days }, { services, log }): Promise<StatsOverview> {
       return statsOverview(
         {
@@ -27,10 +20,9 @@ export const statsRoutes = [
       )
     },
   }),
-  defineAdminRoute({
+  defineAdminAction({
     name: 'stats/parseKeptPage',
     role: 'editor',
-    params: z.strictObject({ id: z.string('缺少页面编号').max(64) }),
     async handler({ id }, { services }): Promise<KeptParsePageDetail> {
       const page = await keptParsePage(services.engine, id)
       if (page === null) throw notFound('该页面已过期删除')

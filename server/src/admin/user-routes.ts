@@ -1,21 +1,17 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import {
   CollectionName,
-  ROLES,
   type ConsoleUser,
   type ConsoleUserDetail,
   type PasswordResetReply,
   type UserSearchReply,
 } from '@lansheng/protocol'
-import { z } from 'zod'
 import { changeStanding, lockActiveAdmins, type Account, type Standing } from '../auth/accounts.ts'
 import { badRequest, forbidden, notFound } from '../http/errors.ts'
 import { userActor } from '../stats/actors.ts'
 import type { SqlExecutor } from '../store/engine.ts'
-import { defineAdminRoute, NO_PERMISSION, type AdminContext } from './dispatcher.ts'
+import { defineAdminAction, NO_PERMISSION, type AdminContext } from './dispatcher.ts'
 
-const userId = z.string().min(1).max(64)
-const PAGE_SIZE_MAX = 100
 const NOT_SELF = '不能对自己的账号进行此操作'
 
 interface UserRow {
@@ -60,7 +56,11 @@ async function account(ctx: AdminContext, id: string): Promise<Account> {
  * again inside it, so that two admins changing each other at the same moment take turns: the caller must still
  * be one, and the change may not take the last one away.
  */
-function changeStandingOf(ctx: AdminContext, id: string, changes: Partial<Standing>) {
+function changeStandingOf<C extends Partial<Standing>>(
+  ctx: AdminContext,
+  id: string,
+  changes: C,
+): Promise<C> {
   return ctx.change(async (_docs, tx) => {
     const admins = await lockActiveAdmins(tx)
     if (!admins.has(ctx.actor.id)) throw forbidden(NO_PERMISSION)
@@ -82,14 +82,9 @@ function oneTimePassword(): string {
 }
 
 export const userRoutes = [
-  defineAdminRoute({
+  defineAdminAction({
     name: 'users/search',
     role: 'admin',
-    params: z.strictObject({
-      keyword: z.string().trim().max(40, '搜索内容过长').default(''),
-      page: z.number().int().min(1).default(1),
-      size: z.number().int().min(1).max(PAGE_SIZE_MAX).default(20),
-    }),
     async handler({ keyword, page, size }, { services }): Promise<UserSearchReply> {
       const where =
         keyword === ''
@@ -105,10 +100,9 @@ export const userRoutes = [
       return { data: rows.map(toUser), total }
     },
   }),
-  defineAdminRoute({
+  defineAdminAction({
     name: 'users/get',
     role: 'admin',
-    params: z.strictObject({ id: userId }),
     async handler({ id }, { services }): Promise<ConsoleUserDetail> {
       const [row] = await services.engine.query<UserRow>(`SELECT ${COLUMNS} FROM auth_users WHERE _id = ?`, [
         id,
@@ -145,10 +139,9 @@ export const userRoutes = [
       }
     },
   }),
-  defineAdminRoute({
+  defineAdminAction({
     name: 'users/status',
     role: 'admin',
-    params: z.strictObject({ id: userId, status: z.enum(['active', 'deactivated'], '账号状态不正确') }),
     async handler({ id, status }, ctx) {
       notSelf(ctx, id)
       const reply = await changeStandingOf(ctx, id, { status })
@@ -157,10 +150,9 @@ export const userRoutes = [
       return reply
     },
   }),
-  defineAdminRoute({
+  defineAdminAction({
     name: 'users/signOut',
     role: 'admin',
-    params: z.strictObject({ id: userId }),
     async handler({ id }, ctx) {
       await account(ctx, id)
       await ctx.services.sessions.revokeAll(id)
@@ -172,10 +164,9 @@ export const userRoutes = [
       }))
     },
   }),
-  defineAdminRoute({
+  defineAdminAction({
     name: 'users/resetPassword',
     role: 'admin',
-    params: z.strictObject({ id: userId }),
     async handler({ id }, ctx): Promise<PasswordResetReply> {
       notSelf(ctx, id)
       await account(ctx, id)
@@ -195,10 +186,9 @@ export const userRoutes = [
       return reply
     },
   }),
-  defineAdminRoute({
+  defineAdminAction({
     name: 'users/role',
     role: 'admin',
-    params: z.strictObject({ id: userId, role: z.enum(ROLES, '角色不正确') }),
     handler({ id, role }, ctx) {
       notSelf(ctx, id)
       return changeStandingOf(ctx, id, { role })

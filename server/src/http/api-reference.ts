@@ -1,4 +1,4 @@
-import { apiParams, authParams } from '@lansheng/protocol/contract'
+import { adminParams, apiParams, authParams } from '@lansheng/protocol/contract'
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import type { FastifyInstance } from 'fastify'
@@ -62,13 +62,14 @@ export function openApiDocument(): OpenAPIV3.Document {
       // The clients ship with the server, so the wire has no versions of its own.
       version: '1',
       description:
-        'Route calls of the phone (`/api/<area>/<action>`, also as GET with the parameters as JSON in `?params=`) and the sign-in actions (`/auth/<action>`). A signed-in caller sends `Authorization: Bearer <token>`.',
+        'Route calls of the phone (`/api/<area>/<action>`, also as GET with the parameters as JSON in `?params=`), the sign-in actions (`/auth/<action>`) and the console actions (`/admin/api/<area>/<action>`, for editors and admins). A signed-in caller sends `Authorization: Bearer <token>`.',
     },
     components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     security: [{}, { bearer: [] }],
     paths: {
       ...paths('/', apiParams, (name) => name.split('/')[1]!),
       ...paths('/auth/', authParams, () => 'auth'),
+      ...paths('/admin/api/', adminParams, (name) => `console ${name.split('/')[0]!}`),
     },
   }
 }
