@@ -134,7 +134,6 @@ export function catalogSchemas(map: AddressMappers) {
   const mediaAddress = addressOf('media')
   const html = z
     .string()
-    .min(1)
     .superRefine((body, ctx) => {
       for (const [, ref] of body.matchAll(HTML_MEDIA_SRC)) {
         if (!MEDIA_PATH.test(ref ?? ''))
@@ -177,6 +176,7 @@ export function catalogSchemas(map: AddressMappers) {
       enable: z.boolean().default(true),
       sort: z.number().default(0),
       examine: z.boolean().optional(),
+      draft: z.boolean().optional(),
     })
     .superRefine(checkMaterialFiles)
 
@@ -184,7 +184,7 @@ export function catalogSchemas(map: AddressMappers) {
     .strictObject({
       id: z.number().int().positive(),
       content: text,
-      btn_text: text.optional(),
+      btn_text: z.string().trim().optional(),
       btn_type: z.number().int().optional(),
       jump_page: screenPath.optional(),
       enable: z.boolean().default(true),
@@ -249,7 +249,9 @@ export function catalogSchemas(map: AddressMappers) {
       app_config: z.array(configRow).default([]),
       'app-config': z.array(configRow).default([]),
     }),
-    slogans: z.array(z.strictObject({ content: text.max(30), enable: z.boolean().default(true) })),
+    slogans: z.array(
+      z.strictObject({ key: key.optional(), content: text.max(30), enable: z.boolean().default(true) }),
+    ),
     fonts: z.array(
       z.strictObject({
         filename: fontFilename,
@@ -291,7 +293,7 @@ export function catalogSchemas(map: AddressMappers) {
         state: z.number().int().default(0),
         state_msg: z.string().optional(),
         enable_weight: z.boolean().default(false),
-        weight_msg: text.optional(),
+        weight_msg: z.string().trim().optional(),
         enable: z.boolean().default(true),
         update_time: time,
       }),

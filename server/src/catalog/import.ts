@@ -106,6 +106,19 @@ export function catalogId(collection: string, key: string): string {
   return createHash('sha256').update(`${collection}\u0000${key}`).digest('hex').slice(0, 24)
 }
 
+/** A key of this form names the record by its own id: the export's key for a record made in the console. */
+const OWN_ID_KEY = 'id:'
+
+/** The key that names a record again: its own key when its id derives from it, else its id. */
+export function entryKey(collection: string, _id: string, key?: string | number): string {
+  return key !== undefined && catalogId(collection, String(key)) === _id ? String(key) : `${OWN_ID_KEY}${_id}`
+}
+
+/** The document id an entry's key names. */
+function entryId(collection: string, key: string): string {
+  return key.startsWith(OWN_ID_KEY) ? key.slice(OWN_ID_KEY.length) : catalogId(collection, key)
+}
+
 type Doc = { _id: string } & Record<string, unknown>
 interface Row {
   file: CatalogFile
@@ -237,23 +250,24 @@ function rows(data: Partial<CatalogData>): Row[] {
   ] as const) {
     for (const row of list ?? []) add('config', collection, row.keyword, row)
   }
-  for (const s of data.slogans ?? []) add('slogans', CollectionName.waterDesc, s.content, s)
+  for (const { key, ...s } of data.slogans ?? [])
+    add('slogans', CollectionName.waterDesc, key ?? s.content, s)
   for (const f of data.fonts ?? []) add('fonts', CollectionName.fontRecord, f.filename, f)
   for (const c of data.huashuClasses ?? []) add('huashuClasses', CollectionName.huashuClass, c.id, c)
   for (const { key, ...h } of data.huashu ?? []) {
     const chat = h.chat.map((line, i) => ({ _id: catalogId('huashu_line', `${key}:${i}`), ...line }))
-    add('huashu', CollectionName.huashuList, key, { ...h, chat })
+    add('huashu', CollectionName.huashuList, key, { key, ...h, chat })
   }
   for (const { key, ...c } of data.articleClasses ?? [])
     add('articleClasses', CollectionName.articleClass, key, c)
   for (const { key, class: classKey, ...a } of data.articles ?? []) {
     add('articles', CollectionName.articleList, key, {
       ...a,
-      class_id: catalogId(CollectionName.articleClass, classKey),
+      class_id: entryId(CollectionName.articleClass, classKey),
     })
   }
-  // Materials go last: a start-up import that was cut short is then run again. They keep their key, so that
-  // an exported folder names them again.
+  // Materials go last: a start-up import that was cut short is then run again. They keep their key, as chat
+  // scripts do, so that an exported folder names them again.
   for (const m of data.materials ?? []) add('materials', CollectionName.material, m.key, m)
   return out
 }
@@ -262,7 +276,7 @@ function withIds(list: Row[]): { collection: string; doc: Doc }[] {
   const seen = new Set<string>()
   const duplicates: string[] = []
   const docs = list.map((row) => {
-    const _id = catalogId(row.collection, row.key)
+    const _id = entryId(row.collection, row.key)
     if (seen.has(`${row.collection}/${_id}`))
       duplicates.push(`${CATALOG_FILES[row.file]}: "${row.key}" appears twice`)
     seen.add(`${row.collection}/${_id}`)
@@ -318,6 +332,26 @@ async function mediaTarget(
 function besideName(named: string, file: Staged): string {
   const { dir, name, ext } = path.posix.parse(named)
   return `${dir}/${name}.${file.sha256.slice(0, 12)}${ext}`
+}
+
+/** The storage folders whose files the console's records name. */
+const RECORD_FOLDERS = ['catalog/', 'console/', 'fonts/']
+
+/**
+ * The storage path of an exported file that is stored already: an export names our files `media/<storage
+ * path>`, so importing it back keeps the addresses the records had. Only a file of the folders records name
+ * counts, and only with the same bytes.
+ */
+async function storedAlready(
+  files: CatalogFiles,
+  ref: string,
+  ext: string | null,
+  file: Staged,
+): Promise<string | null> {
+  const own = ref.slice('media/'.length)
+  if (!RECORD_FOLDERS.some((folder) => own.startsWith(folder))) return null
+  if (ext !== null && withExtension(own, ext) !== own) return null
+  return (await sameBytes(files, own, file)) === true ? own : null
 }
 
 /** A file of the folder; it must be a regular file that really lies inside the folder. */
@@ -427,6 +461,8 @@ export async function importCatalog(
       const ext = await judged(options.judge, source, kind, ref)
       const named = `${MEDIA_FOLDER}/${ext === null ? ref : withExtension(ref, ext)}`
       const file = await stage(source)
+      const kept = await storedAlready(target.files, ref, ext, file)
+      if (kept !== null) return void addresses.set(ref, target.files.storedAddress(kept))
       let place = await mediaTarget(target.files, named, file)
       // two files of the folder may come to one name (a.jpg holding a PNG beside a.png): the later goes beside
       const planned = planning.get(place.path)
