@@ -9,6 +9,7 @@ import { MaterialApi } from '../services/data.api.ts'
 import { HOME_FIRST_PAGE, takeFirstPage } from './first-feed.ts'
 import { registerLoginHandlers } from './login-events.ts'
 import { registerServiceWorker } from './service-worker.ts'
+import { dropStartupReads } from './startup-reads.ts'
 
 /** Performance mark set when the launch screen gives way to the first screen (read by the start-up benchmark). */
 export const FIRST_SCREEN_MARK = 'first-screen'
@@ -25,6 +26,8 @@ export function startLoads(): Promise<unknown> {
   if (useUserStore().isTokenValid) void app.init()
   const layoutReads = Promise.all([app.getConfig(), app.getNav()])
   void app.getNotice()
+  // the loads have taken the reads the page's entry started for them
+  dropStartupReads()
   return layoutReads
 }
 

@@ -1,4 +1,5 @@
 import { isErrorBody } from '@lansheng/protocol'
+import { takeStartupRead } from '../app-shell/startup-reads.ts'
 import { platform } from '../platform/index.ts'
 import type { RequestOptions, RequestResult } from '../platform/types.ts'
 import { callHeader, REQUEST_TIMEOUT } from './call-header.ts'
@@ -19,8 +20,19 @@ export class ServiceError extends Error {
   }
 }
 
-/** One JSON call to the back end: the answer's body on 2xx, a `ServiceError` otherwise. */
-export function send<T>(options: Pick<RequestOptions, 'url' | 'method' | 'data'>): Promise<T> {
+type CallOptions = Pick<RequestOptions, 'url' | 'method' | 'data'>
+
+/**
+ * One JSON call to the back end: the answer's body on 2xx, a `ServiceError` otherwise. A call the page's
+ * entry script already started takes that answer, and asks again if it failed.
+ */
+export function send<T>(options: CallOptions): Promise<T> {
+  const started = takeStartupRead(options.url, options.data)
+  if (!started) return sendNow<T>(options)
+  return settle<T>(() => started).catch(() => sendNow<T>(options))
+}
+
+function sendNow<T>(options: CallOptions): Promise<T> {
   const header = callHeader(platform.storage, platform.now())
   return settle<T>(() => platform.network.request({ ...options, header, timeout: REQUEST_TIMEOUT }))
 }
