@@ -103,13 +103,29 @@ export async function signOut(): Promise<void> {
   token.clear()
 }
 
-/** Uploads one file as a form to a console route, reporting progress from 0 to 100. */
+/** The text fields of an upload form. */
+type FormFields<N extends AdminActionName> = AdminParams<N> & Record<string, string>
+
+/** Uploads one file as a form to a console route, reporting progress from 0 to 100; typed by the action's name. */
+export function upload<N extends AdminActionName>(
+  name: N,
+  file: Blob,
+  onProgress: (percent: number) => void,
+  fields?: FormFields<N>,
+): Promise<AdminReply<N>>
+/** An upload whose schema is still the server's own. */
 export function upload<T>(
   name: string,
   file: Blob,
   onProgress: (percent: number) => void,
+  fields?: Record<string, string>,
+): Promise<T>
+export function upload(
+  name: string,
+  file: Blob,
+  onProgress: (percent: number) => void,
   fields: Record<string, string> = {},
-): Promise<T> {
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest()
     xhr.open('POST', `/admin/api/${name}`)
@@ -125,7 +141,7 @@ export function upload<T>(
       } catch {
         // answered below as a failure of the service
       }
-      if (xhr.status >= 200 && xhr.status < 300) resolve(body as T)
+      if (xhr.status >= 200 && xhr.status < 300) resolve(body)
       else reject(failure(xhr.status, body))
     }
     const form = new FormData()

@@ -41,12 +41,17 @@ export const ACTION_NAMES: Record<string, string> = {
 export const actionName = (action: string): string => ACTION_NAMES[action] ?? action
 
 /** The restore action of an entry's side, when that side holds records to put back. */
-export function restoreAction(entry: AuditEntry, version: 'before' | 'after'): string | null {
+export function restoreAction(
+  entry: AuditEntry,
+  version: 'before' | 'after',
+): `${RestorableArea}/restore` | null {
   const [area = '', action = ''] = entry.action.split('/')
   const side = entry[version]
   const empty = side === null || (Array.isArray(side) && side.length === 0)
-  const actions: readonly string[] | undefined = RESTORABLE_ACTIONS[area as RestorableArea]
-  return actions?.includes(action) && !empty ? `${area}/restore` : null
+  if (empty || !Object.hasOwn(RESTORABLE_ACTIONS, area)) return null
+  const restorable = area as RestorableArea
+  const actions: readonly string[] = RESTORABLE_ACTIONS[restorable]
+  return actions.includes(action) ? `${restorable}/restore` : null
 }
 
 type Doc = Record<string, unknown>

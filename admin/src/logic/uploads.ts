@@ -1,4 +1,10 @@
-import { pictureStep, snapshotTime } from '@lansheng/protocol'
+import {
+  pictureStep,
+  snapshotTime,
+  type AdminActionName,
+  type AdminParams,
+  type AdminReply,
+} from '@lansheng/protocol'
 import { reactive } from 'vue'
 import { upload } from './api.ts'
 
@@ -15,11 +21,15 @@ export const named = (file: File): Record<string, string> => ({ name: file.name 
 /** Uploads files one by one to a console route, each with its progress entry; failures stay listed. */
 export function useUploads() {
   const list = reactive<UploadProgress[]>([])
-  async function send<T>(route: string, file: File, fields: Record<string, string> = {}): Promise<T | null> {
+  async function send<N extends AdminActionName>(
+    route: N,
+    file: File,
+    fields?: AdminParams<N> & Record<string, string>,
+  ): Promise<AdminReply<N> | null> {
     const entry = reactive<UploadProgress>({ name: file.name, percent: 0, error: '' })
     list.push(entry)
     try {
-      const reply = await upload<T>(route, file, (percent) => (entry.percent = percent), fields)
+      const reply = await upload(route, file, (percent) => (entry.percent = percent), fields)
       list.splice(list.indexOf(entry), 1)
       return reply
     } catch (error) {

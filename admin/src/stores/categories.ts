@@ -13,7 +13,7 @@ export const useCategoryStore = defineStore('categories', {
   actions: {
     async load(force = false): Promise<void> {
       if (this.loaded && !force) return
-      this.tree = await call<CategoryNode[]>('categories/tree')
+      this.tree = await call('categories/tree')
       this.loaded = true
     },
   },

@@ -10,6 +10,7 @@ import {
 import { STATS_RANGES, type KeptParsePageDetail, type StatsOverview } from '../admin-stats.ts'
 import { type ConsoleUserDetail, type PasswordResetReply, type UserSearchReply } from '../admin-users.ts'
 import { ROLES } from '../admin.ts'
+import { contentSchemas, type ContentReplies } from './admin-content.ts'
 
 const AUDIT_ENTRIES_MAX = 200
 const JOBS_PAGE_MAX = 100
@@ -65,10 +66,11 @@ const schemas = {
   'users/signOut': z.strictObject({ id: userId }),
   'users/resetPassword': z.strictObject({ id: userId }),
   'users/role': z.strictObject({ id: userId, role: z.enum(ROLES, '角色不正确') }),
+  ...contentSchemas,
 } satisfies Record<string, z.ZodType>
 
 /** What each console action of the contract answers. */
-export interface AdminReplies {
+export interface AdminReplies extends ContentReplies {
   'session/me': AdminSession
   'stats/overview': StatsOverview
   'stats/parseKeptPage': KeptParsePageDetail

@@ -1,4 +1,5 @@
 import { CollectionName, type ArticleRecord } from '@lansheng/protocol'
+import { fileAddress } from '@lansheng/protocol/contract'
 import { z } from 'zod'
 import { sanitizeArticle } from '../articles/sanitize.ts'
 import { catalogCollection } from '../catalog/collections.ts'
@@ -8,7 +9,6 @@ import type { DocumentStore } from '../store/documents.ts'
 import { filterFromObject } from '../store/filter/index.ts'
 import { newId } from '../store/ids.ts'
 import { defineAdminRoute, type AdminContext, type AdminServices, type Audited } from './dispatcher.ts'
-import { fileAddress } from './material-routes.ts'
 import { allRecords, savedFromList, savedRecord } from './simple-records.ts'
 
 const CLASSES = CollectionName.articleClass

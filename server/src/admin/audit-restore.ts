@@ -1,8 +1,7 @@
 import { CollectionName, RESTORABLE_ACTIONS, type RestorableArea } from '@lansheng/protocol'
-import { z } from 'zod'
 import { badRequest, notFound } from '../http/errors.ts'
 import type { Doc } from '../store/documents.ts'
-import { defineAdminRoute } from './dispatcher.ts'
+import { defineAdminAction } from './dispatcher.ts'
 import { storedRecords } from './simple-records.ts'
 
 export const RESTORE_MESSAGES = {
@@ -37,13 +36,9 @@ function recordsOf(version: unknown): Doc[] {
 function restoreRoute(area: RestorableArea) {
   const collection = COLLECTIONS[area]
   const actions: readonly string[] = RESTORABLE_ACTIONS[area]
-  return defineAdminRoute({
-    name: `${area}/restore`,
+  return defineAdminAction({
+    name: `${area}/restore` as const,
     role: 'admin',
-    params: z.strictObject({
-      entry: z.string().min(1).max(64),
-      version: z.enum(['before', 'after'], '版本应为修改前或修改后'),
-    }),
     async handler({ entry, version }, { services, change }) {
       const found = await services.audit.get(entry)
       if (!found) throw notFound(RESTORE_MESSAGES.gone)

@@ -1,45 +1,12 @@
 import { CollectionName, type CategoryNode, type CategoryRecord } from '@lansheng/protocol'
-import { z } from 'zod'
 import { catalogId } from '../catalog/import.ts'
 import { badRequest, notFound } from '../http/errors.ts'
 import type { DocumentStore } from '../store/documents.ts'
-import { defineAdminRoute } from './dispatcher.ts'
-import { fileAddress } from './material-routes.ts'
+import { defineAdminAction } from './dispatcher.ts'
 import { allRecords, savedFromList } from './simple-records.ts'
 
 const C = CollectionName.materialClass
 const MAX_CATEGORIES = 1000
-
-const categoryInput = z.strictObject({
-  _id: z.string().min(1).max(128).optional(),
-  text: z.string().trim().min(1, '请填写分类名称').max(20, '分类名称不能超过 20 字'),
-  parent_id: z.number().int().min(0).default(0),
-  enable: z.boolean().default(true),
-  sort: z.number().optional(),
-  icon: z.string().trim().max(60, '图标名称过长').optional(),
-  color: z
-    .string()
-    .regex(/^#[0-9a-fA-F]{3}(?:[0-9a-fA-F]{3})?$/, '颜色应为 #RRGGBB')
-    .optional(),
-  use_theme: z.boolean().optional(),
-  theme_icon: z.strictObject({ url: fileAddress }).optional(),
-  page: z
-    .string()
-    .regex(/^\/[A-Za-z0-9_/-]+(?:\?\S*)?$/, '跳转页面应为 /pages/… 形式的页面路径')
-    .optional(),
-})
-
-const orderInput = z.strictObject({
-  order: z
-    .array(
-      z.strictObject({
-        _id: z.string().min(1).max(128),
-        parent_id: z.number().int().min(0),
-        sort: z.number(),
-      }),
-    )
-    .max(MAX_CATEGORIES),
-})
 
 const allCategories = (docs: DocumentStore) => allRecords(docs, C, 'sort', MAX_CATEGORIES)
 
@@ -63,18 +30,16 @@ function checkParent(list: readonly CategoryRecord[], self: CategoryRecord | nul
 }
 
 export const categoryRoutes = [
-  defineAdminRoute({
+  defineAdminAction({
     name: 'categories/tree',
     role: 'editor',
-    params: z.strictObject({}),
     async handler(_params, { services }) {
       return categoryTree(await allCategories(services.docs))
     },
   }),
-  defineAdminRoute({
+  defineAdminAction({
     name: 'categories/save',
     role: 'editor',
-    params: categoryInput,
     handler({ _id, ...input }, { change }) {
       return change(async (docs) => {
         const list = await allCategories(docs)
@@ -89,10 +54,9 @@ export const categoryRoutes = [
       })
     },
   }),
-  defineAdminRoute({
+  defineAdminAction({
     name: 'categories/order',
     role: 'editor',
-    params: orderInput,
     handler({ order }, { change }) {
       return change(async (docs) => {
         const list = await allCategories(docs)

@@ -1,28 +1,9 @@
 import type { ConsoleConfig, ConsoleConfigKey } from '@lansheng/protocol'
-import { z } from 'zod'
-import {
-  backupRowsOf,
-  CONFIG_COLLECTION,
-  CONFIG_KEYWORDS,
-  CONFIG_VALUES,
-  toStoredConfig,
-} from '../catalog/config-values.ts'
+import { backupRowsOf, CONFIG_COLLECTION, CONFIG_KEYWORDS, toStoredConfig } from '../catalog/config-values.ts'
 import { catalogId } from '../catalog/import.ts'
 import type { DocumentStore } from '../store/documents.ts'
-import { HOT_BLOCK_WORDS, blockWords } from '../stats/searches.ts'
-import { defineAdminRoute } from './dispatcher.ts'
-
-const row = <K extends ConsoleConfigKey>(keyword: K) =>
-  z.strictObject({ keyword: z.literal(keyword), value: CONFIG_VALUES[keyword] })
-
-const saveParams = z.discriminatedUnion('keyword', [
-  row('kefuWx'),
-  row('examineVersion'),
-  row('initTabIndex'),
-  row('userWaterBaseUrl'),
-  row('backupUrls'),
-  row(HOT_BLOCK_WORDS),
-])
+import { blockWords } from '../stats/searches.ts'
+import { defineAdminAction } from './dispatcher.ts'
 
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : ''
@@ -53,20 +34,18 @@ async function readValue<K extends ConsoleConfigKey>(docs: DocumentStore, keywor
 }
 
 export const configRoutes = [
-  defineAdminRoute({
+  defineAdminAction({
     name: 'config/get',
     role: 'admin',
-    params: z.strictObject({}),
     async handler(_params, { services }): Promise<ConsoleConfig> {
       const keys = CONFIG_KEYWORDS as ConsoleConfigKey[]
       const values = await Promise.all(keys.map((key) => readValue(services.docs, key)))
       return Object.fromEntries(keys.map((key, i) => [key, values[i]])) as unknown as ConsoleConfig
     },
   }),
-  defineAdminRoute({
+  defineAdminAction({
     name: 'config/save',
     role: 'admin',
-    params: saveParams,
     handler({ keyword, value }, { change }) {
       return change(async (docs) => {
         const collection = CONFIG_COLLECTION[keyword]

@@ -1,40 +1,29 @@
 import { CollectionName, type FontSaveParams, type UploadedFont } from '@lansheng/protocol'
-import { z } from 'zod'
 import { catalogId } from '../catalog/import.ts'
-import { checkFont, FONT_MAX_BYTES, fontFamily, fontFilename } from '../fonts/font-check.ts'
+import { checkFont, FONT_MAX_BYTES } from '../fonts/font-check.ts'
 import { badRequest } from '../http/errors.ts'
 import { newId } from '../store/ids.ts'
-import { defineAdminRoute } from './dispatcher.ts'
+import { defineAdminAction } from './dispatcher.ts'
 import { NO_FILE } from './media-routes.ts'
-import { fileAddress } from './material-routes.ts'
-import { allRecords, recordId, removeRoute, savedFromList } from './simple-records.ts'
+import { allRecords, removeRecord, savedFromList } from './simple-records.ts'
 
 const FONTS = CollectionName.fontRecord
 /** Where uploaded font files are stored; each upload gets a new name, so a stored font never changes. */
 const FONT_FOLDER = 'fonts'
 const MISSING = '字体不存在'
 
-const fontInput = z.strictObject({
-  _id: recordId.optional(),
-  filename: fontFilename,
-  family: fontFamily,
-  source: z.strictObject({ url: fileAddress }, '请上传字体文件'),
-})
-
 export const fontRoutes = [
-  defineAdminRoute({
+  defineAdminAction({
     name: 'fonts/list',
     // editors pick a layout text's font from it
     role: 'editor',
-    params: z.strictObject({}),
     handler(_params, { services }) {
       return allRecords(services.docs, FONTS, 'filename')
     },
   }),
-  defineAdminRoute({
+  defineAdminAction({
     name: 'fonts/upload',
     role: 'admin',
-    params: z.strictObject({}),
     upload: () => FONT_MAX_BYTES,
     uploadLabel: '字体文件',
     async handler(_params, { file, services }): Promise<UploadedFont> {
@@ -44,10 +33,9 @@ export const fontRoutes = [
       return { url, kind, bytes: file.length }
     },
   }),
-  defineAdminRoute({
+  defineAdminAction({
     name: 'fonts/save',
     role: 'admin',
-    params: fontInput,
     async handler({ _id, ...input }, { change, services }) {
       const stored = services.files.addresses.storagePathOf(input.source.url)
       if (stored === null || !(await services.files.store.exists(stored)))
@@ -71,5 +59,5 @@ export const fontRoutes = [
       })
     },
   }),
-  removeRoute('fonts', FONTS, MISSING, 'admin'),
+  defineAdminAction({ name: 'fonts/remove', role: 'admin', handler: removeRecord(FONTS, MISSING) }),
 ]

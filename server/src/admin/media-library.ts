@@ -1,10 +1,9 @@
 import { CollectionName, type MediaItem, type MediaListReply } from '@lansheng/protocol'
-import { z } from 'zod'
 import { AppError, notFound } from '../http/errors.ts'
 import { compare } from '../store/filter/ast.ts'
 import { tableName, type CollectionSpec, type Doc, type DocumentStore } from '../store/documents.ts'
 import type { SqlExecutor } from '../store/engine.ts'
-import { defineAdminRoute } from './dispatcher.ts'
+import { defineAdminAction } from './dispatcher.ts'
 
 /** Every picture and video uploaded through the console, newest first. */
 export const MEDIA_LIBRARY: CollectionSpec = {
@@ -51,20 +50,10 @@ async function usersOf(exec: SqlExecutor, item: Doc): Promise<MediaItem['used_by
   return found.flat()
 }
 
-const listParams = z.strictObject({
-  keyword: z.string().trim().max(100, '搜索内容过长').optional(),
-  kind: z.enum(['picture', 'video'], '文件类型不正确').optional(),
-  from: z.number().int().min(0).optional(),
-  to: z.number().int().min(0).optional(),
-  page: z.number().int().min(1).default(1),
-  size: z.number().int().min(1).max(100).default(24),
-})
-
 export const mediaLibraryRoutes = [
-  defineAdminRoute({
+  defineAdminAction({
     name: 'media/list',
     role: 'editor',
-    params: listParams,
     async handler({ keyword, kind, from, to, page, size }, { services }): Promise<MediaListReply> {
       const where = [
         ...(kind ? [compare('kind', '==', kind)] : []),
@@ -97,10 +86,9 @@ export const mediaLibraryRoutes = [
       return { data, total: matching.length }
     },
   }),
-  defineAdminRoute({
+  defineAdminAction({
     name: 'media/remove',
     role: 'editor',
-    params: z.strictObject({ id: z.string().min(1).max(64) }),
     handler({ id }, { services, change }) {
       return change(async (docs) => {
         const item = await docs.getById(MEDIA_LIBRARY.name, id)

@@ -1,12 +1,13 @@
+import { recordId } from '@lansheng/protocol/contract'
 import { z } from 'zod'
 import { notFound } from '../http/errors.ts'
 import type { DocumentStore, StoredRecord } from '../store/documents.ts'
-import { defineAdminRoute } from './dispatcher.ts'
+import { defineAdminRoute, type AdminContext } from './dispatcher.ts'
 
 /** The most records a console list of a small collection answers. */
 const MAX_ROWS = 500
 
-export const recordId = z.string().min(1).max(128)
+export { recordId }
 const byId = z.strictObject({ _id: recordId })
 
 /** Every record of a small collection, ordered by one field. */
@@ -63,6 +64,22 @@ export async function storedRecords<N extends string>(
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
+/** Deletes one record by `_id`, audited with what it was. */
+export function removeRecord(collection: string, missing: string) {
+  return ({ _id }: { _id: string }, { change }: AdminContext) =>
+    change(async (docs) => {
+      const before = await docs.getById(collection, _id)
+      if (!before) throw notFound(missing)
+      await docs.remove(collection, {
+        kind: 'compare',
+        field: '_id',
+        op: '==',
+        value: { kind: 'literal', value: _id },
+      })
+      return { reply: { removed: 1 as const }, ids: [_id], before, after: null }
+    })
+}
+
 /** `<area>/remove`: deletes one record by `_id`, audited with what it was. */
 export function removeRoute(
   area: string,
@@ -74,18 +91,6 @@ export function removeRoute(
     name: `${area}/remove`,
     role,
     params: byId,
-    handler({ _id }, { change }) {
-      return change(async (docs) => {
-        const before = await docs.getById(collection, _id)
-        if (!before) throw notFound(missing)
-        await docs.remove(collection, {
-          kind: 'compare',
-          field: '_id',
-          op: '==',
-          value: { kind: 'literal', value: _id },
-        })
-        return { reply: { removed: 1 }, ids: [_id], before, after: null }
-      })
-    },
+    handler: removeRecord(collection, missing),
   })
 }
