@@ -108,3 +108,39 @@ test('the article list shows its total', async () => {
   await desk.goto('/admin/articles')
   await expect(desk.locator('.articles-pages')).toContainText(`共 ${total} 条`)
 })
+
+test('the article list keeps its class, time order and page in the address across a reload', async () => {
+  const { desk, request, account } = session
+  const headers = { authorization: `Bearer ${account.token}` }
+  const post = async <T>(name: string, data: object) =>
+    (await (await request.post(`/admin/api/${name}`, { headers, data })).json()) as T
+  const cls = await post<{ _id: string }>('articles/class-save', { name: `排序${Date.now() % 100000}` })
+  const ids: string[] = []
+  for (let i = 1; i <= 21; i++) {
+    const saved = await post<{ _id: string }>('articles/save', {
+      class_id: cls._id,
+      title: `排序文章 ${i}`,
+      content: '<p>x</p>',
+      poster: { url: 'https://example.com/files/a.png' },
+      enable: false,
+    })
+    ids.push(saved._id)
+  }
+
+  await desk.goto(`/admin/articles?class=${cls._id}`)
+  await expect(desk.locator('.articles-pages')).toContainText('共 21 条')
+  const time = desk.locator('.articles-table th', { hasText: '更新时间' })
+  await time.locator('.sort-caret.ascending').click()
+  await expect(desk).toHaveURL(/sort=update_time&order=asc/)
+  await desk.locator('.articles-pages').getByText('2', { exact: true }).click()
+  await expect(desk).toHaveURL(/page=2/)
+  const rows = desk.locator('.articles-table .el-table__body-wrapper tr')
+  await expect(rows).toHaveCount(1)
+  await expect(rows.first()).toContainText('排序文章 21')
+
+  await desk.reload()
+  await expect(desk.locator('.articles-table th.ascending', { hasText: '更新时间' })).toBeVisible()
+  await expect(desk.locator('.articles-pages .is-active')).toHaveText('2')
+  await expect(rows).toHaveCount(1)
+  await expect(rows.first()).toContainText('排序文章 21')
+})

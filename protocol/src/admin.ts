@@ -45,6 +45,10 @@ export interface MaterialListParams {
 export const MATERIAL_SORT_FIELDS = ['show_time', 'hot_num'] as const
 export type MaterialSortField = (typeof MATERIAL_SORT_FIELDS)[number]
 
+/** The columns the console's article list sorts by. */
+export const ARTICLE_SORT_FIELDS = ['update_time'] as const
+export type ArticleSortField = (typeof ARTICLE_SORT_FIELDS)[number]
+
 export interface MaterialListReply {
   data: AdminMaterial[]
   /** How many materials the filters match, on every page. */

@@ -103,6 +103,30 @@ describe.each(feedEngines)('the console articles on %s', (engineName) => {
     expect(listed.total).toBe(3)
     expect(listed.data.map((a: { _id: string }) => a._id)).toEqual([pinned, fresh, old])
     expect(listed.data[0].content).toBeUndefined()
+
+    // a column asked for orders by it alone, pinned or not, and pages keep that order
+    const cases: [object, string[]][] = [
+      [{ sort: 'update_time' }, [fresh, pinned, old]],
+      [{ sort: 'update_time', order: 'asc' }, [old, pinned, fresh]],
+      [{ sort: 'update_time', order: 'asc', page: 2, size: 2 }, [fresh]],
+      [{ order: 'asc' }, [pinned, old, fresh]],
+    ]
+    for (const [params, order] of cases) {
+      const page = (await call('articles/list', { class_id: cls._id, ...params })).body
+      expect(
+        page.data.map((a: { _id: string }) => a._id),
+        JSON.stringify(params),
+      ).toEqual(order)
+      expect(page.total).toBe(3)
+    }
+    for (const [params, message] of [
+      [{ sort: 'title' }, '排序字段不正确'],
+      [{ sort: 'update_time', order: 'up' }, '排序方向不正确'],
+    ] as const) {
+      const refused = await call('articles/list', params)
+      expect(refused.status).toBe(400)
+      expect(refused.body.message).toBe(message)
+    }
   })
 
   it('refuses bad input with a message and writes nothing then', async () => {

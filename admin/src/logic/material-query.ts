@@ -5,6 +5,16 @@ import {
   type MaterialType,
 } from '@lansheng/protocol'
 import type { LocationQuery, LocationQueryRaw } from 'vue-router'
+import {
+  pageOf,
+  queryText as text,
+  queryWhole as whole,
+  sortFromAddress,
+  sortOf as listSortOf,
+  sortPageAddress,
+  type ListSort,
+  type QueryValue as Value,
+} from './list-query.ts'
 
 export type Flag = '' | 'true' | 'false'
 
@@ -27,22 +37,16 @@ export interface MaterialQuery {
 export const PAGE_SIZE = 20
 
 const TYPES: readonly MaterialType[] = ['text', 'image', 'video']
-type Value = LocationQuery[string] | undefined
+const NEWEST: ListSort<MaterialSortField> = { sort: 'show_time', order: 'desc' }
 
-const text = (value: Value) => (typeof value === 'string' ? value : '')
 const flag = (value: Value): Flag => {
   const v = text(value)
   return v === 'true' || v === 'false' ? v : ''
-}
-const whole = (value: Value): number | null => {
-  const n = Number(text(value))
-  return text(value) !== '' && Number.isSafeInteger(n) && n >= 0 ? n : null
 }
 
 /** The list an address asks for; anything unreadable in it falls back to the default. */
 export function queryFromAddress(q: LocationQuery): MaterialQuery {
   const type = text(q.type) as MaterialType
-  const sort = text(q.sort) as MaterialSortField
   const from = whole(q.from)
   const to = whole(q.to)
   return {
@@ -54,9 +58,8 @@ export function queryFromAddress(q: LocationQuery): MaterialQuery {
     pinned: flag(q.pinned),
     draft: flag(q.draft),
     range: from !== null && to !== null ? [from, to] : null,
-    sort: MATERIAL_SORT_FIELDS.includes(sort) ? sort : 'show_time',
-    order: text(q.order) === 'asc' ? 'asc' : 'desc',
-    page: Math.max(1, whole(q.page) ?? 1),
+    ...sortFromAddress(q, MATERIAL_SORT_FIELDS, NEWEST),
+    page: pageOf(q),
   }
 }
 
@@ -71,9 +74,7 @@ export function addressOf(m: MaterialQuery): LocationQueryRaw {
     ...(m.pinned ? { pinned: m.pinned } : {}),
     ...(m.draft ? { draft: m.draft } : {}),
     ...(m.range ? { from: String(m.range[0]), to: String(m.range[1]) } : {}),
-    ...(m.sort !== 'show_time' ? { sort: m.sort } : {}),
-    ...(m.order !== 'desc' ? { order: m.order } : {}),
-    ...(m.page > 1 ? { page: String(m.page) } : {}),
+    ...sortPageAddress(m, NEWEST),
   }
 }
 
@@ -99,11 +100,5 @@ export function listParamsOf(m: MaterialQuery, cursor?: string): MaterialListPar
 }
 
 /** The sort a table's header click asks for, from Element Plus's column key and order. */
-export function sortOf(
-  prop: string | null,
-  order: 'ascending' | 'descending' | null,
-): Pick<MaterialQuery, 'sort' | 'order'> {
-  const sort = MATERIAL_SORT_FIELDS.find((f) => f === prop)
-  if (!sort || !order) return { sort: 'show_time', order: 'desc' }
-  return { sort, order: order === 'ascending' ? 'asc' : 'desc' }
-}
+export const sortOf = (prop: string | null, order: 'ascending' | 'descending' | null) =>
+  listSortOf(MATERIAL_SORT_FIELDS, NEWEST, prop, order)

@@ -9,10 +9,14 @@ import {
 } from '../admin-jobs.ts'
 import { STATS_RANGES, type KeptParsePageDetail, type StatsOverview } from '../admin-stats.ts'
 import { type ConsoleUserDetail, type PasswordResetReply, type UserSearchReply } from '../admin-users.ts'
-import { ROLES } from '../admin.ts'
+import { ARTICLE_SORT_FIELDS, ROLES } from '../admin.ts'
+import type { ArticleRecord } from '../records.ts'
 import { contentSchemas, type ContentReplies } from './admin-content.ts'
 
 const AUDIT_ENTRIES_MAX = 200
+const ARTICLES_PAGE_MAX = 100
+
+const order = z.enum(['asc', 'desc'], '排序方向不正确')
 const JOBS_PAGE_MAX = 100
 const USERS_PAGE_MAX = 100
 
@@ -67,6 +71,15 @@ const schemas = {
   'users/resetPassword': z.strictObject({ id: userId }),
   'users/role': z.strictObject({ id: userId, role: z.enum(ROLES, '角色不正确') }),
   ...contentSchemas,
+  'articles/list': z
+    .strictObject({
+      class_id: z.string().min(1).max(128).optional(),
+      sort: z.enum(ARTICLE_SORT_FIELDS, '排序字段不正确').optional(),
+      order: order.default('desc'),
+      page: z.number().int().min(1).max(1000).default(1),
+      size: z.number().int().min(1).max(ARTICLES_PAGE_MAX).default(20),
+    })
+    .describe('Articles without their bodies: pinned first and newest first, or by `sort` alone.'),
 } satisfies Record<string, z.ZodType>
 
 /** What each console action of the contract answers. */
@@ -85,6 +98,7 @@ export interface AdminReplies extends ContentReplies {
   'users/signOut': { signedOut: true }
   'users/resetPassword': PasswordResetReply
   'users/role': { role: Role }
+  'articles/list': { data: Omit<ArticleRecord, 'content'>[]; total: number }
 }
 
 export type AdminActionName = keyof typeof schemas & keyof AdminReplies

@@ -8,7 +8,13 @@ import { notFound } from '../http/errors.ts'
 import type { DocumentStore } from '../store/documents.ts'
 import { filterFromObject } from '../store/filter/index.ts'
 import { newId } from '../store/ids.ts'
-import { defineAdminRoute, type AdminContext, type AdminServices, type Audited } from './dispatcher.ts'
+import {
+  defineAdminAction,
+  defineAdminRoute,
+  type AdminContext,
+  type AdminServices,
+  type Audited,
+} from './dispatcher.ts'
 import { allRecords, savedFromList, savedRecord } from './simple-records.ts'
 
 const CLASSES = CollectionName.articleClass
@@ -39,12 +45,6 @@ const articleInput = z.strictObject({
   enable_weight: z.boolean().default(false),
   weight_msg: tag('置顶标签').default(''),
   enable: z.boolean().default(true),
-})
-
-const listInput = z.strictObject({
-  class_id: recordId.optional(),
-  page: z.number().int().min(1).max(1000).default(1),
-  size: z.number().int().min(1).max(100).default(20),
 })
 
 const filesBase = (services: AdminServices) => services.files.addresses.filesBase
@@ -89,20 +89,26 @@ export const articleRoutes = [
       })
     },
   }),
-  defineAdminRoute({
+  defineAdminAction({
     name: 'articles/list',
     role: 'editor',
-    params: listInput,
-    async handler({ class_id, page, size }, { services }) {
+    async handler({ class_id, sort, order, page, size }, { services }) {
       await ensureCollections(services.docs)
       const where = class_id === undefined ? undefined : filterFromObject({ class_id })
       const [docs, total] = await Promise.all([
         services.docs.find(ARTICLES, {
           where,
-          orderBy: [
-            { field: 'enable_weight', direction: 'desc' },
-            { field: 'update_time', direction: 'desc' },
-          ],
+          // as the phone lists them, unless a column is asked for
+          orderBy:
+            sort === undefined
+              ? [
+                  { field: 'enable_weight', direction: 'desc' },
+                  { field: 'update_time', direction: order },
+                ]
+              : [
+                  { field: sort, direction: order },
+                  { field: '_id', direction: order },
+                ],
           skip: (page - 1) * size,
           limit: size,
         }),
