@@ -1,4 +1,4 @@
-import type { FontRecord, NoticeRecord, SloganRecord } from './records.ts'
+import type { NoticeRecord, SloganRecord } from './records.ts'
 
 /** One rewrite of the backup table: addresses starting with `from` are fetched from `to` instead. */
 export interface BackupUrlRow {
@@ -18,18 +18,10 @@ export interface ConsoleConfig {
 
 export type ConsoleConfigKey = keyof ConsoleConfig
 
-/** One configuration value to store. */
-export type ConfigSaveParams = {
-  [K in ConsoleConfigKey]: { keyword: K; value: ConsoleConfig[K] }
-}[ConsoleConfigKey]
-
 /** A notice to create (no `_id`) or change (with `_id`). */
 export type NoticeSaveParams = Omit<NoticeRecord, '_id' | 'id'> & { _id?: string }
 
 export type SloganSaveParams = Omit<SloganRecord, '_id'> & { _id?: string }
-
-/** A font record to create (no `_id`) or change (with `_id`; its `filename` stays). */
-export type FontSaveParams = Omit<FontRecord, '_id'> & { _id?: string }
 
 /** A font file stored by the console, for a record's `source`. */
 export interface UploadedFont {

@@ -1,4 +1,4 @@
-import type { CategoryRecord, MaterialRecord, MaterialType } from './records.ts'
+import type { CategoryRecord, MaterialRecord } from './records.ts'
 
 /** What an account may do: `editor` edits the catalogue and content, `admin` also users and settings. */
 export type Role = 'user' | 'editor' | 'admin'
@@ -18,30 +18,6 @@ export interface AdminSession {
 /** A material as the console edits it: with its clean file, and whether it is a draft the phone never sees. */
 export type AdminMaterial = Omit<MaterialRecord, 'is_collect' | 'collect_time'> & { draft?: boolean }
 
-export interface MaterialListParams {
-  keyword?: string
-  type?: MaterialType
-  /** A category; its sub-categories are included. */
-  cid?: number
-  enable?: boolean
-  examine?: boolean
-  /** Only materials with (true) or without (false) a `top_msg`. */
-  pinned?: boolean
-  /** Only drafts (true) or only materials out or scheduled (false). */
-  draft?: boolean
-  /** `show_time` range, ms since the epoch, both ends included. */
-  from?: number
-  to?: number
-  /** The order: by `show_time` (the default) or `hot_num`, newest or highest first unless `order` is "asc". */
-  sort?: MaterialSortField
-  order?: 'asc' | 'desc'
-  /** The `next` of the previous page; absent for the first page. */
-  cursor?: string
-  /** A page by its number (from 1), for a list paged by number; ignored with a `cursor`. */
-  page?: number
-  size?: number
-}
-
 export const MATERIAL_SORT_FIELDS = ['show_time', 'hot_num'] as const
 export type MaterialSortField = (typeof MATERIAL_SORT_FIELDS)[number]
 
@@ -56,15 +32,6 @@ export interface MaterialListReply {
   /** The cursor of the following page; absent on the last page. */
   next?: string
 }
-
-/** A material to create (no `_id`) or replace (with `_id`). */
-export type MaterialSaveParams = Omit<AdminMaterial, '_id'> & { _id?: string }
-
-export type MaterialBulkAction =
-  | { action: 'enable' | 'disable' | 'examine' | 'unexamine' | 'delete' }
-  | { action: 'move'; app_cid: number[] }
-
-export type MaterialBulkParams = MaterialBulkAction & { ids: string[] }
 
 /** A stored picture of the console: the clean file, the branded copy and the natural size. */
 export interface UploadedPicture {
@@ -85,14 +52,6 @@ export interface UploadedVideo {
 
 export interface CategoryNode extends CategoryRecord {
   children: CategoryNode[]
-}
-
-/** A category to create (no `_id`) or change (with `_id`); `id` is given by the server for a new one. */
-export type CategorySaveParams = Omit<CategoryRecord, '_id' | 'id' | 'sort'> & { _id?: string; sort?: number }
-
-/** The new order of the tree: every category's parent and place among its siblings. */
-export interface CategoryOrderParams {
-  order: { _id: string; parent_id: number; sort: number }[]
 }
 
 /** What an import wrote, per collection, and which materials "sync" disabled. */
@@ -152,16 +111,6 @@ export interface MediaItem {
   created_at: number
   /** The materials and articles whose records name the file. */
   used_by: { kind: 'material' | 'article'; _id: string; title: string }[]
-}
-
-export interface MediaListParams {
-  keyword?: string
-  kind?: MediaItem['kind']
-  /** `created_at` range, ms, both ends included. */
-  from?: number
-  to?: number
-  page?: number
-  size?: number
 }
 
 export interface MediaListReply {

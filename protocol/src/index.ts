@@ -16,3 +16,13 @@ export * from './admin-jobs.ts'
 export * from './version.ts'
 export * from './storage-paths.ts'
 export type { AdminActionName, AdminParams, AdminReply } from './contract/admin.ts'
+export type {
+  CategoryOrderParams,
+  CategorySaveParams,
+  ConfigSaveParams,
+  FontSaveParams,
+  MaterialBulkParams,
+  MaterialListParams,
+  MaterialSaveParams,
+  MediaListParams,
+} from './contract/admin-content.ts'

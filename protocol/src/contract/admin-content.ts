@@ -182,3 +182,19 @@ export interface ContentReplies extends Restores {
   'materials/publish': AdminMaterial
   'materials/bulk': { changed: number }
 }
+
+type Params<A extends keyof typeof contentSchemas> = z.input<(typeof contentSchemas)[A]>
+
+/** One configuration value to store. */
+export type ConfigSaveParams = Params<'config/save'>
+/** A font record to create (no `_id`) or change (with `_id`; its `filename` stays). */
+export type FontSaveParams = Params<'fonts/save'>
+/** A category to create (no `_id`) or change (with `_id`); `id` is given by the server for a new one. */
+export type CategorySaveParams = Params<'categories/save'>
+/** The new order of the tree: every category's parent and place among its siblings. */
+export type CategoryOrderParams = Params<'categories/order'>
+export type MediaListParams = Params<'media/list'>
+export type MaterialListParams = Params<'materials/list'>
+/** A material to create (no `_id`) or replace (with `_id`). */
+export type MaterialSaveParams = Params<'materials/save'>
+export type MaterialBulkParams = Params<'materials/bulk'>

@@ -1,9 +1,5 @@
-import type {
-  AdminMaterial,
-  MaterialListParams,
-  MaterialListReply,
-  MaterialSortField,
-} from '@lansheng/protocol'
+import type { AdminMaterial, MaterialListReply, MaterialSortField } from '@lansheng/protocol'
+import type { AdminArgs } from '@lansheng/protocol/contract'
 import { badRequest } from '../http/errors.ts'
 import { MATERIAL_TABLE } from '../materials/schema.ts'
 import { contentContains, inCategories, joinFragments, type Fragment } from '../materials/sql.ts'
@@ -18,8 +14,7 @@ const isNot = (field: string, value: Scalar): FilterNode => compare(field, '!=',
 const unpinned: FilterNode = { kind: 'or', items: [is('top_msg', null), is('top_msg', '')] }
 const pinned: FilterNode = { kind: 'and', items: [isNot('top_msg', null), isNot('top_msg', '')] }
 
-type ListParams = Required<Pick<MaterialListParams, 'size' | 'sort' | 'order'>> &
-  Omit<MaterialListParams, 'cid'>
+type ListParams = Omit<AdminArgs<'materials/list'>, 'cid'>
 
 /** The page after a record: the sort, and the sort value and `_id` of the last record shown. */
 function decodeCursor(cursor: string, sort: MaterialSortField): [number, string] {
