@@ -121,7 +121,8 @@ test('the article list keeps its class, time order and page in the address acros
       class_id: cls._id,
       title: `排序文章 ${i}`,
       content: '<p>x</p>',
-      poster: { url: 'https://example.com/files/a.png' },
+      // a poster of our own storage: the console's policy shows no picture of another origin
+      poster: { url: `${test.info().project.use.baseURL}/files/a.png` },
       enable: false,
     })
     ids.push(saved._id)
