@@ -64,7 +64,7 @@ export function openApiDocument(): OpenAPIV3.Document {
       description:
         'Route calls of the phone (`/api/<area>/<action>`, also as GET with the parameters as JSON in `?params=`), the sign-in actions (`/auth/<action>`) and the console actions (`/admin/api/<area>/<action>`, for editors and admins). A signed-in caller sends `Authorization: Bearer <token>`.',
     },
-    components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    components: { schemas: {}, securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     security: [{}, { bearer: [] }],
     paths: {
       ...paths('/', apiParams, (name) => name.split('/')[1]!),
@@ -78,6 +78,8 @@ export function openApiDocument(): OpenAPIV3.Document {
 export async function installApiReference(app: FastifyInstance): Promise<void> {
   const document = openApiDocument()
   app.get(OPENAPI_PATH, async () => document)
-  await app.register(swagger, { mode: 'static', specification: { document } })
+  // The page's renderer reads the document through @fastify/swagger: given as its base object, with every
+  // route of ours hidden (they carry no tags), it answers the document as it stands.
+  await app.register(swagger, { openapi: document, hideUntagged: true })
   await app.register(swaggerUi, { routePrefix: API_DOCS_PATH })
 }
