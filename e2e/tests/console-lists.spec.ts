@@ -51,7 +51,7 @@ test('the material list shows its total, sorts by heat from its header, and keep
 test('the material list pages by number and goes on with "加载更多"', async () => {
   const { desk } = session
   const all = await listed({ size: 100 })
-  test.skip(all.total <= 20, 'the catalogue has a single page')
+  expect(all.total, 'the demo catalogue fills more than one page').toBeGreaterThan(20)
   await desk.goto('/admin/materials')
   const rows = desk.locator('.materials-table .el-table__body-wrapper tbody > tr.el-table__row')
   await expect(rows).toHaveCount(20)
